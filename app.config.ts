@@ -1,0 +1,44 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Everything about the cloud project comes from the environment at build time; with no
+// project set the app talks to the embedded local backend.
+const env = process.env;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Fendaro',
+  slug: 'fendaro',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: env.FENDARO_ANDROID_PACKAGE || 'app.fendaro',
+    googleServicesFile: env.FENDARO_GOOGLE_SERVICES_FILE || undefined,
+    permissions: ['READ_MEDIA_IMAGES', 'ACCESS_NETWORK_STATE'],
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Fendaro', lang: 'ar' },
+  plugins: [
+    ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+    'expo-notifications',
+    'expo-font',
+    'expo-asset',
+    'expo-image',
+  ],
+  extra: {
+    cloud: {
+      firebase: env.FENDARO_FIREBASE_PROJECT_ID
+        ? {
+            projectId: env.FENDARO_FIREBASE_PROJECT_ID,
+            apiKey: env.FENDARO_FIREBASE_API_KEY,
+            storageBucket: env.FENDARO_FIREBASE_STORAGE_BUCKET,
+            appId: env.FENDARO_FIREBASE_APP_ID,
+            messagingSenderId: env.FENDARO_FIREBASE_MESSAGING_SENDER_ID,
+            authDomain: env.FENDARO_FIREBASE_AUTH_DOMAIN,
+          }
+        : null,
+      backendHost: env.FENDARO_BACKEND_HOST || null,
+    },
+    contactPageId: env.FENDARO_CONTACT_PAGE_ID || '100000000000000',
+  },
+});

@@ -1,0 +1,30 @@
+// Expo's rules with typescript-eslint and react-hooks; the core must not reach the UI or SDKs.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', '.data/*', '.e2e-data/*', 'node_modules/*', 'android/*'],
+  },
+  {
+    rules: {
+      'no-console': 'off',
+      'import/order': 'off',
+    },
+  },
+  {
+    files: ['src/core/**', 'src/board/**/*.ts', 'src/Model/AdDataCard.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'], message: 'The core stays free of UI and platform code.' },
+            { group: ['firebase', 'firebase/*'], message: 'Only the cloud adapter talks to firebase.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,99 @@
+import type { DocData } from '../core/ports';
+
+const TEXT_KEYS = [
+  'Description',
+  'CarNumber-PersonAge',
+  'ChassisNumber-PersonName',
+  'ContactNumber',
+  'UserName',
+  'Area',
+  'Type',
+  'Image',
+  'Time',
+] as const;
+
+/** The searched fields, lower-cased once when the record is built so that filtering is cheap. */
+export interface SearchableText {
+  readonly description: string;
+  readonly carNumberPersonAge: string;
+  readonly chassisNumberPersonName: string;
+  readonly contactNumber: string;
+  readonly area: string;
+}
+
+/** One published ad as the screens use it; built only from a database document. */
+export class AdDataCard {
+  readonly lower: SearchableText;
+
+  private constructor(
+    readonly description: string,
+    readonly carNumberPersonAge: string,
+    readonly chassisNumberPersonName: string,
+    readonly contactNumber: string,
+    readonly adId: string,
+    readonly area: string,
+    readonly image: string,
+    readonly time: string,
+    readonly type: string,
+    readonly userName: string,
+  ) {
+    this.lower = {
+      description: description.toLowerCase(),
+      carNumberPersonAge: carNumberPersonAge.toLowerCase(),
+      chassisNumberPersonName: chassisNumberPersonName.toLowerCase(),
+      contactNumber: contactNumber.toLowerCase(),
+      area: area.toLowerCase(),
+    };
+    Object.freeze(this);
+  }
+
+  /** Throws on a missing or non-text value under any of the nine text keys. */
+  static fromSnapshot(document: DocData): AdDataCard {
+    const adId = String(document['AdId'] ?? null);
+    const text: Record<string, string> = {};
+    for (const key of TEXT_KEYS) {
+      const value = document[key];
+      if (typeof value !== 'string') {
+        throw new TypeError(
+          value === undefined
+            ? `missing key "${key}" in ad document`
+            : `key "${key}" holds ${describeKind(value)}, not text`,
+        );
+      }
+      text[key] = value;
+    }
+    return new AdDataCard(
+      text['Description']!,
+      text['CarNumber-PersonAge']!,
+      text['ChassisNumber-PersonName']!,
+      text['ContactNumber']!,
+      adId,
+      text['Area']!,
+      text['Image']!,
+      text['Time']!,
+      text['Type']!,
+      text['UserName']!,
+    );
+  }
+
+  toJson(): Record<string, string> {
+    return {
+      AdId: this.adId,
+      Description: this.description,
+      'CarNumber-PersonAge': this.carNumberPersonAge,
+      'ChassisNumber-PersonName': this.chassisNumberPersonName,
+      ContactNumber: this.contactNumber,
+      UserName: this.userName,
+      Area: this.area,
+      Image: this.image,
+      Type: this.type,
+      Time: this.time,
+    };
+  }
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,130 @@
+import type { AdType, Board } from '../core/vocabulary';
+
+/** The four type flags of the board state, one per type. */
+export type TypeFlag = 'isCar' | 'isPerson' | 'isDocument' | 'isOther';
+export type TypeList = 'carAdsList' | 'personAdsList' | 'documentAdsList' | 'otherAdsList';
+export type TypeCursor = 'startAfterCar' | 'startAfterPerson' | 'startAfterDocument' | 'startAfterOther';
+export type TypeLoad =
+  | 'getCARDatabaseListData'
+  | 'getPersonDatabaseListData'
+  | 'getDocumentDatabaseListData'
+  | 'getOtherDatabaseListData';
+
+/** Everything that differs between the four types of ad, in the order the flags are tested. */
+export interface TypeSpec {
+  readonly type: AdType;
+  readonly flag: TypeFlag;
+  readonly list: TypeList;
+  readonly cursor: TypeCursor;
+  readonly load: TypeLoad;
+  /** Label of the type button. */
+  readonly buttonLabel: string;
+  /** Console line written before each page query, if any. */
+  readonly lineBeforeQuery?: (cursor: number) => string;
+  readonly failureLine: string;
+}
+
+export const TYPES: readonly TypeSpec[] = [
+  {
+    type: 'CAR',
+    flag: 'isCar',
+    list: 'carAdsList',
+    cursor: 'startAfterCar',
+    load: 'getCARDatabaseListData',
+    buttonLabel: 'مركبات',
+    failureLine: 'ERRRRRRRROR- getCARDatabaseListData  :',
+  },
+  {
+    type: 'PERSON',
+    flag: 'isPerson',
+    list: 'personAdsList',
+    cursor: 'startAfterPerson',
+    load: 'getPersonDatabaseListData',
+    buttonLabel: 'أشخاص',
+    lineBeforeQuery: (cursor) => `startAfterPerson ${cursor}`,
+    failureLine: 'ERRRRRRRROR getPersonDatabaseListData:',
+  },
+  {
+    type: 'DOCUMENT',
+    flag: 'isDocument',
+    list: 'documentAdsList',
+    cursor: 'startAfterDocument',
+    load: 'getDocumentDatabaseListData',
+    buttonLabel: 'مستندات',
+    failureLine: 'ERRRRRRRROR getDocumentDatabaseListData :',
+  },
+  {
+    type: 'OTHER',
+    flag: 'isOther',
+    list: 'otherAdsList',
+    cursor: 'startAfterOther',
+    load: 'getOtherDatabaseListData',
+    buttonLabel: '  أخرى ',
+    failureLine: 'ERRRRRRRROR getOtherDatabaseListData:',
+  },
+];
+
+export function typeSpec(type: AdType): TypeSpec {
+  return TYPES.find((t) => t.type === type)!;
+}
+
+/** Everything that differs between the two boards. */
+export interface BoardSpec {
+  readonly board: Board;
+  /** Collection of the board's ads, its counter key and the "Type" of its removal requests. */
+  readonly collection: Board;
+  readonly counterKey: Board;
+  readonly title: string;
+  readonly addButtonCaptions: Readonly<Record<AdType, string>>;
+  /** The counter read covers the board with the waiting view while it runs. */
+  readonly counterReadShowsLoading: boolean;
+  /** Each type page writes its size to the console. */
+  readonly logsPageSize: boolean;
+  /** A submitted search looks only in the latest page instead of every published ad. */
+  readonly submitSearchesLatestPage: boolean;
+  /** The warning strip between the search row and the list. */
+  readonly showsWarningStrip: boolean;
+  /** Text of the safety notice shown when posting starts. */
+  readonly attentionText: string;
+}
+
+export const MISSED: BoardSpec = {
+  board: 'Missed',
+  collection: 'Missed',
+  counterKey: 'Missed',
+  title: 'مفقودات',
+  addButtonCaptions: {
+    CAR: 'إضافة مركبة مفقودة',
+    PERSON: 'إضافة شخص مفقود',
+    DOCUMENT: 'إضافة مستندات مفقودة',
+    OTHER: 'إضافة مقتنيات أخرى مفقودة',
+  },
+  counterReadShowsLoading: true,
+  logsPageSize: true,
+  submitSearchesLatestPage: true,
+  showsWarningStrip: false,
+  attentionText:
+    'عزيزي المعلن يرجى أخذ الحذر والانتباه لوسائل النصب والاحتيال وعدم إحضار أصل الوثائق الرسمية أو دفع أي مبالغ نقدية',
+};
+
+export const FOUND: BoardSpec = {
+  board: 'Found',
+  collection: 'Found',
+  counterKey: 'Found',
+  title: 'موجودات',
+  addButtonCaptions: {
+    CAR: 'إضافة مركبة موجودة',
+    PERSON: 'إضافة شخص موجود',
+    DOCUMENT: 'إضافة مستندات موجودة',
+    OTHER: 'إضافة مقتنيات أخرى موجودة',
+  },
+  counterReadShowsLoading: false,
+  logsPageSize: false,
+  submitSearchesLatestPage: false,
+  showsWarningStrip: true,
+  attentionText: 'ستقوم بإضافة إعلان لموجود وليس مفقود',
+};
+
+export const BOARD_SPECS: Readonly<Record<Board, BoardSpec>> = { Missed: MISSED, Found: FOUND };
+
+export const SEARCH_FIELD_OPTIONS = ['الكل', 'اللوحة', 'الهيكل', 'الاسم', 'الموبايل'] as const;

@@ -1,0 +1,63 @@
+/** Where the app's cloud lives: a Firebase project, or the embedded local backend. */
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly appId?: string;
+  readonly messagingSenderId?: string;
+  readonly authDomain?: string;
+}
+
+export interface CloudConfig {
+  readonly firebase: FirebaseOptions;
+  /** Set for the local backend: both the document database and the file store answer here. */
+  readonly localBackend?: { readonly host: string; readonly port: number };
+}
+
+export const LOCAL_PROJECT_ID = 'demo-fendaro';
+export const LOCAL_BUCKET = 'demo-fendaro.appspot.com';
+export const DEFAULT_BACKEND_PORT = 8080;
+
+/** The shape app.config.ts puts under `extra.cloud`. */
+export interface CloudExtra {
+  readonly firebase?: Partial<FirebaseOptions> | null;
+  /** "host:port" of the local backend; empty means the page's own origin on the web. */
+  readonly backendHost?: string | null;
+}
+
+/**
+ * No Firebase project configured means the local backend. On the web the local backend
+ * defaults to the page's own origin, which serves the exported app too.
+ */
+export function resolveCloudConfig(extra: CloudExtra | undefined, pageOrigin?: string): CloudConfig {
+  const fb = extra?.firebase;
+  if (fb?.projectId) {
+    if (!fb.apiKey || !fb.storageBucket) {
+      throw new Error('Firebase project configured without apiKey or storageBucket');
+    }
+    return { firebase: fb as FirebaseOptions };
+  }
+  return {
+    firebase: { apiKey: 'local-backend', projectId: LOCAL_PROJECT_ID, storageBucket: LOCAL_BUCKET },
+    localBackend: parseHostPort(extra?.backendHost || hostOf(pageOrigin) || `10.0.2.2:${DEFAULT_BACKEND_PORT}`),
+  };
+}
+
+function hostOf(origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  try {
+    const url = new URL(origin);
+    return url.port ? url.host : `${url.hostname}:${url.protocol === 'https:' ? 443 : 80}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseHostPort(text: string): { host: string; port: number } {
+  const at = text.lastIndexOf(':');
+  const port = Number(text.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`local backend address must be host:port, got "${text}"`);
+  }
+  return { host: text.slice(0, at), port };
+}

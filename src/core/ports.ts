@@ -1,0 +1,102 @@
+/**
+ * The app's own interfaces to everything outside it. The core depends only on these;
+ * the adapters beside them (firebase SDK, expo-*, the browser) implement them.
+ */
+
+/** A document's key/value map as the app sees it: text, numbers, flags, null, lists, maps. */
+export type DocData = Record<string, unknown>;
+
+export interface EqualityFilter {
+  readonly field: string;
+  readonly equals: string | number | boolean;
+}
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where: readonly EqualityFilter[];
+  /** Descending orders, one or two keys; documents lacking one of them are left out. */
+  readonly orderByDesc: readonly string[];
+  readonly limit?: number;
+  /** Inclusive start value of the first order key. */
+  readonly startAt?: string | number;
+}
+
+/** What a transaction body asks to write: an update of these keys of the read document. */
+export interface TransactionOutcome<T> {
+  readonly update?: DocData;
+  readonly result: T;
+}
+
+export interface CloudDatabase {
+  /** The document's map, or null when it does not exist; rejects on failure. */
+  getDocument(collection: string, id: string): Promise<DocData | null>;
+  /** The matching documents in the asked order. */
+  query(spec: QuerySpec): Promise<DocData[]>;
+  /** Writes a new document whole under a generated identifier and returns the identifier. */
+  addDocument(collection: string, data: DocData): Promise<string>;
+  /** Updates one key of an existing document; rejects when the document does not exist. */
+  updateField(collection: string, id: string, key: string, value: unknown): Promise<void>;
+  /**
+   * Reads one document and, in the same serialisable transaction, applies the update the body
+   * returns (which requires the document to exist). The body may run more than once.
+   */
+  transact<T>(
+    collection: string,
+    id: string,
+    body: (data: DocData | null) => TransactionOutcome<T>,
+  ): Promise<T>;
+}
+
+/** A local file as the platform hands it over (a picked or compressed picture). */
+export interface LocalFile {
+  /** Address the platform can read the bytes from: a file:// path on a phone, a blob: or data: URL on the web. */
+  readonly uri: string;
+  /** The path that stands for the file in checks and object names; on the web the picked file's name. */
+  readonly path: string;
+  /** Length of the content in bytes. */
+  readonly size: number;
+  /** MIME type when the platform knows it. */
+  readonly mimeType?: string;
+}
+
+export interface FileStore {
+  /** Uploads the file's bytes to the object path and resolves when the upload has finished. */
+  upload(path: string, file: LocalFile): Promise<void>;
+  /** The object's download address. */
+  downloadUrl(path: string): Promise<string>;
+}
+
+export interface Cloud {
+  readonly db: CloudDatabase;
+  readonly files: FileStore;
+}
+
+export interface Console {
+  log(line: string): void;
+}
+
+export interface Clock {
+  /** The current local time. */
+  now(): Date;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** An unseeded random source: a whole number in [0, n). */
+export interface RandomSource {
+  nextInt(n: number): number;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+/** A fresh generator per draw, as the app asks for: Math.random is unseeded. */
+export const systemRandom: RandomSource = { nextInt: (n) => Math.floor(Math.random() * n) };
+export const systemConsole: Console = {
+  log: (line) => console.log(line),
+};

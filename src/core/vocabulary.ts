@@ -1,0 +1,56 @@
+/** The two boards; each value is also its collection, its counter key and its removal "Type". */
+export type Board = 'Missed' | 'Found';
+export const BOARDS: readonly Board[] = ['Missed', 'Found'];
+
+/** The type of an ad, as stored under "Type". */
+export type AdType = 'CAR' | 'PERSON' | 'DOCUMENT' | 'OTHER';
+export const AD_TYPES: readonly AdType[] = ['CAR', 'PERSON', 'DOCUMENT', 'OTHER'];
+
+/** Review state under "Status": written "NEW", listed only once a reviewer sets "OK". */
+export type AdStatus = 'NEW' | 'OK';
+export const AD_STATUS_NEW: AdStatus = 'NEW';
+export const AD_STATUS_OK: AdStatus = 'OK';
+
+export const COUNTER_COLLECTION = 'Counter';
+export const COUNTER_DOCUMENT = 'Counter';
+export const DELETE_REQUESTS_COLLECTION = 'DeleteRequests';
+
+/** Photograph folder of each board and type; the ad number and "/" follow. */
+export const PHOTO_FOLDERS: Readonly<Record<Board, Readonly<Record<AdType, string>>>> = {
+  Missed: {
+    CAR: 'Images/MissedCars/',
+    PERSON: 'Images/MissedPerson/',
+    DOCUMENT: 'Images/MissedDocument/',
+    OTHER: 'Images/MissedOthers/',
+  },
+  Found: {
+    CAR: 'Images/FoundCars/',
+    PERSON: 'Images/FoundPerson/',
+    DOCUMENT: 'Images/FoundDocument/',
+    OTHER: 'Images/FoundOthers/',
+  },
+};
+
+/** Object path of an ad's photograph: folder, ad number, "/", the local file's base name. */
+export function photoPath(board: Board, type: AdType, adNumber: number, fileName: string): string {
+  return `${PHOTO_FOLDERS[board][type]}${adNumber}/${fileName}`;
+}
+
+/** The eleven keys of an ad document, in the order the app writes them. */
+export const AD_KEYS = [
+  'AdId',
+  'Type',
+  'Description',
+  'CarNumber-PersonAge',
+  'ChassisNumber-PersonName',
+  'ContactNumber',
+  'UserName',
+  'Area',
+  'Image',
+  'Time',
+  'Status',
+] as const;
+export type AdKey = (typeof AD_KEYS)[number];
+
+/** The four keys of a removal request. */
+export const DELETE_REQUEST_KEYS = ['AdId', 'Type', 'UserName', 'Time'] as const;
