@@ -36,8 +36,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
             messagingSenderId: env.FENDARO_FIREBASE_MESSAGING_SENDER_ID,
             authDomain: env.FENDARO_FIREBASE_AUTH_DOMAIN,
           }
-        : null,
-      backendHost: env.FENDARO_BACKEND_HOST || null,
+        : {},
+      // Empty: the page's own origin on the web.
+      backendHost: env.FENDARO_BACKEND_HOST || '',
     },
     contactPageId: env.FENDARO_CONTACT_PAGE_ID || '100000000000000',
   },

@@ -31,7 +31,7 @@ export interface CloudExtra {
  */
 export function resolveCloudConfig(extra: CloudExtra | undefined, pageOrigin?: string): CloudConfig {
   const fb = extra?.firebase;
-  if (fb?.projectId) {
+  if (fb && textOrUndefined(fb.projectId)) {
     if (!fb.apiKey || !fb.storageBucket) {
       throw new Error('Firebase project configured without apiKey or storageBucket');
     }
@@ -39,8 +39,15 @@ export function resolveCloudConfig(extra: CloudExtra | undefined, pageOrigin?: s
   }
   return {
     firebase: { apiKey: 'local-backend', projectId: LOCAL_PROJECT_ID, storageBucket: LOCAL_BUCKET },
-    localBackend: parseHostPort(extra?.backendHost || hostOf(pageOrigin) || `10.0.2.2:${DEFAULT_BACKEND_PORT}`),
+    localBackend: parseHostPort(
+      textOrUndefined(extra?.backendHost) ?? hostOf(pageOrigin) ?? `10.0.2.2:${DEFAULT_BACKEND_PORT}`,
+    ),
   };
+}
+
+// The app config travels through JSON where an absent value may turn into {}.
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function hostOf(origin: string | undefined): string | undefined {

@@ -1,0 +1,21 @@
+import type { BoardServices } from '../board/BoardState';
+import type { Board } from '../core/vocabulary';
+import type { Navigator } from '../ui/navigator';
+import type { Notices } from '../ui/notices';
+
+/** Everything the screens need from outside, made once at start-up. */
+export interface AppServices extends BoardServices {
+  readonly navigator: Navigator;
+  readonly notices: Notices;
+  readonly openExternal: (url: string) => Promise<boolean>;
+  readonly exitApp: () => void;
+  /** Identifier of the makers' page on the social network. */
+  readonly contactPageId: string;
+  /** Host of the social network's web site. */
+  readonly socialWebHost: string;
+  /** Screens are only ever opened on top of each other. */
+  readonly screens: {
+    openHome(): void;
+    openBoard(board: Board, initialType: string): void;
+  };
+}

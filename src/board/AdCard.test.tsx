@@ -1,0 +1,83 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as RN from 'react-native';
+
+import { AdDataCard } from '../Model/AdDataCard';
+import { AdCard } from './AdCard';
+
+function ad(fields: Partial<Record<string, string>> = {}) {
+  return AdDataCard.fromSnapshot({
+    AdId: 17,
+    Type: 'PERSON',
+    Description: 'وصف',
+    'CarNumber-PersonAge': '12',
+    'ChassisNumber-PersonName': 'أحمد',
+    ContactNumber: '0912345678',
+    UserName: 'u',
+    Area: 'بحري',
+    Image: '',
+    Time: '2026-01-01T10:00:00.000',
+    ...fields,
+  });
+}
+
+function showAt(width: number, card: AdDataCard, flags: { isCar: boolean; isPerson: boolean }) {
+  const size = { width, height: 800, scale: 2, fontScale: 1 };
+  RN.Dimensions.set({ window: size, screen: size });
+  const onZoom = jest.fn();
+  render(<AdCard ad={card} {...flags} onZoom={onZoom} />);
+  return onZoom;
+}
+
+const flat = (id: string) => RN.StyleSheet.flatten(screen.getByTestId(id).props.style);
+
+describe('AdCard', () => {
+  it.each([
+    // flags, row 2 label / value / width, row 3 label / value / width (W = 400)
+    [{ isCar: true, isPerson: false }, 'رقم اللوحة: ', '12', 160, 'رقم الهيكل: ', 'أحمد', 150],
+    [{ isCar: false, isPerson: true }, 'الاسم: ', 'أحمد', 150, 'العمر: ', '12', 150],
+  ])('rows follow the board flags %j, not the ad type', (flags, l2, v2, w2, l3, v3, w3) => {
+    showAt(400, ad(), flags);
+    expect(screen.getByText(l2)).toBeTruthy();
+    expect(screen.getByTestId('ad-value-2').props.children).toBe(v2);
+    expect(flat('ad-value-2').width).toBe(w2);
+    expect(screen.getByText(l3)).toBeTruthy();
+    expect(screen.getByTestId('ad-value-3').props.children).toBe(v3);
+    expect(flat('ad-value-3').width).toBe(w3);
+    expect(flat('ad-value-1').width).toBe(180);
+    expect(flat('ad-value-4').width).toBe(150);
+  });
+
+  it('leaves rows 2 and 3 empty for documents and other belongings', () => {
+    showAt(400, ad(), { isCar: false, isPerson: false });
+    expect(screen.queryByTestId('ad-row-2')).toBeNull();
+    expect(screen.queryByTestId('ad-row-3')).toBeNull();
+    expect(screen.getByText('الوصف: ')).toBeTruthy();
+    expect(screen.getByText('المنطقة: ')).toBeTruthy();
+    expect(screen.getByText('رقم التواصل: ')).toBeTruthy();
+  });
+
+  it.each([
+    ['1234567890123456789', 'rtl'], // 19 code units
+    ['12345678901234567890', 'ltr'], // 20 code units
+    ['😀😀😀😀😀😀😀😀😀😀', 'ltr'], // 10 characters but 20 UTF-16 code units
+  ])('lays the contact number %s out %s', (number, direction) => {
+    showAt(400, ad({ ContactNumber: number }), { isCar: true, isPerson: false });
+    expect(flat('ad-value-5').writingDirection).toBe(direction);
+  });
+
+  it('shows the placeholder and ignores taps without a photograph', () => {
+    const onZoom = showAt(400, ad(), { isCar: true, isPerson: false });
+    expect(screen.getByTestId('ad-photo-empty')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('ad-card-17'));
+    expect(onZoom).not.toHaveBeenCalled();
+    expect(screen.getByTestId('ad-badge').props.children).toBe('17');
+  });
+
+  it('downloads a photograph and zooms it on a tap', () => {
+    const url = 'http://127.0.0.1:1/x.jpg';
+    const onZoom = showAt(400, ad({ Image: url }), { isCar: true, isPerson: false });
+    expect(screen.getByTestId('ad-photo-remote-progress')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('ad-card-17'));
+    expect(onZoom).toHaveBeenCalledWith(url);
+  });
+});

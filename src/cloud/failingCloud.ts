@@ -1,0 +1,10 @@
+import type { Cloud } from '../core/ports';
+
+/** Stands in for a cloud that could not be started: every call fails with the reason. */
+export function failingCloud(reason: unknown): Cloud {
+  const fail = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
+  return {
+    db: { getDocument: fail, query: fail, addDocument: fail, updateField: fail, transact: fail },
+    files: { upload: fail, downloadUrl: fail },
+  };
+}

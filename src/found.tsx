@@ -1,0 +1,24 @@
+import type { AppServices } from './app/services';
+import { BoardPageState } from './board/BoardPage';
+import { FOUND } from './board/boards';
+import type { AdDataCard } from './Model/AdDataCard';
+
+/** The Found board's screen, opened on a type. */
+export class FoundPage {
+  constructor(readonly initialType: string) {}
+
+  createState(app: AppServices): _FoundPageState {
+    return new _FoundPageState(this.initialType, app);
+  }
+}
+
+export class _FoundPageState extends BoardPageState {
+  constructor(initialType: string, app: AppServices) {
+    super(FOUND, initialType, app);
+  }
+
+  /** The latest page loaded by any type load. */
+  get foundAdsList(): AdDataCard[] {
+    return this.latestPage;
+  }
+}

@@ -1,0 +1,257 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Constants from 'expo-constants';
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProvider } from './app/AppContext';
+import type { AppServices } from './app/services';
+import { openBoardScreen } from './board/openBoard';
+import { type CloudExtra, resolveCloudConfig } from './cloud/config';
+import { createFirebaseCloud } from './cloud/firebaseCloud';
+import { failingCloud } from './cloud/failingCloud';
+import {
+  type Cloud,
+  type Console,
+  systemClock,
+  systemConsole,
+  systemRandom,
+  systemTimers,
+} from './core/ports';
+import { queryConnectivity } from './platform/connectivity';
+import { exitApp, openExternal } from './platform/launcher';
+import { requestPushToken } from './platform/pushToken';
+import { blue600 } from './thames';
+import { Navigator } from './ui/navigator';
+import { NoticeHost, Notices } from './ui/notices';
+import { RouteStack } from './ui/RouteStack';
+import { attachSystemBack } from './ui/systemBack';
+
+export const APP_TITLE = 'Fendaro';
+export const HOME_TITLE = 'المفقودات والموجودات';
+
+/** What start-up needs from the platform, so that tests can drive it. */
+export interface StartupPlatform {
+  readonly console: Console;
+  queryConnectivity(): Promise<string>;
+  initCloud(): Cloud;
+  requestPushToken(): Promise<string | null>;
+}
+
+/**
+ * Start-up, each step awaited: connectivity, cloud, and the push token line when connected.
+ * A failure never keeps the home screen away: a cloud that cannot start is replaced by one
+ * whose every call fails (so loads fail quietly and writes show the connection error), and a
+ * token that cannot be had is reported on the console.
+ */
+export async function startUp(platform: StartupPlatform): Promise<Cloud> {
+  let connectivity = 'none';
+  try {
+    connectivity = await platform.queryConnectivity();
+  } catch (error) {
+    platform.console.log(`ERRRRRRRROR: connectivity  ${String(error)}`);
+    connectivity = 'unknown';
+  }
+  let cloud: Cloud;
+  try {
+    cloud = platform.initCloud();
+  } catch (error) {
+    platform.console.log(`ERRRRRRRROR: cloud initialisation  ${String(error)}`);
+    cloud = failingCloud(error);
+  }
+  if (connectivity !== 'none') {
+    try {
+      platform.console.log(String((await platform.requestPushToken()) ?? null));
+    } catch (error) {
+      platform.console.log(`ERRRRRRRROR: push token  ${String(error)}`);
+    }
+  }
+  return cloud;
+}
+
+interface AppExtra {
+  readonly cloud?: CloudExtra;
+  readonly contactPageId?: string;
+  readonly socialWebHost?: string;
+}
+
+const extra = (Constants.expoConfig?.extra ?? {}) as AppExtra;
+
+const defaultPlatform: StartupPlatform = {
+  console: systemConsole,
+  queryConnectivity,
+  initCloud: () =>
+    createFirebaseCloud(
+      resolveCloudConfig(extra.cloud, Platform.OS === 'web' ? window.location.origin : undefined),
+    ),
+  requestPushToken,
+};
+
+/** Builds the app's services around a started cloud, and opens the first home screen. */
+export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): AppServices {
+  const navigator = new Navigator();
+  const app: AppServices = {
+    cloud,
+    console: systemConsole,
+    clock: systemClock,
+    timers: systemTimers,
+    random: systemRandom,
+    navigator,
+    notices: new Notices(),
+    openExternal,
+    exitApp,
+    contactPageId: extra.contactPageId ?? '',
+    socialWebHost: extra.socialWebHost ?? 'www.facebook.com',
+    screens: {
+      openHome: () => new MyHomePage(HOME_TITLE).open(app),
+      openBoard: (board, initialType) => openBoardScreen(app, board, initialType),
+    },
+    ...overrides,
+  };
+  return app;
+}
+
+/** Entry point: returns when the frame has been started. */
+export async function main(platform: StartupPlatform = defaultPlatform): Promise<AppServices> {
+  if (Platform.OS === 'web') {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'ar';
+  }
+  const [cloud] = await Promise.all([startUp(platform), loadFonts(platform.console)]);
+  const app = createApp(cloud);
+  app.screens.openHome();
+  return app;
+}
+
+async function loadFonts(console: Console): Promise<void> {
+  try {
+    await Font.loadAsync({
+      Trush: require('../assets/fonts/Trush.ttf'),
+      ...MaterialIcons.font,
+    });
+  } catch (error) {
+    console.log(`ERRRRRRRROR: font Trush  ${String(error)}`);
+  }
+}
+
+/** The registered root: runs start-up once, then shows the frame. */
+export function Root() {
+  const [app, setApp] = useState<AppServices | null>(null);
+  useEffect(() => {
+    main().then(setApp);
+  }, []);
+  return app ? <MyApp app={app} /> : <View style={styles.fill} />;
+}
+
+/** The frame: the route stack, transient messages, and the system back action. */
+export function MyApp({ app }: { app: AppServices }) {
+  useEffect(() => attachSystemBack(() => app.navigator.back()), [app]);
+  return (
+    <SafeAreaProvider>
+      <AppProvider value={app}>
+        <View style={styles.fill}>
+          <RouteStack navigator={app.navigator} />
+          <NoticeHost notices={app.notices} />
+        </View>
+      </AppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The home screen; the title it is given is not displayed. */
+export class MyHomePage {
+  constructor(readonly title: string) {}
+
+  createState(app: AppServices): _MyHomePageState {
+    return new _MyHomePageState(this, app);
+  }
+
+  /** Puts a new home screen on top; its back action closes the app and never removes it. */
+  open(app: AppServices): void {
+    const state = this.createState(app);
+    app.navigator.pushScreen(
+      () => state.build(),
+      () => app.exitApp(),
+    );
+  }
+}
+
+export class _MyHomePageState {
+  constructor(
+    readonly widget: MyHomePage,
+    private readonly app: AppServices,
+  ) {}
+
+  /** The makers' page: the application link first, then the web address. */
+  async _launchSocial(): Promise<void> {
+    const { contactPageId, socialWebHost, openExternal: open } = this.app;
+    const appLink = `fb://profile/${contactPageId}`;
+    const webAddress = `https://${socialWebHost}/profile.php?id=${encodeURIComponent(contactPageId)}`;
+    try {
+      if (!(await open(appLink))) await open(webAddress);
+    } catch {
+      try {
+        await open(webAddress);
+      } catch {
+        // Nothing is shown about the outcome; the home screen stays usable.
+      }
+    }
+  }
+
+  build() {
+    return <HomeView state={this} app={this.app} />;
+  }
+}
+
+function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices }) {
+  const { width: W, height: H } = useWindowDimensions();
+  const picture = { width: W - 50, height: H / 3 };
+  return (
+    <View style={styles.home} testID="home-screen">
+      <View style={styles.homeColumn}>
+        <View style={{ height: 10 }} />
+        <Pressable
+          testID="home-missed"
+          accessibilityLabel="المفقودات"
+          style={{ alignSelf: 'flex-end' }}
+          onPress={() => app.screens.openBoard('Missed', 'CAR')}
+        >
+          <Image source={require('../images/missfullicon2.png')} style={picture} resizeMode="stretch" />
+        </Pressable>
+        <View style={{ height: 30 }} />
+        <Pressable
+          testID="home-found"
+          accessibilityLabel="الموجودات"
+          style={{ alignSelf: 'flex-start' }}
+          onPress={() => app.screens.openBoard('Found', 'CAR')}
+        >
+          <Image source={require('../images/foundfullicon3.png')} style={picture} resizeMode="stretch" />
+        </Pressable>
+        <View style={{ height: 20 }} />
+        <Pressable testID="home-contact" style={styles.contactRow} onPress={() => state._launchSocial()}>
+          <Image source={require('../images/facebook.png')} style={styles.contactIcon} />
+          <View style={{ width: 10 }} />
+          <Text style={styles.contactText}>تواصل معنا  </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  home: { flex: 1, backgroundColor: blue600 },
+  homeColumn: { flex: 1, justifyContent: 'center' },
+  contactRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center' },
+  contactIcon: { width: 30, height: 30 },
+  contactText: { color: 'white', fontSize: 12 },
+});

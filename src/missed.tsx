@@ -1,0 +1,24 @@
+import type { AppServices } from './app/services';
+import { BoardPageState } from './board/BoardPage';
+import { MISSED } from './board/boards';
+import type { AdDataCard } from './Model/AdDataCard';
+
+/** The Missed board's screen, opened on a type. */
+export class MissedPage {
+  constructor(readonly initialType: string) {}
+
+  createState(app: AppServices): _MissedPageState {
+    return new _MissedPageState(this.initialType, app);
+  }
+}
+
+export class _MissedPageState extends BoardPageState {
+  constructor(initialType: string, app: AppServices) {
+    super(MISSED, initialType, app);
+  }
+
+  /** The latest page loaded by any type load. */
+  get missedAdsList(): AdDataCard[] {
+    return this.latestPage;
+  }
+}

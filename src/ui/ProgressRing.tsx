@@ -1,0 +1,34 @@
+import Svg, { Circle } from 'react-native-svg';
+
+import { drawerBackgroundColor } from '../thames';
+
+/** A determinate circular progress indicator: the share received, drawn as a growing arc. */
+export function ProgressRing({ value, size = 36 }: { value: number; size?: number }) {
+  const clamped = Math.max(0, Math.min(1, value));
+  const stroke = 4;
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <Svg
+      width={size}
+      height={size}
+      testID="progress-ring"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(clamped * 100) }}
+    >
+      <Circle cx={size / 2} cy={size / 2} r={r} stroke="rgba(12,74,121,0.2)" strokeWidth={stroke} fill="none" />
+      <Circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        stroke={drawerBackgroundColor}
+        strokeWidth={stroke}
+        fill="none"
+        strokeDasharray={`${circumference} ${circumference}`}
+        strokeDashoffset={circumference * (1 - clamped)}
+        strokeLinecap="round"
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+      />
+    </Svg>
+  );
+}

@@ -1,0 +1,69 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { Navigator, Route } from './navigator';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export const NavigatorProvider = NavigatorContext.Provider;
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside the route stack');
+  return navigator;
+}
+
+/** The route a view is drawn in, so a dialog can close itself. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+/** Draws the top screen and the dialogs above it. */
+export function RouteStack({ navigator }: { navigator: Navigator }) {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <View style={styles.fill}>
+        {navigator.visibleRoutes().map((route) => (
+          <RouteContext.Provider key={route.id} value={route}>
+            {route.kind === 'screen' ? (
+              <View style={styles.fill}>{route.render(route)}</View>
+            ) : (
+              <DialogLayer route={route} navigator={navigator} />
+            )}
+          </RouteContext.Provider>
+        ))}
+      </View>
+    </NavigatorContext.Provider>
+  );
+}
+
+function DialogLayer({ route, navigator }: { route: Route; navigator: Navigator }) {
+  const { dismissible = true, fullScreen = false, barrierOpacity = 0.54, testID } = route.options;
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.layer]} testID={testID}>
+      <Pressable
+        accessibilityLabel="dismiss"
+        testID={testID ? `${testID}-barrier` : undefined}
+        style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${barrierOpacity})` }]}
+        onPress={dismissible ? () => navigator.close(route) : undefined}
+      />
+      {fullScreen ? (
+        <View style={StyleSheet.absoluteFill}>{route.render(route)}</View>
+      ) : (
+        <View style={styles.centre} pointerEvents="box-none">
+          {route.render(route)}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { zIndex: 10 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

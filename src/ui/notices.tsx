@@ -1,0 +1,132 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export interface ToastRequest {
+  readonly text: string;
+  readonly long?: boolean;
+  readonly position?: 'bottom' | 'center' | 'top';
+  readonly backgroundColor: string;
+  readonly textColor: string;
+}
+
+interface Shown<T> {
+  readonly id: number;
+  readonly request: T;
+}
+
+/** Android's toast lengths: short 2 s, long 3.5 s. A snack bar stays 4 s. */
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+export const SNACK_BAR_MS = 4000;
+
+/** Transient messages above every route: one toast and one snack bar at a time. */
+export class Notices {
+  toast: Shown<ToastRequest> | null = null;
+  snackBar: Shown<string> | null = null;
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getVersion = (): number => this.version;
+
+  showToast(request: ToastRequest): void {
+    this.toast = { id: this.nextId++, request };
+    this.changed();
+  }
+
+  showSnackBar(text: string): void {
+    this.snackBar = { id: this.nextId++, request: text };
+    this.changed();
+  }
+
+  hide(id: number): void {
+    if (this.toast?.id === id) this.toast = null;
+    else if (this.snackBar?.id === id) this.snackBar = null;
+    else return;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function NoticeHost({ notices }: { notices: Notices }) {
+  useSyncExternalStore(notices.subscribe, notices.getVersion, notices.getVersion);
+  const { toast, snackBar } = notices;
+  return (
+    <>
+      {snackBar && (
+        <AutoHide id={snackBar.id} ms={SNACK_BAR_MS} notices={notices}>
+          <View style={styles.snackBar} testID="snack-bar" pointerEvents="none">
+            <Text style={styles.snackText}>{snackBar.request}</Text>
+          </View>
+        </AutoHide>
+      )}
+      {toast && (
+        <AutoHide id={toast.id} ms={toast.request.long ? TOAST_LONG_MS : TOAST_SHORT_MS} notices={notices}>
+          <View
+            pointerEvents="none"
+            style={[
+              styles.toastRow,
+              toast.request.position === 'top'
+                ? { top: 64 }
+                : toast.request.position === 'center'
+                  ? { top: '50%' }
+                  : { bottom: 64 },
+            ]}
+          >
+            <View
+              testID="toast"
+              style={[styles.toast, { backgroundColor: toast.request.backgroundColor }]}
+            >
+              <Text style={[styles.toastText, { color: toast.request.textColor }]}>
+                {toast.request.text}
+              </Text>
+            </View>
+          </View>
+        </AutoHide>
+      )}
+    </>
+  );
+}
+
+function AutoHide({
+  id,
+  ms,
+  notices,
+  children,
+}: {
+  id: number;
+  ms: number;
+  notices: Notices;
+  children: React.ReactNode;
+}) {
+  useEffect(() => {
+    const timer = setTimeout(() => notices.hide(id), ms);
+    return () => clearTimeout(timer);
+  }, [id, ms, notices]);
+  return <>{children}</>;
+}
+
+const styles = StyleSheet.create({
+  snackBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#323232',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    zIndex: 100,
+  },
+  snackText: { color: 'white', fontSize: 14 },
+  toastRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 101 },
+  toast: { borderRadius: 20, paddingHorizontal: 20, paddingVertical: 10, maxWidth: '85%' },
+  toastText: { fontSize: 14, textAlign: 'center', writingDirection: 'rtl' },
+});

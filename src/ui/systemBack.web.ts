@@ -1,0 +1,23 @@
+/**
+ * The browser's back button as the system back action: one guard entry stays on top of the
+ * app's history entry; each back press pops it, is handed to the app, and is put back.
+ */
+export function attachSystemBack(onBack: () => void): () => void {
+  const guard = { fendaro: 'guard' };
+  if (window.history.state?.fendaro !== 'guard') window.history.pushState(guard, '');
+  let leaving = false;
+  const onPop = () => {
+    if (leaving) return;
+    window.history.pushState(guard, '');
+    onBack();
+  };
+  const onExit = () => {
+    leaving = true;
+  };
+  window.addEventListener('popstate', onPop);
+  window.addEventListener('fendaro:exit', onExit);
+  return () => {
+    window.removeEventListener('popstate', onPop);
+    window.removeEventListener('fendaro:exit', onExit);
+  };
+}
