@@ -1,0 +1,42 @@
+// Just the parts of the untyped dev dependencies that the generator scripts use.
+
+declare module 'pngjs' {
+  interface PNGData {
+    width: number;
+    height: number;
+    data: Buffer;
+  }
+  export const PNG: {
+    sync: {
+      write(png: PNGData, options?: { colorType?: number }): Buffer;
+      read(buffer: Buffer | Uint8Array): PNGData;
+    };
+  };
+}
+
+declare module 'opentype.js' {
+  export type PathCommand =
+    | { type: 'M' | 'L'; x: number; y: number }
+    | { type: 'Q'; x1: number; y1: number; x: number; y: number }
+    | { type: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
+    | { type: 'Z' };
+  export interface Glyph {
+    index: number;
+    name: string | null;
+    unicode?: number;
+    advanceWidth?: number;
+    getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
+  }
+  export interface Font {
+    unitsPerEm: number;
+    ascender: number;
+    descender: number;
+    outlinesFormat: string;
+    names: Record<string, Record<string, Record<string, string> | undefined> | undefined>;
+    getEnglishName(name: string): string | undefined;
+    glyphs: { length: number; get(index: number): Glyph };
+    charToGlyph(char: string): Glyph;
+    tables: Record<string, Record<string, unknown>>;
+  }
+  export function parse(buffer: ArrayBuffer): Font;
+}
