@@ -11,9 +11,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './images/icon.png',
   platforms: ['android', 'web'],
   android: {
     package: env.FENDARO_ANDROID_PACKAGE || 'app.fendaro',
+    adaptiveIcon: { foregroundImage: './images/adaptive-icon.png', backgroundColor: '#0c4a79' },
     googleServicesFile: env.FENDARO_GOOGLE_SERVICES_FILE || undefined,
     permissions: ['READ_MEDIA_IMAGES', 'ACCESS_NETWORK_STATE'],
   },

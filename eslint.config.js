@@ -11,6 +11,10 @@ module.exports = defineConfig([
     rules: {
       'no-console': 'off',
       'import/order': 'off',
+      // Views draw from plain state objects that they are handed and that change themselves;
+      // the app does not run the React compiler these two rules are written for.
+      'react-hooks/immutability': 'off',
+      'react-hooks/refs': 'off',
     },
   },
   {

@@ -21,4 +21,14 @@ export class _FoundPageState extends BoardPageState {
   get foundAdsList(): AdDataCard[] {
     return this.latestPage;
   }
+
+  createAddFoundCarItemDialog = () => this.openAddForm('CAR');
+  createAddFoundPersonItemDialog = () => this.openAddForm('PERSON');
+  createAddFoundDocumentItemDialog = () => this.openAddForm('DOCUMENT');
+  createAddFoundOtherItemDialog = () => this.openAddForm('OTHER');
+
+  registerFoundCarsAd = () => this.register('CAR');
+  registerFoundPersonAd = () => this.register('PERSON');
+  registerFoundDocumentAd = () => this.register('DOCUMENT');
+  registerFoundOtherItemAd = () => this.register('OTHER');
 }

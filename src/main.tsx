@@ -28,6 +28,7 @@ import {
   systemTimers,
 } from './core/ports';
 import { queryConnectivity } from './platform/connectivity';
+import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
 import { requestPushToken } from './platform/pushToken';
 import { blue600 } from './thames';
@@ -105,6 +106,8 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     clock: systemClock,
     timers: systemTimers,
     random: systemRandom,
+    picker: galleryPicker,
+    compressor: nativeCompressor,
     navigator,
     notices: new Notices(),
     openExternal,

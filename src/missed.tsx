@@ -21,4 +21,14 @@ export class _MissedPageState extends BoardPageState {
   get missedAdsList(): AdDataCard[] {
     return this.latestPage;
   }
+
+  createAddMissedCarItemDialog = () => this.openAddForm('CAR');
+  createAddMissedPersonItemDialog = () => this.openAddForm('PERSON');
+  createAddMissedDocumentItemDialog = () => this.openAddForm('DOCUMENT');
+  createAddMissedOtherItemDialog = () => this.openAddForm('OTHER');
+
+  registerMissedCarsAd = () => this.register('CAR');
+  registerMissedPersonAd = () => this.register('PERSON');
+  registerMissedDocumentAd = () => this.register('DOCUMENT');
+  registerMissedOtherItemAd = () => this.register('OTHER');
 }

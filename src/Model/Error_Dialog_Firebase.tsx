@@ -4,8 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { drawerBackgroundColor, rtlText } from '../thames';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
-export const CONNECTION_ERROR = 'عذرا... خطأ في الاتصال حاول مرة أخرى';
-export const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';
+export { CONNECTION_ERROR, SLOW_CONNECTION } from '../board/BoardState';
 
 /** Content of the error dialog: symbol, message and a close button that closes only it. */
 export function ErrorDialogFirebase({ message }: { message: string }) {

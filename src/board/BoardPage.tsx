@@ -21,7 +21,10 @@ import { SearchWidget, _SearchWidgetState } from '../Model/searchWidget';
 import { drawerBackgroundColor, lightGrey, red, rtlRow, rtlText } from '../thames';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
+import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
 import { AdCard, zoomImageDialog } from './AdCard';
+import { openAddAdForm } from './AddAdForm';
+import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 import { attentionDialog, loadingDialog } from './boardDialogs';
 import type { BoardSpec } from './boards';
 import { TYPES } from './boards';
@@ -48,6 +51,22 @@ export class BoardPageState extends BoardState {
     readonly app: AppServices,
   ) {
     super(spec, initialType, app);
+    this.ui = {
+      loadingDialog: () => void this.loadingDialog(),
+      errorDialog: (message) =>
+        void app.navigator.showDialog(() => <ErrorDialogFirebase message={message} />, { testID: 'error' }),
+      openFreshBoard: (type) => app.screens.openBoard(spec.board, type),
+      uploadCompletedDialog: () => void this.uploadCompletedDialog(),
+      removalRequestedToast: () =>
+        app.notices.showToast({
+          text: 'تم رفع الطلب',
+          long: true,
+          position: 'bottom',
+          backgroundColor: '#80D8FF',
+          textColor: 'black',
+        }),
+      snackBar: (text) => app.notices.showSnackBar(text),
+    };
   }
 
   build(): ReactNode {
@@ -90,19 +109,25 @@ export class BoardPageState extends BoardState {
     return attentionDialog(this.app.navigator, this.spec.attentionText, () => this.isLoading);
   }
 
-  /** Opens the add-ad form of a type; the posting forms plug in here. */
-  openAddForm(type: AdType): void {
-    void type;
+  /** Opens the add-ad form of a type over the board. */
+  openAddForm(type: AdType): Promise<void> {
+    return openAddAdForm(this.app.navigator, this, type);
+  }
+
+  uploadCompletedDialog(): Promise<void> {
+    return uploadCompletedDialog(this.app.navigator);
   }
 
   /** The add button: the form of each selected type, then the notice above it. */
   onAddPressed(): void {
-    for (const t of TYPES) if (this[t.flag]) this.openAddForm(t.type);
+    for (const t of TYPES) if (this[t.flag]) void this.openAddForm(t.type);
     void this.attentionDialog();
   }
 
-  /** The trash-can entry; the removal dialog plugs in here. */
-  deleteItemDialog(): void {}
+  /** The trash-can entry: the removal dialog over the board. */
+  deleteItemDialog(): Promise<void> {
+    return deleteItemDialog(this.app.navigator, this);
+  }
 
   goHome(): void {
     this.app.screens.openHome();
@@ -121,7 +146,7 @@ function BoardScreen({ state }: { state: BoardPageState }) {
           testID="delete-entry"
           accessibilityLabel="delete request"
           style={styles.appBarLeft}
-          onPress={() => state.deleteItemDialog()}
+          onPress={() => void state.deleteItemDialog()}
         >
           <View style={{ width: 5 }} />
           <Text style={styles.trash}>{'\uE802'}</Text>

@@ -1,8 +1,29 @@
 import { AdDataCard } from '../Model/AdDataCard';
-import type { Clock, Cloud, Console, DocData, LocalFile, RandomSource, Timers } from '../core/ports';
-import { AD_STATUS_OK, AD_TYPES, type AdType, COUNTER_COLLECTION, COUNTER_DOCUMENT } from '../core/vocabulary';
+import type {
+  Clock,
+  Cloud,
+  Console,
+  DocData,
+  ImageCompressor,
+  ImagePicker,
+  LocalFile,
+  RandomSource,
+  Timers,
+} from '../core/ports';
+import { localTimestamp } from '../core/timestamp';
+import {
+  AD_STATUS_NEW,
+  AD_STATUS_OK,
+  AD_TYPES,
+  type AdType,
+  COUNTER_COLLECTION,
+  COUNTER_DOCUMENT,
+  DELETE_REQUESTS_COLLECTION,
+  photoPath,
+} from '../core/vocabulary';
 import { type BoardSpec, SEARCH_FIELD_OPTIONS, TYPES, type TypeSpec, typeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
+import { COMPRESSION_THRESHOLD_BYTES, formatKb, hasAllowedExtension, NOT_ALLOWED_EXTENSION } from './forms';
 import { filterAds } from './search';
 
 /** The services a board state works with; all of them are ports so tests control them. */
@@ -12,9 +33,36 @@ export interface BoardServices {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly random: RandomSource;
+  readonly picker?: ImagePicker;
+  readonly compressor?: ImageCompressor;
 }
 
+/** What the posting and removal operations show; the screen layer draws it. */
+export interface BoardUi {
+  loadingDialog(): void;
+  errorDialog(message: string): void;
+  /** A fresh board screen of the same board on top of everything, opened on a type. */
+  openFreshBoard(initialType: AdType): void;
+  uploadCompletedDialog(): void;
+  removalRequestedToast(): void;
+  /** A transient bar at the bottom of the board screen. */
+  snackBar(text: string): void;
+}
+
+const NO_UI: BoardUi = {
+  loadingDialog: () => {},
+  errorDialog: () => {},
+  openFreshBoard: () => {},
+  uploadCompletedDialog: () => {},
+  removalRequestedToast: () => {},
+  snackBar: () => {},
+};
+
 export const PAGE_SIZE = 5;
+export const TIME_LIMIT_MS = 30_000;
+export const CONNECTION_ERROR = 'عذرا... خطأ في الاتصال حاول مرة أخرى';
+export const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';
+export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
 
 /** `${error}` as the console lines print it. */
 export function errorText(error: unknown): string {
@@ -83,9 +131,15 @@ export class BoardState {
   /** Bumped when a type's list is emptied, so that a page of the old run is recognised as late. */
   private readonly typeRun: Record<AdType, number> = { CAR: 0, PERSON: 0, DOCUMENT: 0, OTHER: 0 };
   private readonly listeners = new Set<() => void>();
+  /** The open form's own redraws, which leave the board alone. */
+  private readonly formListeners = new Set<() => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private version = 0;
   private opened = false;
+  /** A registration is under way (also past its time limit); a second one must not start. */
+  private registering = false;
+  /** Set by the screen layer; without one the operations show nothing. */
+  ui: BoardUi = NO_UI;
 
   constructor(
     readonly spec: BoardSpec,
@@ -108,6 +162,18 @@ export class BoardState {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  subscribeForm = (listener: () => void): (() => void) => {
+    this.formListeners.add(listener);
+    return () => this.formListeners.delete(listener);
+  };
+
+  /** Redraws the open form's content only. */
+  formSetState(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const listener of [...this.formListeners]) listener();
+  }
 
   /** Changes with every redraw; the screen's snapshot. */
   getVersion = (): number => this.version;
@@ -300,6 +366,269 @@ export class BoardState {
     this.setState(() => (this.searchField = value));
   }
 
+  // ---- photograph -------------------------------------------------------------------------
+
+  /** The gallery button: pick one picture, check its name, shrink it when above 200 Kb. */
+  async attachImage(): Promise<void> {
+    const { picker, compressor } = this.services;
+    try {
+      if (!picker || !compressor) throw new Error('no image picker on this platform');
+      const picked = await picker.pickFromGallery();
+      if (!picked) return;
+      this.log.log(`before compress=========================== ${formatKb(picked.size)} Kb`);
+      this.isAllowedImage = hasAllowedExtension(picked.path);
+      if (!this.isAllowedImage) {
+        this.ui.snackBar(NOT_ALLOWED_EXTENSION);
+        return;
+      }
+      if (picked.size > COMPRESSION_THRESHOLD_BYTES) {
+        const compressed = await this.customImageCompress(picked);
+        this.log.log(`After compress=========================== ${formatKb(compressed.size)} Kb`);
+        this.formSetState(() => (this.imageFile = compressed));
+      } else {
+        this.formSetState(() => (this.imageFile = picked));
+      }
+    } catch (error) {
+      this.log.log(`Failed to pick image: ${errorText(error)} `);
+    }
+  }
+
+  /** One pass of the platform compressor: quality 100 at 35 % of the width and height. */
+  customImageCompress(file: LocalFile): Promise<LocalFile> {
+    const { compressor } = this.services;
+    if (!compressor) return Promise.reject(new Error('no image compressor on this platform'));
+    return compressor.compress(file, { quality: 100, percentage: 35 });
+  }
+
+  // ---- posting ---------------------------------------------------------------------------
+
+  /**
+   * After a valid form was stored: cover the board, show the waiting dialog, and after 0, 1
+   * or 2 seconds allocate a number and register the ad of the form's type.
+   */
+  startPosting(type: AdType): void {
+    this.setState(() => (this.isLoading = true));
+    this.ui.loadingDialog();
+    const seconds = this.services.random.nextInt(3);
+    this.services.timers.setTimeout(() => {
+      this.track(this.getCounterData().then(() => this.register(type)));
+    }, seconds * 1000);
+  }
+
+  /** Puts the next ad number of the board into `adNumber`; never fails towards its caller. */
+  async getCounterData(): Promise<void> {
+    try {
+      const counter = await this.services.cloud.db.getDocument(COUNTER_COLLECTION, COUNTER_DOCUMENT);
+      if (counter === null) throw new Error('NOT_FOUND: counter document does not exist');
+      if (Object.keys(counter).length === 0) {
+        const seconds = this.services.random.nextInt(3);
+        this.services.timers.setTimeout(() => void this.getCounterData(), seconds * 1000);
+        return;
+      }
+      const value = counter[this.spec.counterKey];
+      if (value !== undefined && value !== null && value !== 0) {
+        if (typeof value !== 'number' || !Number.isInteger(value)) {
+          throw new TypeError(`counter key "${this.spec.counterKey}" is not an integer: ${JSON.stringify(value)}`);
+        }
+        this.adNumber = value + 1;
+        return;
+      }
+      await this.getALLDatabaseListData();
+      const first = this.allAdsList[0];
+      if (!first) throw new RangeError('RangeError (index): no published ad to number from');
+      const next = parseAdNumber(first.adId) + 1;
+      this.setState(() => (this.adNumber = next));
+      if (this.spec.board === 'Found') this.log.log(`adNumber in null  ${next}`);
+    } catch (error) {
+      this.log.log(`ERRRRRRRROR getCounterData:${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores the ad of the form of `type`: raises the counter, uploads the photograph if any,
+   * writes the ad with status "NEW", then opens a fresh board with the completion dialog.
+   * Returns when the awaited part has ended or its time limit expired; the rest goes on.
+   */
+  async register(type: AdType): Promise<void> {
+    if (this.registering) {
+      // The earlier registration is still on its way; the user is told to be patient.
+      this.setState(() => (this.isLoading = false));
+      this.ui.errorDialog(SLOW_CONNECTION);
+      return;
+    }
+    this.registering = true;
+    const own = this.spec.registration[type];
+    const photo = this.imageFile;
+    const prefix = photo ? own.failurePrefixWithPhoto : own.failurePrefix;
+    const fail = (error: unknown) => {
+      this.registering = false;
+      this.setState(() => (this.isLoading = false));
+      this.ui.errorDialog(CONNECTION_ERROR);
+      this.log.log(`${prefix}${errorText(error)}`);
+    };
+
+    this.setState(() => (this.isLoading = true));
+    this.ui.loadingDialog();
+    if (!photo) this.setState(() => (this.imageUploaded = true));
+    if (this.adNumber === 0) {
+      await this.getCounterData();
+      this.setState();
+    }
+    if (this.adNumber === 0) {
+      fail(new Error('no ad number could be allocated'));
+      return;
+    }
+
+    if (!photo) {
+      const writeAd = async () => {
+        await this.writeAd(type, '');
+        this.setState(() => (this.dataUploaded = true));
+        this.completeIfDone(type);
+      };
+      if (own.counterOutsideTimeLimit) {
+        try {
+          await this.raiseCounter();
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        await this.withinTimeLimit(writeAd().catch(fail));
+      } else {
+        await this.withinTimeLimit(
+          this.raiseCounter()
+            .then(writeAd)
+            .catch(fail),
+        );
+      }
+      return;
+    }
+
+    let uploadedPath = '';
+    const upload = async () => {
+      const number = await this.raiseCounter();
+      uploadedPath = photoPath(this.spec.board, type, number, baseName(photo.path));
+      await this.services.cloud.files.upload(uploadedPath, photo);
+      return true;
+    };
+    const uploaded = upload().catch((error) => (fail(error), false));
+    // The rest goes on by itself after the operation has returned, outside the time limit.
+    this.track(
+      uploaded.then(async (ok) => {
+        if (!ok) return;
+        try {
+          const url = await this.services.cloud.files.downloadUrl(uploadedPath);
+          this.log.log('ProductImage_UPLOADED !...');
+          this.setState(() => (this.imageUrl = url));
+          this.log.log(`productImage  ==>> ${this.imageUrl}`);
+          this.setState(() => (this.imageUploaded = true));
+          await this.writeAd(type, this.imageUrl);
+          this.setState(() => (this.dataUploaded = true));
+          this.completeIfDone(type);
+        } catch (error) {
+          fail(error);
+        }
+      }),
+    );
+    await this.withinTimeLimit(uploaded);
+  }
+
+  /**
+   * Raises the board's counter in one transaction, so that two phones posting at once never
+   * get the same number: the ad takes `adNumber` when that is above the counter, else the
+   * counter plus one, and the counter then holds it.
+   */
+  private async raiseCounter(): Promise<number> {
+    const key = this.spec.counterKey;
+    const wanted = this.adNumber;
+    const number = await this.services.cloud.db.transact(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
+      if (data === null) throw new Error('NOT_FOUND: counter document does not exist');
+      const value = data[key];
+      if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isInteger(value))) {
+        throw new TypeError(`counter key "${key}" is not an integer: ${JSON.stringify(value)}`);
+      }
+      const current = (value as number | null | undefined) ?? 0;
+      const next = wanted > current ? wanted : current + 1;
+      return { update: { [key]: next }, result: next };
+    });
+    this.setState(() => (this.adNumber = number));
+    return number;
+  }
+
+  private writeAd(type: AdType, image: string): Promise<string> {
+    void type;
+    const selected = this.selectedType;
+    return this.services.cloud.db.addDocument(this.spec.collection, {
+      AdId: this.adNumber,
+      Type: selected,
+      Description: this.description,
+      'CarNumber-PersonAge': selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
+      'ChassisNumber-PersonName':
+        selected === 'CAR' ? this.chassisNumber : selected === 'PERSON' ? this.personName : '',
+      ContactNumber: this.contactNumber,
+      UserName: this.userName,
+      Area: this.area,
+      Image: image,
+      Time: localTimestamp(this.services.clock.now()),
+      Status: AD_STATUS_NEW,
+    });
+  }
+
+  private completeIfDone(type: AdType): void {
+    if (!(this.dataUploaded && this.imageUploaded)) return;
+    this.registering = false;
+    this.setState(() => {
+      this.isLoading = false;
+      this.imageFile = null;
+    });
+    this.ui.openFreshBoard(type);
+    this.ui.uploadCompletedDialog();
+  }
+
+  /** Waits for the work or 30 seconds, whichever comes first; nothing is cancelled. */
+  private async withinTimeLimit(work: Promise<unknown>): Promise<void> {
+    let timer: unknown;
+    const expired = new Promise<'expired'>((resolve) => {
+      timer = this.services.timers.setTimeout(() => resolve('expired'), TIME_LIMIT_MS);
+    });
+    const outcome = await Promise.race([work.then(() => 'done' as const), expired]);
+    this.services.timers.clearTimeout(timer);
+    if (outcome === 'expired') {
+      // The board is uncovered so the user can go on browsing while the work finishes.
+      this.setState(() => (this.isLoading = false));
+      this.ui.errorDialog(SLOW_CONNECTION);
+      this.log.log('Error TimeOut  ');
+    }
+  }
+
+  // ---- removal requests --------------------------------------------------------------------
+
+  /** Queues a removal request from `deleteAdNumber` and `deleteUserName`, exactly as typed. */
+  async uploadDeleteRequestItemAd(): Promise<void> {
+    if (this.isLoading) this.ui.loadingDialog();
+    const request = {
+      AdId: this.deleteAdNumber,
+      Type: this.spec.board,
+      UserName: this.deleteUserName,
+      Time: localTimestamp(this.services.clock.now()),
+    };
+    const written = this.services.cloud.db.addDocument(DELETE_REQUESTS_COLLECTION, request).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const after = written.then((failure) => {
+      this.setState(() => (this.isLoading = false));
+      this.ui.openFreshBoard('CAR');
+      if (failure) {
+        this.ui.errorDialog(CONNECTION_ERROR);
+        this.log.log(`${REMOVAL_FAILURE_PREFIX}${errorText(failure.error)}`);
+      } else {
+        this.ui.removalRequestedToast();
+      }
+    });
+    this.track(after);
+    await this.withinTimeLimit(after);
+  }
+
   /** What the list shows on this drawing, and whether paging is attached to it. */
   shownList(): { list: readonly AdDataCard[]; paged: boolean } {
     if (this.searchQuery !== '') {
@@ -308,6 +637,12 @@ export class BoardState {
     const t = TYPES.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
   }
+}
+
+/** The last segment of a local path. */
+export function baseName(path: string): string {
+  const segments = path.split(/[\\/]/);
+  return segments[segments.length - 1] ?? path;
 }
 
 /** The board's key of the counter document as an integer; anything else is an error. */

@@ -86,7 +86,23 @@ export interface BoardSpec {
   readonly showsWarningStrip: boolean;
   /** Text of the safety notice shown when posting starts. */
   readonly attentionText: string;
+  /** What each type's registration has of its own on this board. */
+  readonly registration: Readonly<Record<AdType, RegistrationSpec>>;
 }
+
+export interface RegistrationSpec {
+  /** Console prefixes of a failure, without and with a photograph. */
+  readonly failurePrefix: string;
+  readonly failurePrefixWithPhoto: string;
+  /** Without a photograph, the counter step runs outside the time limit. */
+  readonly counterOutsideTimeLimit: boolean;
+}
+
+const registration = (
+  prefix: string,
+  withPhoto = prefix,
+  counterOutsideTimeLimit = false,
+): RegistrationSpec => ({ failurePrefix: prefix, failurePrefixWithPhoto: withPhoto, counterOutsideTimeLimit });
 
 export const MISSED: BoardSpec = {
   board: 'Missed',
@@ -105,6 +121,12 @@ export const MISSED: BoardSpec = {
   showsWarningStrip: false,
   attentionText:
     'عزيزي المعلن يرجى أخذ الحذر والانتباه لوسائل النصب والاحتيال وعدم إحضار أصل الوثائق الرسمية أو دفع أي مبالغ نقدية',
+  registration: {
+    CAR: registration('Error MissedCarData_upload:  ', undefined, true),
+    PERSON: registration('Error MissedPersonData_upload:  '),
+    DOCUMENT: registration('Error MissedDOCUMENTImage_upload:  '),
+    OTHER: registration('Error MissedOTHERData_upload:  ', 'Error MissedOtherData_upload:  '),
+  },
 };
 
 export const FOUND: BoardSpec = {
@@ -123,6 +145,12 @@ export const FOUND: BoardSpec = {
   submitSearchesLatestPage: false,
   showsWarningStrip: true,
   attentionText: 'ستقوم بإضافة إعلان لموجود وليس مفقود',
+  registration: {
+    CAR: registration('Error FoundCarImage_upload:  '),
+    PERSON: registration('Error FoundPersonData_upload:  '),
+    DOCUMENT: registration('Error FoundDocumentData_upload:  '),
+    OTHER: registration('Error FoundOtherData_upload:  '),
+  },
 };
 
 export const BOARD_SPECS: Readonly<Record<Board, BoardSpec>> = { Missed: MISSED, Found: FOUND };

@@ -57,6 +57,26 @@ export interface LocalFile {
   readonly size: number;
   /** MIME type when the platform knows it. */
   readonly mimeType?: string;
+  /** Pixel size of a picture, when known. */
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** The phone's photo gallery: one picture as stored, or null when the user leaves. */
+export interface ImagePicker {
+  pickFromGallery(): Promise<LocalFile | null>;
+}
+
+export interface CompressionSettings {
+  /** 0 to 100. */
+  readonly quality: number;
+  /** Share of the width and of the height kept, in percent. */
+  readonly percentage: number;
+}
+
+/** The platform's image compressor: writes a scaled, re-encoded copy and returns it. */
+export interface ImageCompressor {
+  compress(file: LocalFile, settings: CompressionSettings): Promise<LocalFile>;
 }
 
 export interface FileStore {

@@ -14,13 +14,17 @@ type Phase =
  * The browser's image element reports no progress, so the picture is fetched as a stream,
  * counted against Content-Length, and shown from the downloaded bytes.
  */
-export function RemoteImage({ uri, style, testID }: RemoteImageProps) {
+export function RemoteImage(props: RemoteImageProps) {
+  // A new address starts afresh.
+  return <Download key={props.uri} {...props} />;
+}
+
+function Download({ uri, style, testID }: RemoteImageProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading', progress: null });
 
   useEffect(() => {
     let cancelled = false;
     let objectUrl: string | null = null;
-    setPhase({ kind: 'loading', progress: null });
     (async () => {
       const response = await fetch(uri);
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);

@@ -1,0 +1,304 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import type { AdType } from '../core/vocabulary';
+import { drawerBackgroundColor, ltrText, red, rtlText } from '../thames';
+import type { Navigator } from '../ui/navigator';
+import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useStore } from '../ui/useStore';
+import type { BoardState } from './BoardState';
+import { loadingDialog } from './boardDialogs';
+import {
+  CHASSIS_HINT,
+  FORM_FIELDS,
+  FORMS,
+  type FormField,
+  type FormItem,
+  NAME_NOTICES,
+  REQUIRED_MESSAGES,
+  SAFETY_NOTICE,
+} from './forms';
+
+const EMPTY_IMAGE = require('../../images/empty_img.png');
+const LINE_HEIGHT = 22;
+const PADDING = 6;
+
+/** Opens the add-ad form of a type over the board; resolves when it has been closed. */
+export function openAddAdForm(navigator: Navigator, state: BoardState, type: AdType): Promise<void> {
+  return navigator.showDialog(() => <AddAdForm state={state} type={type} />, { testID: 'add-form' });
+}
+
+function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const spec = FORMS[state.spec.board][type];
+  // The open form redraws for its own changes (the photograph), not the board's.
+  useStore({ subscribe: state.subscribeForm, getVersion: state.getVersion });
+  const [values, setValues] = useState<Partial<Record<FormField, string>>>({});
+  const [errors, setErrors] = useState<Partial<Record<FormField, string>>>({});
+  const [loadingWhenOpened] = useState(() => state.isLoading);
+
+  useEffect(() => {
+    if (loadingWhenOpened) loadingDialog(navigator);
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    state.formKey.current = {
+      validate: () => {
+        const found: Partial<Record<FormField, string>> = {};
+        for (const item of spec.items) {
+          const message = REQUIRED_MESSAGES[item as FormField];
+          if (message && (values[item as FormField] ?? '') === '') found[item as FormField] = message;
+        }
+        setErrors(found);
+        return Object.keys(found).length === 0;
+      },
+      save: () => {
+        for (const item of spec.items) {
+          if (item in FORM_FIELDS) {
+            const field = item as FormField;
+            state[FORM_FIELDS[field].stores] = values[field] ?? '';
+          }
+        }
+      },
+    };
+  });
+
+  const submit = () => {
+    const form = state.formKey.current;
+    if (!form || !form.validate()) return;
+    form.save();
+    navigator.close(route);
+    state.startPosting(type);
+  };
+
+  const close = () => {
+    navigator.close(route);
+    state.setState();
+  };
+
+  const field = (name: FormField, options: { hint?: string; multiline?: boolean } = {}) => (
+    <View key={name}>
+      <Text style={[styles.label, rtlText]}>{FORM_FIELDS[name].label}</Text>
+      {name === 'userName' && <Text style={[styles.nameNotice, rtlText]}>{NAME_NOTICES[state.spec.board]}</Text>}
+      <GrowingInput
+        testID={`form-${name}`}
+        value={values[name] ?? ''}
+        onChangeText={(text) => setValues((v) => ({ ...v, [name]: text }))}
+        placeholder={options.hint}
+        maxLines={options.multiline ? 7 : 1}
+        style={styles.formField}
+      />
+      {errors[name] && (
+        <Text testID={`form-${name}-error`} style={[styles.error, rtlText]}>
+          {errors[name]}
+        </Text>
+      )}
+    </View>
+  );
+
+  const item = (name: FormItem) => {
+    switch (name) {
+      case 'safetyNotice':
+        return (
+          <Text key={name} testID="form-safety-notice" style={[styles.safety, rtlText]}>
+            {SAFETY_NOTICE}
+          </Text>
+        );
+      case 'description':
+        return (
+          <View key={name}>
+            <Text style={[styles.label, rtlText]}>الوصف:</Text>
+            <DescriptionBox state={state} hint={spec.descriptionHint} maxLines={spec.descriptionMaxLines} />
+          </View>
+        );
+      case 'photograph':
+        return <PhotoItem key={name} state={state} />;
+      case 'plateNumber':
+        return field(name, { hint: spec.plateHint });
+      case 'chassisNumber':
+        return field(name, { hint: CHASSIS_HINT });
+      case 'contactNumber':
+        return field(name, { hint: spec.contactHint, multiline: true });
+      default:
+        return field(name);
+    }
+  };
+
+  return (
+    <View style={styles.dialog} testID={`add-form-${state.spec.board}-${type}`}>
+      <View style={styles.titleRow}>
+        <Pressable testID="form-close" accessibilityLabel="close" onPress={close}>
+          <MaterialIcons name="close" size={24} color="black" />
+        </Pressable>
+        <View style={{ width: 40 }} />
+        <Text style={[styles.title, rtlText]}>{spec.title}</Text>
+      </View>
+      <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
+        {spec.items.map((name, i) => (
+          <View key={name} style={{ marginTop: i === 0 ? 0 : 20 }}>
+            {item(name)}
+          </View>
+        ))}
+        <View style={{ height: 10 }} />
+      </ScrollView>
+      <View style={styles.actions}>
+        <Pressable testID="form-submit" accessibilityRole="button" style={styles.submit} onPress={submit}>
+          <Text style={styles.submitText}>إضافة</Text>
+        </Pressable>
+        {loadingWhenOpened && <Text style={[styles.loading, ltrText]}>Loading...</Text>}
+      </View>
+    </View>
+  );
+}
+
+/** The description box: the board's shared controller, stored into `description` as typed. */
+function DescriptionBox({ state, hint, maxLines }: { state: BoardState; hint: string; maxLines: number }) {
+  const [text, setText] = useState(state.textController.text);
+  return (
+    <GrowingInput
+      testID="form-description"
+      value={text}
+      placeholder={hint}
+      maxLines={maxLines}
+      style={styles.descriptionBox}
+      onChangeText={(value) => {
+        setText(value);
+        state.textController.text = value;
+        state.formSetState(() => (state.description = value));
+      }}
+    />
+  );
+}
+
+/** A text field that grows from one line up to `maxLines`, then scrolls inside itself. */
+function GrowingInput({
+  value,
+  onChangeText,
+  placeholder,
+  maxLines,
+  style,
+  testID,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  maxLines: number;
+  style: object;
+  testID: string;
+}) {
+  const min = LINE_HEIGHT + 2 * PADDING;
+  const [contentHeight, setContentHeight] = useState(min);
+  const multiline = maxLines > 1;
+  // The reported content height includes the padding, so the box never feeds its own growth.
+  const height = Math.min(Math.max(contentHeight, min), LINE_HEIGHT * maxLines + 2 * PADDING);
+  return (
+    <TextInput
+      testID={testID}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor="#9E9E9E"
+      multiline={multiline}
+      numberOfLines={multiline ? undefined : 1}
+      onContentSizeChange={multiline ? (e) => setContentHeight(e.nativeEvent.contentSize.height) : undefined}
+      style={[style, styles.inputText, rtlText, { height }]}
+    />
+  );
+}
+
+function PhotoItem({ state }: { state: BoardState }) {
+  return (
+    <View style={styles.photoItem}>
+      <View style={styles.photoRow}>
+        <Pressable
+          testID="form-gallery"
+          accessibilityRole="button"
+          style={styles.galleryButton}
+          onPress={() => void state.attachImage()}
+        >
+          <Text style={styles.galleryText}>الاستديو</Text>
+        </Pressable>
+        <View style={{ width: 15 }} />
+        <Text style={[styles.label, rtlText]}>أرفق صورة:</Text>
+      </View>
+      <View style={styles.frame} testID="form-photo-frame">
+        {state.imageFile ? (
+          <Image
+            testID="form-photo"
+            source={{ uri: state.imageFile.uri }}
+            style={styles.photo}
+            resizeMode="contain"
+          />
+        ) : (
+          <Image testID="form-photo-empty" source={EMPTY_IMAGE} style={styles.photo} resizeMode="contain" />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: 'white', borderRadius: 4, width: '100%', maxWidth: 420, maxHeight: '92%', paddingVertical: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 12 },
+  title: { color: '#29B6F6', fontWeight: 'bold', fontSize: 16 },
+  content: { paddingHorizontal: 16, marginTop: 12 },
+  label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
+  nameNotice: { fontSize: 10, color: drawerBackgroundColor },
+  safety: { color: red, fontSize: 10 },
+  formField: { borderBottomWidth: 1, borderBottomColor: '#BDBDBD' },
+  descriptionBox: { borderWidth: 1, borderColor: 'black', borderRadius: 4, paddingHorizontal: 6, marginTop: 4 },
+  inputText: {
+    fontSize: 14,
+    lineHeight: LINE_HEIGHT,
+    paddingVertical: PADDING,
+    color: 'black',
+    outlineStyle: 'none',
+  } as object,
+  error: { color: red, fontSize: 9, marginTop: 2 },
+  photoItem: { alignItems: 'center' },
+  photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  galleryButton: {
+    width: 100,
+    height: 30,
+    backgroundColor: 'white',
+    borderColor: drawerBackgroundColor,
+    borderWidth: 1,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  galleryText: { color: drawerBackgroundColor },
+  frame: {
+    width: 150,
+    height: 150,
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    marginTop: 10,
+    padding: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 140, height: 140 },
+  actions: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
+  submit: {
+    backgroundColor: drawerBackgroundColor,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    elevation: 2,
+  },
+  submitText: { color: 'white', fontWeight: 'bold', fontSize: 14 },
+  loading: { fontSize: 9, color: drawerBackgroundColor, marginLeft: 8 },
+});

@@ -1,0 +1,158 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { LoadingPage } from '../Model/loadingPage';
+import { drawerBackgroundColor, green700, ltrText, red, rtlText } from '../thames';
+import type { Navigator } from '../ui/navigator';
+import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useStore } from '../ui/useStore';
+import type { BoardState } from './BoardState';
+
+/** The removal dialog: the ad number and the advertiser's name, sent as a request. */
+export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {
+  return navigator.showDialog(() => <RemovalDialog state={state} />, { testID: 'delete-dialog' });
+}
+
+type Field = 'number' | 'name';
+const MESSAGES: Record<Field, string> = { number: 'أدخل رقم الإعلان', name: 'أدخل الاسم' };
+
+function RemovalDialog({ state }: { state: BoardState }) {
+  useStore(state);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [values, setValues] = useState<Record<Field, string>>({ number: '', name: '' });
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+
+  useEffect(() => {
+    state.formKey.current = {
+      validate: () => {
+        const found: Partial<Record<Field, string>> = {};
+        for (const f of ['number', 'name'] as const) if (values[f] === '') found[f] = MESSAGES[f];
+        setErrors(found);
+        return Object.keys(found).length === 0;
+      },
+      save: () => {
+        state.deleteAdNumber = values.number;
+        state.deleteUserName = values.name;
+      },
+    };
+  });
+
+  const send = async () => {
+    const form = state.formKey.current;
+    if (!form || !form.validate()) return;
+    form.save();
+    state.setState(() => (state.isLoading = true));
+    await state.uploadDeleteRequestItemAd();
+  };
+
+  const input = (f: Field) => (
+    <>
+      <TextInput
+        testID={`delete-${f}`}
+        value={values[f]}
+        onChangeText={(text) => setValues((v) => ({ ...v, [f]: text }))}
+        keyboardType={f === 'number' ? 'numeric' : 'default'}
+        inputMode={f === 'number' ? 'numeric' : 'text'}
+        style={[styles.input, rtlText]}
+      />
+      {errors[f] && (
+        <Text testID={`delete-${f}-error`} style={[styles.error, rtlText]}>
+          {errors[f]}
+        </Text>
+      )}
+    </>
+  );
+
+  return (
+    <View style={styles.dialog} testID="delete-form">
+      <View style={styles.titleRow}>
+        <Pressable
+          testID="delete-close"
+          accessibilityLabel="close"
+          onPress={() => {
+            navigator.close(route);
+            state.setState();
+          }}
+        >
+          <MaterialIcons name="close" size={24} color="black" />
+        </Pressable>
+        <View style={{ width: 40 }} />
+      </View>
+      <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.label, rtlText]}>رقم الإعلان</Text>
+        {input('number')}
+        <View style={{ height: 20 }} />
+        <Text style={[styles.label, rtlText]}>*اسم المعلن: </Text>
+        <Text style={[styles.notice, rtlText]}>يجب أن يكون مطابق لاسم المعلن المسجل في الاعلان</Text>
+        {input('name')}
+        <View style={{ height: 10 }} />
+      </ScrollView>
+      <View style={styles.actions}>
+        <Pressable testID="delete-send" accessibilityRole="button" style={styles.send} onPress={() => void send()}>
+          <Text style={styles.sendText}>طلب الحذف</Text>
+        </Pressable>
+        {state.isLoading && <Text style={[styles.loading, ltrText]}>Loading...</Text>}
+      </View>
+      {state.isLoading && <LoadingPage />}
+    </View>
+  );
+}
+
+/** The completion dialog: the ad awaits review. */
+export function uploadCompletedDialog(navigator: Navigator): Promise<void> {
+  return navigator.showDialog(() => <UploadCompleted />, { testID: 'upload-completed' });
+}
+
+function UploadCompleted() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <View style={styles.completed}>
+      <View style={{ alignItems: 'center' }}>
+        <MaterialIcons name="check-circle-outline" size={50} color={green700} />
+      </View>
+      <Text style={[styles.doneLine, rtlText, styles.centred]}>تم رفع الطلب للمراجعة ...</Text>
+      <Text style={[styles.doneLine, rtlText, styles.centred]}>سيتم إضافة إعلانك في أقرب وقت</Text>
+      <Text style={[styles.doneWarning, rtlText, styles.centred]}>
+        في حال لم تتم الإضافة خلال 24 ساعة يرجى إعادة إضافة الإعلان بعد التأكد من صحة البيانات
+      </Text>
+      <View style={{ alignItems: 'center', marginTop: 12 }}>
+        <Pressable testID="upload-completed-ok" style={styles.send} onPress={() => navigator.close(route)}>
+          <Text style={styles.sendText}>تم</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: 'white', borderRadius: 4, width: '100%', maxWidth: 380, paddingVertical: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  content: { paddingHorizontal: 16, marginTop: 8 },
+  label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
+  notice: { fontSize: 10, color: drawerBackgroundColor },
+  input: {
+    borderBottomWidth: 1,
+    borderBottomColor: '#BDBDBD',
+    paddingVertical: 6,
+    fontSize: 14,
+    outlineStyle: 'none',
+  } as object,
+  error: { color: red, fontSize: 9, marginTop: 2 },
+  actions: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
+  send: {
+    backgroundColor: drawerBackgroundColor,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    elevation: 5,
+  },
+  sendText: { color: 'white', fontWeight: 'bold', fontSize: 14 },
+  loading: { fontSize: 9, color: drawerBackgroundColor, marginLeft: 8 },
+  completed: { backgroundColor: 'white', borderRadius: 4, padding: 20, width: '100%', maxWidth: 360 },
+  centred: { textAlign: 'center' },
+  doneLine: { color: 'black', fontSize: 13, fontWeight: 'bold', marginTop: 6 },
+  doneWarning: { color: red, fontSize: 10, fontWeight: 'bold', marginTop: 6 },
+});

@@ -1,0 +1,129 @@
+import type { AdType, Board } from '../core/vocabulary';
+
+/** The items an add-ad form can hold. */
+export type FormItem =
+  | 'safetyNotice'
+  | 'description'
+  | 'plateNumber'
+  | 'chassisNumber'
+  | 'personName'
+  | 'personAge'
+  | 'area'
+  | 'contactNumber'
+  | 'photograph'
+  | 'userName';
+
+/** The validated text fields and the state field each one is stored into. */
+export const FORM_FIELDS = {
+  plateNumber: { label: 'رقم اللوحة', stores: 'carNumber' },
+  chassisNumber: { label: 'رقم الهيكل/الشاسي', stores: 'chassisNumber' },
+  personName: { label: 'الاسم', stores: 'personName' },
+  personAge: { label: 'العمر', stores: 'personAge' },
+  area: { label: 'المنطقة', stores: 'area' },
+  contactNumber: { label: 'رقم التواصل', stores: 'contactNumber' },
+  userName: { label: '*اسم المعلن: ', stores: 'userName' },
+} as const;
+export type FormField = keyof typeof FORM_FIELDS;
+
+export const REQUIRED_MESSAGES: Partial<Record<FormField, string>> = {
+  contactNumber: 'أدخل رقم التواصل',
+  userName: 'أدخل الاسم',
+};
+
+export interface FormSpec {
+  readonly title: string;
+  readonly items: readonly FormItem[];
+  readonly descriptionHint: string;
+  readonly plateHint?: string;
+  readonly contactHint?: string;
+  readonly descriptionMaxLines: number;
+}
+
+const MISSED_CONTACT_HINT = 'مثال 00249123456789 (أضف رقم واتساب)';
+export const CHASSIS_HINT = 'آخر 5 أرقام من الهيكل (استخدم الأرقام الانجليزية)';
+export const SAFETY_NOTICE =
+  'للسلامة العامة يرجى عدم تحديد الموقع إلا بعد التأكد من المالك عبر رقم التواصل';
+export const NAME_NOTICES: Readonly<Record<Board, string>> = {
+  Missed: 'لن يتم إظهار الاسم، سيتم طلب الاسم فقط عند حذف الاعلان للمطابقة',
+  Found: 'لن يتم إظهار الاسم، سيتم طلب الاسم فقط عند حذف أو تعديل الاعلان للمطابقة',
+};
+
+const TAIL: readonly FormItem[] = ['area', 'contactNumber', 'photograph', 'userName'];
+const CAR_ITEMS: readonly FormItem[] = ['description', 'plateNumber', 'chassisNumber', ...TAIL];
+const PLAIN_ITEMS: readonly FormItem[] = ['description', ...TAIL];
+
+export const FORMS: Readonly<Record<Board, Readonly<Record<AdType, FormSpec>>>> = {
+  Missed: {
+    CAR: {
+      title: 'أضف مركبة مفقودة:',
+      items: CAR_ITEMS,
+      descriptionHint: 'مفقود سيارة تويوتا هايلوكس 2020 اللون أبيض ...',
+      plateHint: 'مثال خ6 1234 (استخدم الأرقام الانجليزية)',
+      contactHint: MISSED_CONTACT_HINT,
+      descriptionMaxLines: 7,
+    },
+    PERSON: {
+      title: 'أضف شخص مفقود:',
+      items: ['personName', 'personAge', 'description', ...TAIL],
+      descriptionHint: 'مفقود  ...',
+      contactHint: MISSED_CONTACT_HINT,
+      descriptionMaxLines: 7,
+    },
+    DOCUMENT: {
+      title: 'أضف مستند مفقود:',
+      items: PLAIN_ITEMS,
+      descriptionHint: 'مثال :مفقود جواز سفر باسم ...',
+      contactHint: MISSED_CONTACT_HINT,
+      descriptionMaxLines: 7,
+    },
+    OTHER: {
+      title: 'أضف مقتنيات مفقودة:',
+      items: PLAIN_ITEMS,
+      descriptionHint: 'مفقود...',
+      contactHint: MISSED_CONTACT_HINT,
+      descriptionMaxLines: 7,
+    },
+  },
+  Found: {
+    CAR: {
+      title: 'أضف مركبة موجودة:',
+      items: ['safetyNotice', ...CAR_ITEMS],
+      descriptionHint: 'موجود عربة تويوتا هايلوكس 2020 اللون أبيض ...',
+      plateHint: 'مثال خ2 1234(استخدم الأرقام الانجليزية)',
+      descriptionMaxLines: 7,
+    },
+    PERSON: {
+      title: 'أضف شخص موجود:',
+      items: ['description', 'personName', 'personAge', ...TAIL],
+      descriptionHint: 'موجود  ...',
+      descriptionMaxLines: 7,
+    },
+    DOCUMENT: {
+      title: 'أضف مستند موجود:',
+      items: PLAIN_ITEMS,
+      descriptionHint: 'موجود  ...',
+      descriptionMaxLines: 5,
+    },
+    OTHER: {
+      title: 'أضف مقتنيات موجودة:',
+      items: PLAIN_ITEMS,
+      descriptionHint: 'موجود...',
+      descriptionMaxLines: 7,
+    },
+  },
+};
+
+/** "Kb" as the console prints it: the shortest decimal that reads back, ".0" when whole. */
+export function formatKb(bytes: number): string {
+  const kb = bytes / 1024;
+  const text = String(kb);
+  return Number.isInteger(kb) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+/** Case-sensitive test of the path's last letters; no dot is needed before them. */
+export function hasAllowedExtension(path: string): boolean {
+  return path.endsWith('png') || path.endsWith('jpg') || path.endsWith('jpeg');
+}
+
+export const COMPRESSION_THRESHOLD_BYTES = 200 * 1024;
+export const NOT_ALLOWED_EXTENSION = 'This file extension is not allowed';
