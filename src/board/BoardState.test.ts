@@ -305,7 +305,7 @@ describe('search', () => {
     ['الكل', 'omdur', [4]],
     ['something else', 'bahri', [5]],
     ['الكل', ' hilux', [5]],
-    ['الكل', 'hilux ', []],
+    ['الكل', 'hilux  ', []],
     ['الكل', '', [5, 4, 3]],
   ])('on %s, %j matches %j', async (field, query, expected) => {
     const { state } = await boardWith({ counter: { Missed: 5, Found: 0 }, ads: corpus });
