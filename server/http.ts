@@ -1,0 +1,156 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { ApiError } from './errors';
+import type { Caller } from './policy';
+
+export const REVIEWER_KEY_HEADER = 'x-fendaro-reviewer-key';
+
+/** Headers the Firestore and Storage web SDKs send, plus our reviewer key. */
+const ALLOWED_HEADERS = [
+  'authorization',
+  'content-type',
+  'range',
+  'google-cloud-resource-prefix',
+  'x-goog-request-params',
+  'x-goog-api-client',
+  'x-goog-authuser',
+  'x-goog-iam-authorization-token',
+  'x-firebase-gmpid',
+  'x-firebase-appcheck',
+  'x-firebase-storage-version',
+  'x-goog-upload-protocol',
+  'x-goog-upload-command',
+  'x-goog-upload-offset',
+  'x-goog-upload-header-content-length',
+  'x-goog-upload-header-content-type',
+  REVIEWER_KEY_HEADER,
+].join(', ');
+
+const EXPOSED_HEADERS = [
+  'content-length',
+  'content-type',
+  'content-range',
+  'content-disposition',
+  'etag',
+  'x-goog-upload-status',
+  'x-goog-upload-url',
+  'x-goog-upload-size-received',
+  'x-goog-upload-chunk-granularity',
+  'x-goog-generation',
+].join(', ');
+
+/** CORS for browsers: the app may be served from another origin in development. No cookies are used. */
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': EXPOSED_HEADERS,
+  };
+  return headers;
+}
+
+export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  const headers: Record<string, string> = {
+    ...corsHeaders(req),
+    'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+    'access-control-allow-headers': ALLOWED_HEADERS,
+    'access-control-max-age': '600',
+    'content-length': '0',
+  };
+  if (req.headers['access-control-request-private-network'] === 'true') {
+    headers['access-control-allow-private-network'] = 'true';
+  }
+  res.writeHead(204, headers);
+  res.end();
+}
+
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...corsHeaders(req),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(req.method === 'HEAD' ? undefined : text);
+}
+
+export function sendError(req: IncomingMessage, res: ServerResponse, error: ApiError, extra: Record<string, string> = {}): void {
+  sendJson(req, res, error.httpStatus, error.toJSON(), extra);
+}
+
+export function callerOf(req: IncomingMessage): Caller {
+  const header = (name: string) => {
+    const v = req.headers[name];
+    return typeof v === 'string' ? v : null;
+  };
+  return {
+    reviewerKey: header(REVIEWER_KEY_HEADER),
+    authorization: header('authorization'),
+    origin: header('origin'),
+    remoteAddress: req.socket.remoteAddress ?? null,
+  };
+}
+
+/** Reads more than this after the limit only to answer clearly; beyond it the connection is cut. */
+const DRAIN_CAP = 64 * 1024 * 1024;
+
+export class BodyError extends Error {
+  constructor(
+    readonly kind: 'too-large' | 'incomplete',
+    readonly limit: number,
+  ) {
+    super(kind === 'too-large' ? `Request payload size exceeds the limit: ${limit} bytes.` : 'Request body was not received completely');
+  }
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. An oversized body is drained (up to a cap)
+ * so the client gets the error answer rather than a reset connection.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > DRAIN_CAP) {
+      reject(new BodyError('too-large', limit));
+      req.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = Number.isFinite(declared) && declared > limit;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAIN_CAP) {
+        req.destroy();
+        return;
+      }
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+    });
+    req.on('end', () => (over ? reject(new BodyError('too-large', limit)) : resolve(Buffer.concat(chunks))));
+    req.on('error', () => reject(new BodyError(over ? 'too-large' : 'incomplete', limit)));
+    req.on('close', () => {
+      if (!req.complete) reject(new BodyError(over ? 'too-large' : 'incomplete', limit));
+    });
+  });
+}
+
+/** The origin clients used to reach us, from the Host header when it looks sane. */
+export function requestOrigin(req: IncomingMessage, fallbackHost: string): string {
+  const host = req.headers.host;
+  const safe = typeof host === 'string' && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
+  return `http://${safe ? host : fallbackHost}`;
+}
+
+/** Query parameters, refusing any not in the allowed list and repeated ones. */
+export function queryParams(url: URL, allowed: readonly string[], error: (message: string) => Error): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, v] of url.searchParams) {
+    if (!allowed.includes(k)) throw error(`Unknown query parameter "${k}"`);
+    if (out.has(k)) throw error(`Query parameter "${k}" given more than once`);
+    out.set(k, v);
+  }
+  return out;
+}

@@ -1,0 +1,118 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { ApiError } from './errors';
+import { FirestoreApi } from './firestore';
+import { answerPreflight, callerOf, sendError } from './http';
+import { type Authorize, authorize as defaultAuthorize } from './policy';
+import { StaticSite } from './static';
+import { StorageApi } from './storage';
+import { type BackendStore, createBackendStore, Store } from './store';
+import { fromPlain } from './values';
+
+export type { BackendStore, DocumentsApi, DocumentSnapshot, ObjectInfo, ObjectsApi } from './store';
+export type { Authorize, DescribedRequest, Refusal } from './policy';
+
+export const SEED_PROJECT = 'demo-fendaro';
+
+export interface BackendOptions {
+  /** Folder for the database and the object files; created when missing, kept across restarts. */
+  readonly dataDir: string;
+  /** 0 (default) picks a free port. */
+  readonly port?: number;
+  /** Interface to bind; 127.0.0.1 unless told otherwise. */
+  readonly host?: string;
+  /** A folder (the exported web app) to serve for non-API GET requests. */
+  readonly staticDir?: string;
+  /** Replaces the authorisation hook of server/policy.ts (tests of refusals). */
+  readonly authorize?: Authorize;
+  /** Where unexpected failures are reported; console.error by default. */
+  readonly logError?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  /** http://host:port, usable from this machine. */
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  /** Programmatic access for trusted server-side code (seeding, a reviewers' console). */
+  readonly store: BackendStore;
+  close(): Promise<void>;
+}
+
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]']);
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+function hostForUrl(host: string): string {
+  if (WILDCARD.has(host)) return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const store = new Store(options.dataDir);
+  store.seedOnce('seed:counter', SEED_PROJECT, 'Counter/Counter', fromPlain({ Missed: 0, Found: 0 }));
+  const authorize = options.authorize ?? defaultAuthorize;
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const site = options.staticDir ? new StaticSite(options.staticDir) : null;
+  let fallbackHost = `${hostForUrl(host)}:${options.port ?? 0}`;
+  const firestore = new FirestoreApi({ store, authorize });
+  const storage = new StorageApi({ store, authorize, get fallbackHost() { return fallbackHost; } });
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://backend.invalid');
+      if (req.method === 'OPTIONS') return answerPreflight(req, res);
+      if (url.pathname.startsWith('/v1/')) return firestore.handle(req, res, url);
+      if (url.pathname.startsWith('/v0/')) return storage.handle(req, res, url);
+      if (site && (req.method === 'GET' || req.method === 'HEAD')) {
+        const refusal = authorize({ api: 'static', caller: callerOf(req), path: url.pathname });
+        if (refusal) return sendError(req, res, new ApiError('PERMISSION_DENIED', refusal.message, refusal.code));
+        return site.serve(req, res, url.pathname);
+      }
+      sendError(req, res, new ApiError('NOT_FOUND', `${req.method} ${url.pathname} is not served by the Fendaro local backend`));
+    })().catch((e: unknown) => {
+      logError(`local backend: ${req.method} ${req.url} failed: ${(e as Error)?.stack ?? String(e)}`);
+      if (!res.headersSent) sendError(req, res, new ApiError('INTERNAL', 'Internal error in the local backend'));
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((e: unknown) => {
+    store.close();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  fallbackHost = `${hostForUrl(host)}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${hostForUrl(host)}:${port}`,
+    host,
+    port,
+    store: createBackendStore(store),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        storage.close();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
+      });
+      return closing;
+    },
+  };
+}

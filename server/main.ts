@@ -1,0 +1,85 @@
+import path from 'node:path';
+
+import { DEFAULT_BACKEND_PORT } from '../src/cloud/config';
+import { isLoopback, startBackend } from './index';
+
+const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>]
+  --port    port for both APIs (default ${DEFAULT_BACKEND_PORT}; 0 picks a free one)
+  --data    folder for the database and photographs (default .data)
+  --host    interface to bind (default 127.0.0.1; anything else exposes the data to the network)
+  --static  also serve this folder (the exported web app), index.html for unknown paths`;
+
+function parseArgs(argv: string[]): { port: number; data: string; host: string; staticDir?: string } {
+  const out: { port: number; data: string; host: string; staticDir?: string } = {
+    port: DEFAULT_BACKEND_PORT,
+    data: '.data',
+    host: '127.0.0.1',
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    if (flag === '--help' || flag === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const eq = flag.indexOf('=');
+    const name = eq === -1 ? flag : flag.slice(0, eq);
+    const value = eq === -1 ? argv[++i] : flag.slice(eq + 1);
+    if (value === undefined || value === '') fail(`${name} needs a value`);
+    switch (name) {
+      case '--port': {
+        const port = Number(value);
+        if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0..65535, got "${value}"`);
+        out.port = port;
+        break;
+      }
+      case '--data':
+        out.data = value!;
+        break;
+      case '--host':
+        out.host = value!;
+        break;
+      case '--static':
+        out.staticDir = value!;
+        break;
+      default:
+        fail(`unknown option ${flag}`);
+    }
+  }
+  return out;
+}
+
+function fail(message: string): never {
+  console.error(`backend: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const backend = await startBackend({
+    dataDir: args.data,
+    port: args.port,
+    host: args.host,
+    ...(args.staticDir ? { staticDir: args.staticDir } : {}),
+  });
+  if (!isLoopback(args.host)) {
+    console.error(
+      `\n!!! WARNING: the local backend listens on ${args.host}:${backend.port}, not only on this machine.\n` +
+        '!!! Anyone who can reach this address can read and change all its data and photographs.\n',
+    );
+  }
+  const served = args.staticDir ? `, serving ${path.resolve(args.staticDir)}` : '';
+  console.log(`Fendaro local backend listening on ${backend.url} (host ${args.host}, data ${path.resolve(args.data)}${served})`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`backend: ${(e as Error)?.message ?? String(e)}`);
+  process.exit(1);
+});

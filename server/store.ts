@@ -1,0 +1,810 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { ApiError, invalidArgument } from './errors';
+import {
+  checkCollectionPath,
+  checkDatabase,
+  checkDocumentPath,
+  checkProject,
+  checkSegment,
+  documentName,
+  type DocKey,
+  splitDocumentPath,
+} from './names';
+import { checkBucket, checkObjectName } from './objectNames';
+import {
+  compareValues,
+  type Fields,
+  formatMicros,
+  fromPlain,
+  getField,
+  setField,
+  toPlain,
+  type Value,
+} from './values';
+
+// ---------- documents ----------
+
+export interface StoredDocument {
+  readonly path: string;
+  readonly fields: Fields;
+  /** Microseconds since the epoch. */
+  readonly createTime: number;
+  readonly updateTime: number;
+}
+
+export type Precondition = { readonly exists: boolean } | { readonly updateTime: number | null } | null;
+
+export type FieldTransform =
+  | { readonly path: readonly string[]; readonly kind: 'serverTime' }
+  | { readonly path: readonly string[]; readonly kind: 'increment'; readonly operand: Value };
+
+export type DocumentWrite =
+  | {
+      readonly kind: 'update';
+      readonly path: string;
+      readonly fields: Fields;
+      /** null replaces the whole document; otherwise only these field paths change. */
+      readonly mask: readonly (readonly string[])[] | null;
+      readonly transforms: readonly FieldTransform[];
+      readonly precondition: Precondition;
+    }
+  | { readonly kind: 'delete' | 'verify'; readonly path: string; readonly precondition: Precondition };
+
+export interface WriteEffect {
+  readonly write: DocumentWrite;
+  readonly before: StoredDocument | null;
+  readonly after: StoredDocument | null;
+}
+
+export interface CommitOutcome {
+  readonly commitTime: number;
+  readonly writeResults: readonly { readonly updateTime?: number; readonly transformResults?: Value[] }[];
+}
+
+export interface CommitOptions {
+  /** Versions read by a transaction (0 = read as missing); any change aborts the commit. */
+  readonly readVersions?: ReadonlyMap<string, number>;
+  /** Called inside the database transaction with every write's before/after; throw to refuse. */
+  readonly authorize?: (effects: readonly WriteEffect[]) => void;
+}
+
+// ---------- objects ----------
+
+export interface ObjectRecord {
+  readonly bucket: string;
+  readonly name: string;
+  /** File name under the objects folder. */
+  readonly file: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly md5Hash: string;
+  readonly generation: string;
+  readonly metageneration: number;
+  readonly timeCreated: number;
+  readonly updated: number;
+  readonly downloadTokens: readonly string[];
+  readonly cacheControl?: string;
+  readonly contentDisposition?: string;
+  readonly contentEncoding?: string;
+  readonly contentLanguage?: string;
+  readonly customMetadata?: Readonly<Record<string, string>>;
+}
+
+export interface ObjectAttributes {
+  readonly contentType: string;
+  readonly cacheControl?: string;
+  readonly contentDisposition?: string;
+  readonly contentEncoding?: string;
+  readonly contentLanguage?: string;
+  readonly customMetadata?: Readonly<Record<string, string>>;
+}
+
+/** An object's bytes on disk, fsynced, waiting to be recorded under a name. */
+export interface StagedFile {
+  readonly tempPath: string;
+  readonly size: number;
+  readonly md5Hash: string;
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character identifier like the SDK's auto ids. */
+export function autoId(): string {
+  const bytes = randomBytes(40);
+  let id = '';
+  for (const b of bytes) {
+    if (b < 248) id += ALPHANUMERIC[b % 62];
+    if (id.length === 20) return id;
+  }
+  return id + autoId().slice(id.length);
+}
+
+/** Strictly increasing microsecond clock: every commit gets its own version. */
+class VersionClock {
+  private last = 0;
+  constructor(floor: number) {
+    this.last = floor;
+  }
+  next(): number {
+    this.last = Math.max(Date.now() * 1000, this.last + 1);
+    return this.last;
+  }
+}
+
+interface DocRow {
+  path: string;
+  fields: string;
+  create_time: number;
+  update_time: number;
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  file: string;
+  size: number;
+  content_type: string;
+  md5: string;
+  generation: string;
+  metageneration: number;
+  time_created: number;
+  updated: number;
+  tokens: string;
+  attributes: string;
+}
+
+function fsyncDirectory(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function stableStringify(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(stableStringify).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const keys = Object.keys(v).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableStringify((v as Record<string, unknown>)[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function increment(current: Value | undefined, operand: Value): Value {
+  const isNum = (v: Value | undefined): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v);
+  if (!isNum(current)) return operand;
+  if ('integerValue' in current && 'integerValue' in operand) {
+    let sum = BigInt(current.integerValue) + BigInt(operand.integerValue);
+    if (sum > INT64_MAX) sum = INT64_MAX;
+    if (sum < INT64_MIN) sum = INT64_MIN;
+    return { integerValue: sum.toString() };
+  }
+  const num = (v: Value) => ('integerValue' in v ? Number(v.integerValue) : Number((v as { doubleValue: number | string }).doubleValue));
+  const sum = num(current) + num(operand);
+  return { doubleValue: Number.isNaN(sum) ? 'NaN' : sum === Infinity ? 'Infinity' : sum === -Infinity ? '-Infinity' : sum };
+}
+
+/** Largest accepted document, measured as its stored JSON (Firestore's limit is 1 MiB). */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * SQLite (WAL, synchronous=FULL) for documents and object records, files for object bytes.
+ * Every method that reports success has made its change durable.
+ */
+export class Store {
+  readonly dataDir: string;
+  private readonly db: Database.Database;
+  private readonly objectsDir: string;
+  private readonly tempDir: string;
+  private readonly clock: VersionClock;
+  /** Parsed documents per collection, loaded on first query and kept in step with every commit. */
+  private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  private readonly stmt;
+
+  constructor(dataDir: string) {
+    this.dataDir = path.resolve(dataDir);
+    this.objectsDir = path.join(this.dataDir, 'objects');
+    this.tempDir = path.join(this.objectsDir, '.tmp');
+    fs.mkdirSync(this.tempDir, { recursive: true });
+    this.db = new Database(path.join(this.dataDir, 'fendaro.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS documents (
+        project TEXT NOT NULL, database TEXT NOT NULL, path TEXT NOT NULL,
+        parent TEXT NOT NULL, collection TEXT NOT NULL,
+        fields TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL,
+        PRIMARY KEY (project, database, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (project, database, parent, collection);
+      CREATE TABLE IF NOT EXISTS objects (
+        bucket TEXT NOT NULL, name TEXT NOT NULL, file TEXT NOT NULL, size INTEGER NOT NULL,
+        content_type TEXT NOT NULL, md5 TEXT NOT NULL, generation TEXT NOT NULL,
+        metageneration INTEGER NOT NULL, time_created INTEGER NOT NULL, updated INTEGER NOT NULL,
+        tokens TEXT NOT NULL, attributes TEXT NOT NULL,
+        PRIMARY KEY (bucket, name)
+      ) WITHOUT ROWID;
+    `);
+    this.stmt = {
+      getDoc: this.db.prepare<[string, string, string], DocRow>(
+        'SELECT path, fields, create_time, update_time FROM documents WHERE project = ? AND database = ? AND path = ?',
+      ),
+      listDocs: this.db.prepare<[string, string, string, string], DocRow>(
+        'SELECT path, fields, create_time, update_time FROM documents WHERE project = ? AND database = ? AND parent = ? AND collection = ?',
+      ),
+      putDoc: this.db.prepare(
+        `INSERT INTO documents (project, database, path, parent, collection, fields, create_time, update_time)
+         VALUES (@project, @database, @path, @parent, @collection, @fields, @createTime, @updateTime)
+         ON CONFLICT (project, database, path) DO UPDATE SET
+           fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+      ),
+      deleteDoc: this.db.prepare('DELETE FROM documents WHERE project = ? AND database = ? AND path = ?'),
+      maxTime: this.db.prepare<[], { t: number | null }>(
+        'SELECT MAX(t) AS t FROM (SELECT MAX(update_time) AS t FROM documents UNION ALL SELECT MAX(updated) FROM objects)',
+      ),
+      getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+      getObject: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
+      listObjects: this.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? ORDER BY name'),
+      putObject: this.db.prepare(
+        `INSERT INTO objects (bucket, name, file, size, content_type, md5, generation, metageneration, time_created, updated, tokens, attributes)
+         VALUES (@bucket, @name, @file, @size, @contentType, @md5Hash, @generation, @metageneration, @timeCreated, @updated, @tokens, @attributes)
+         ON CONFLICT (bucket, name) DO UPDATE SET
+           file = excluded.file, size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
+           generation = excluded.generation, metageneration = excluded.metageneration, time_created = excluded.time_created,
+           updated = excluded.updated, tokens = excluded.tokens, attributes = excluded.attributes`,
+      ),
+      deleteObject: this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?'),
+      allFiles: this.db.prepare<[], { file: string }>('SELECT file FROM objects'),
+    };
+    this.clock = new VersionClock(this.stmt.maxTime.get()?.t ?? 0);
+    this.collectGarbage();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Creates a document once, on the first start of this data folder; never overwrites. */
+  seedOnce(key: string, project: string, docPath: string, fields: Fields): void {
+    this.db.transaction(() => {
+      if (this.stmt.getMeta.get(key)) return;
+      if (!this.stmt.getDoc.get(project, '(default)', docPath)) {
+        this.commitNow(project, '(default)', [
+          { kind: 'update', path: docPath, fields, mask: null, transforms: [], precondition: { exists: false } },
+        ]);
+      }
+      this.stmt.setMeta.run(key, new Date().toISOString());
+    })();
+  }
+
+  /** Removes object files no record points at (left by a crash between writing and recording). */
+  private collectGarbage(): void {
+    const referenced = new Set(this.stmt.allFiles.all().map((r) => r.file));
+    for (const entry of fs.readdirSync(this.objectsDir)) {
+      if (entry === '.tmp' || referenced.has(entry)) continue;
+      fs.rmSync(path.join(this.objectsDir, entry), { force: true });
+    }
+    for (const entry of fs.readdirSync(this.tempDir)) fs.rmSync(path.join(this.tempDir, entry), { force: true });
+  }
+
+  // ---------- documents ----------
+
+  private rowToDoc(row: DocRow): StoredDocument {
+    return { path: row.path, fields: JSON.parse(row.fields) as Fields, createTime: row.create_time, updateTime: row.update_time };
+  }
+
+  getDocument(project: string, database: string, docPath: string): StoredDocument | null {
+    const { parent, collection } = splitDocumentPath(docPath);
+    const cached = this.collections.get(collectionKey(project, database, parent, collection));
+    if (cached) return cached.get(docPath) ?? null;
+    const row = this.stmt.getDoc.get(project, database, docPath);
+    return row ? this.rowToDoc(row) : null;
+  }
+
+  /** All documents of one collection (no particular order); callers must not modify them. */
+  listCollection(project: string, database: string, parent: string, collection: string): readonly StoredDocument[] {
+    const key = collectionKey(project, database, parent, collection);
+    let docs = this.collections.get(key);
+    if (!docs) {
+      docs = new Map();
+      for (const row of this.stmt.listDocs.all(project, database, parent, collection)) docs.set(row.path, this.rowToDoc(row));
+      this.collections.set(key, docs);
+    }
+    return [...docs.values()];
+  }
+
+  /** Applies writes atomically: all of them, durably, or none. */
+  commit(project: string, database: string, writes: readonly DocumentWrite[], options: CommitOptions = {}): CommitOutcome {
+    let outcome: CommitOutcome | undefined;
+    let changes: Map<string, StoredDocument | null> | undefined;
+    this.db.transaction(() => {
+      [outcome, changes] = this.commitInTransaction(project, database, writes, options);
+    }).immediate();
+    for (const [docPath, doc] of changes!) {
+      const { parent, collection } = splitDocumentPath(docPath);
+      const cached = this.collections.get(collectionKey(project, database, parent, collection));
+      if (!cached) continue;
+      if (doc) cached.set(docPath, doc);
+      else cached.delete(docPath);
+    }
+    return outcome!;
+  }
+
+  private commitNow(project: string, database: string, writes: readonly DocumentWrite[]): void {
+    const [, changes] = this.commitInTransaction(project, database, writes, {});
+    for (const docPath of changes.keys()) {
+      const { parent, collection } = splitDocumentPath(docPath);
+      this.collections.delete(collectionKey(project, database, parent, collection));
+    }
+  }
+
+  private commitInTransaction(
+    project: string,
+    database: string,
+    writes: readonly DocumentWrite[],
+    options: CommitOptions,
+  ): [CommitOutcome, Map<string, StoredDocument | null>] {
+    const key = (p: string): DocKey => ({ project, database, path: p });
+    for (const [docPath, version] of options.readVersions ?? []) {
+      const current = this.stmt.getDoc.get(project, database, docPath)?.update_time ?? 0;
+      if (current !== version) {
+        throw new ApiError('ABORTED', `Transaction aborted: ${documentName(key(docPath))} changed since it was read`);
+      }
+    }
+    const commitTime = this.clock.next();
+    const current = new Map<string, StoredDocument | null>();
+    const read = (p: string): StoredDocument | null => {
+      if (!current.has(p)) {
+        const row = this.stmt.getDoc.get(project, database, p);
+        current.set(p, row ? this.rowToDoc(row) : null);
+      }
+      return current.get(p)!;
+    };
+    const effects: WriteEffect[] = [];
+    const results: { updateTime?: number; transformResults?: Value[] }[] = [];
+    let failure: ApiError | null = null;
+    for (const write of writes) {
+      const before = read(write.path);
+      failure ??= preconditionFailure(write, before, documentName(key(write.path)));
+      let after: StoredDocument | null = before;
+      if (write.kind !== 'update') {
+        if (write.kind === 'delete') after = null;
+        results.push({});
+      } else {
+        const fields: Fields = write.mask && before ? structuredClone(before.fields) : {};
+        if (write.mask) {
+          for (const p of write.mask) setField(fields, p, getField(write.fields, p));
+        } else {
+          Object.assign(fields, structuredClone(write.fields));
+        }
+        const transformResults: Value[] = [];
+        for (const t of write.transforms) {
+          const value: Value =
+            t.kind === 'serverTime' ? { timestampValue: formatMicros(commitTime) } : increment(getField(fields, t.path), t.operand);
+          setField(fields, t.path, value);
+          transformResults.push(value);
+        }
+        const unchanged = before !== null && stableStringify(before.fields) === stableStringify(fields);
+        after = unchanged
+          ? before
+          : { path: write.path, fields, createTime: before?.createTime ?? commitTime, updateTime: commitTime };
+        const size = Buffer.byteLength(JSON.stringify(fields));
+        if (size > MAX_DOCUMENT_BYTES) {
+          failure ??= invalidArgument(`Document ${documentName(key(write.path))} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+        }
+        results.push(write.transforms.length ? { updateTime: after.updateTime, transformResults } : { updateTime: after.updateTime });
+      }
+      current.set(write.path, after);
+      effects.push({ write, before, after });
+    }
+    options.authorize?.(effects);
+    if (failure) throw failure;
+    const changes = new Map<string, StoredDocument | null>();
+    for (const { write, before } of effects) {
+      const after = current.get(write.path) ?? null;
+      if (changes.has(write.path) || after === before) continue;
+      changes.set(write.path, after);
+    }
+    for (const [docPath, doc] of [...changes]) {
+      const original = this.stmt.getDoc.get(project, database, docPath);
+      if (!doc) {
+        if (original) this.stmt.deleteDoc.run(project, database, docPath);
+        else changes.delete(docPath);
+        continue;
+      }
+      const { parent, collection } = splitDocumentPath(docPath);
+      this.stmt.putDoc.run({
+        project,
+        database,
+        path: docPath,
+        parent,
+        collection,
+        fields: JSON.stringify(doc.fields),
+        createTime: doc.createTime,
+        updateTime: doc.updateTime,
+      });
+    }
+    return [{ commitTime, writeResults: results }, changes];
+  }
+
+  /** Time for reads that report one (readTime). */
+  now(): number {
+    return Date.now() * 1000;
+  }
+
+  // ---------- objects ----------
+
+  getObject(bucket: string, name: string): ObjectRecord | null {
+    const row = this.stmt.getObject.get(bucket, name);
+    return row ? rowToObject(row) : null;
+  }
+
+  listObjects(bucket: string, prefix = ''): ObjectRecord[] {
+    return this.stmt.listObjects
+      .all(bucket)
+      .filter((r) => r.name.startsWith(prefix))
+      .map(rowToObject);
+  }
+
+  /** Opens the object's file; do this right after getObject, before an overwrite can remove it. */
+  openObjectFile(record: ObjectRecord): number {
+    return fs.openSync(path.join(this.objectsDir, record.file), 'r');
+  }
+
+  /** A new temporary file for an upload's bytes, inside the data folder so a rename moves it. */
+  tempFilePath(): string {
+    return path.join(this.tempDir, `${randomUUID()}.part`);
+  }
+
+  /** Writes bytes to a temporary file and fsyncs it. */
+  async stageBytes(bytes: Uint8Array): Promise<StagedFile> {
+    const tempPath = this.tempFilePath();
+    const handle = await fs.promises.open(tempPath, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return { tempPath, size: bytes.length, md5Hash: createHash('md5').update(bytes).digest('base64') };
+  }
+
+  /**
+   * Records staged bytes under a name: the file is renamed into place and the directory fsynced
+   * before the record is committed, so an acknowledged object is never lost. The check runs in
+   * the recording transaction with the object it would replace; throwing refuses the write.
+   */
+  async putObject(
+    bucket: string,
+    name: string,
+    staged: StagedFile,
+    attributes: ObjectAttributes,
+    check?: (existing: ObjectRecord | null) => void,
+  ): Promise<ObjectRecord> {
+    const file = randomUUID();
+    const finalPath = path.join(this.objectsDir, file);
+    try {
+      await fs.promises.rename(staged.tempPath, finalPath);
+      fsyncDirectory(this.objectsDir);
+      let previous: ObjectRecord | null = null;
+      const now = this.clock.next();
+      const record: ObjectRecord = {
+        bucket,
+        name,
+        file,
+        size: staged.size,
+        contentType: attributes.contentType,
+        md5Hash: staged.md5Hash,
+        generation: String(now),
+        metageneration: 1,
+        timeCreated: now,
+        updated: now,
+        downloadTokens: [randomUUID()],
+        ...optionalAttributes(attributes),
+      };
+      this.db.transaction(() => {
+        previous = this.getObject(bucket, name);
+        check?.(previous);
+        this.stmt.putObject.run(objectToRow(record));
+      }).immediate();
+      if (previous) this.removeFileQuietly((previous as ObjectRecord).file);
+      return record;
+    } catch (e) {
+      fs.rmSync(finalPath, { force: true });
+      fs.rmSync(staged.tempPath, { force: true });
+      throw e;
+    }
+  }
+
+  /** A replaced file left behind is only garbage: the next start removes it. */
+  private removeFileQuietly(file: string): void {
+    try {
+      fs.rmSync(path.join(this.objectsDir, file), { force: true });
+    } catch {
+      // collected at the next start
+    }
+  }
+
+  deleteObject(bucket: string, name: string, check?: (existing: ObjectRecord) => void): boolean {
+    let previous: ObjectRecord | null = null;
+    this.db.transaction(() => {
+      previous = this.getObject(bucket, name);
+      if (!previous) return;
+      check?.(previous);
+      this.stmt.deleteObject.run(bucket, name);
+    }).immediate();
+    if (!previous) return false;
+    this.removeFileQuietly((previous as ObjectRecord).file);
+    return true;
+  }
+}
+
+function collectionKey(project: string, database: string, parent: string, collection: string): string {
+  return `${project}\u0000${database}\u0000${parent}\u0000${collection}`;
+}
+
+function preconditionFailure(write: DocumentWrite, before: StoredDocument | null, name: string): ApiError | null {
+  const p = write.precondition;
+  if (!p) return null;
+  if ('exists' in p) {
+    if (p.exists && !before) {
+      return new ApiError('NOT_FOUND', `No document to ${write.kind === 'update' ? 'update' : write.kind}: ${name}`);
+    }
+    if (!p.exists && before) return new ApiError('ALREADY_EXISTS', `Document already exists: ${name}`);
+    return null;
+  }
+  if (!before || p.updateTime !== before.updateTime) {
+    return new ApiError(
+      'FAILED_PRECONDITION',
+      `The stored version of ${name} (${before ? formatMicros(before.updateTime) : 'missing'}) does not match the required base version`,
+    );
+  }
+  return null;
+}
+
+function optionalAttributes(a: ObjectAttributes): Partial<ObjectRecord> {
+  const out: { -readonly [K in keyof ObjectRecord]?: ObjectRecord[K] } = {};
+  if (a.cacheControl !== undefined) out.cacheControl = a.cacheControl;
+  if (a.contentDisposition !== undefined) out.contentDisposition = a.contentDisposition;
+  if (a.contentEncoding !== undefined) out.contentEncoding = a.contentEncoding;
+  if (a.contentLanguage !== undefined) out.contentLanguage = a.contentLanguage;
+  if (a.customMetadata !== undefined) out.customMetadata = { ...a.customMetadata };
+  return out;
+}
+
+function objectToRow(r: ObjectRecord): Record<string, unknown> {
+  const { cacheControl, contentDisposition, contentEncoding, contentLanguage, customMetadata } = r;
+  return {
+    bucket: r.bucket,
+    name: r.name,
+    file: r.file,
+    size: r.size,
+    contentType: r.contentType,
+    md5Hash: r.md5Hash,
+    generation: r.generation,
+    metageneration: r.metageneration,
+    timeCreated: r.timeCreated,
+    updated: r.updated,
+    tokens: r.downloadTokens.join(','),
+    attributes: JSON.stringify({ cacheControl, contentDisposition, contentEncoding, contentLanguage, customMetadata }),
+  };
+}
+
+function rowToObject(row: ObjectRow): ObjectRecord {
+  return {
+    bucket: row.bucket,
+    name: row.name,
+    file: row.file,
+    size: row.size,
+    contentType: row.content_type,
+    md5Hash: row.md5,
+    generation: row.generation,
+    metageneration: row.metageneration,
+    timeCreated: row.time_created,
+    updated: row.updated,
+    downloadTokens: row.tokens ? row.tokens.split(',') : [],
+    ...optionalAttributes(JSON.parse(row.attributes) as ObjectAttributes),
+  };
+}
+
+// ---------- the programmatic API for trusted server-side code ----------
+
+/** A document as trusted code sees it: plain data plus the typed fields and times. */
+export interface DocumentSnapshot {
+  readonly path: string;
+  readonly id: string;
+  readonly data: Record<string, unknown>;
+  readonly fields: Fields;
+  readonly createTime: string;
+  readonly updateTime: string;
+}
+
+export interface DocumentsApi {
+  get(docPath: string): DocumentSnapshot | null;
+  /** Creates a document under a generated (or given) id; fails with ALREADY_EXISTS. Returns the id. */
+  create(collectionPath: string, data: Record<string, unknown>, id?: string): string;
+  /** Creates or replaces a document whole. */
+  set(docPath: string, data: Record<string, unknown>): void;
+  /** Replaces the given top-level keys of an existing document; fails with NOT_FOUND. */
+  update(docPath: string, data: Record<string, unknown>): void;
+  /** Deletes a document; false when there was none. */
+  delete(docPath: string): boolean;
+  /** The documents of a collection in name order. */
+  list(collectionPath: string): DocumentSnapshot[];
+}
+
+export interface ObjectInfo {
+  readonly bucket: string;
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly md5Hash: string;
+  readonly generation: string;
+  readonly timeCreated: string;
+  readonly updated: string;
+  readonly downloadTokens: readonly string[];
+  readonly customMetadata?: Readonly<Record<string, string>>;
+}
+
+export interface ObjectsApi {
+  put(name: string, bytes: Uint8Array, attributes?: Partial<ObjectAttributes>): Promise<ObjectInfo>;
+  get(name: string): { info: ObjectInfo; bytes: Buffer } | null;
+  stat(name: string): ObjectInfo | null;
+  delete(name: string): boolean;
+  /** Objects whose names start with the prefix, in name order. */
+  list(prefix?: string): ObjectInfo[];
+  /** The download address of an object through a server reachable at baseUrl (e.g. the backend's url). */
+  downloadUrl(name: string, baseUrl: string): string | null;
+}
+
+export interface BackendStore {
+  /** Documents of one project (database "(default)" unless given). */
+  firestore(project: string, database?: string): DocumentsApi;
+  /** Objects of one bucket. */
+  storage(bucket: string): ObjectsApi;
+}
+
+function snapshot(doc: StoredDocument): DocumentSnapshot {
+  return {
+    path: doc.path,
+    id: doc.path.slice(doc.path.lastIndexOf('/') + 1),
+    data: toPlain(doc.fields),
+    fields: structuredClone(doc.fields),
+    createTime: formatMicros(doc.createTime),
+    updateTime: formatMicros(doc.updateTime),
+  };
+}
+
+export function objectInfo(r: ObjectRecord): ObjectInfo {
+  return {
+    bucket: r.bucket,
+    name: r.name,
+    size: r.size,
+    contentType: r.contentType,
+    md5Hash: r.md5Hash,
+    generation: r.generation,
+    timeCreated: formatMicros(r.timeCreated),
+    updated: formatMicros(r.updated),
+    downloadTokens: [...r.downloadTokens],
+    ...(r.customMetadata ? { customMetadata: { ...r.customMetadata } } : {}),
+  };
+}
+
+export function downloadUrlFor(baseUrl: string, r: ObjectRecord): string | null {
+  const token = r.downloadTokens[0];
+  if (!token) return null;
+  const base = baseUrl.replace(/\/+$/, '');
+  return `${base}/v0/b/${encodeURIComponent(r.bucket)}/o/${encodeURIComponent(r.name)}?alt=media&token=${encodeURIComponent(token)}`;
+}
+
+export function createBackendStore(store: Store): BackendStore {
+  return {
+    firestore(project, database = '(default)') {
+      checkProject(project);
+      checkDatabase(database);
+      const commit = (writes: DocumentWrite[]) => store.commit(project, database, writes);
+      const replace = (docPath: string, data: Record<string, unknown>, exists?: boolean): DocumentWrite => ({
+        kind: 'update',
+        path: checkDocumentPath(docPath),
+        fields: fromPlain(data),
+        mask: null,
+        transforms: [],
+        precondition: exists === undefined ? null : { exists },
+      });
+      return {
+        get(docPath) {
+          const doc = store.getDocument(project, database, checkDocumentPath(docPath));
+          return doc ? snapshot(doc) : null;
+        },
+        create(collectionPath, data, id = autoId()) {
+          checkCollectionPath(collectionPath);
+          checkSegment(id);
+          commit([replace(`${collectionPath}/${id}`, data, false)]);
+          return id;
+        },
+        set(docPath, data) {
+          commit([replace(docPath, data)]);
+        },
+        update(docPath, data) {
+          const fields = fromPlain(data);
+          commit([
+            {
+              kind: 'update',
+              path: checkDocumentPath(docPath),
+              fields,
+              mask: Object.keys(fields).map((k) => [k]),
+              transforms: [],
+              precondition: { exists: true },
+            },
+          ]);
+        },
+        delete(docPath) {
+          const existed = store.getDocument(project, database, checkDocumentPath(docPath)) !== null;
+          commit([{ kind: 'delete', path: docPath, precondition: null }]);
+          return existed;
+        },
+        list(collectionPath) {
+          checkCollectionPath(collectionPath);
+          const segments = collectionPath.split('/');
+          const collection = segments.pop()!;
+          return store
+            .listCollection(project, database, segments.join('/'), collection)
+            .map(snapshot)
+            .sort((a, b) => compareValues({ referenceValue: a.path }, { referenceValue: b.path }));
+        },
+      };
+    },
+
+    storage(bucket) {
+      checkBucket(bucket);
+      const read = (name: string) => store.getObject(bucket, checkObjectName(name));
+      return {
+        async put(name, bytes, attributes = {}) {
+          checkObjectName(name);
+          const staged = await store.stageBytes(bytes);
+          const record = await store.putObject(bucket, name, staged, {
+            ...attributes,
+            contentType: attributes.contentType ?? 'application/octet-stream',
+          });
+          return objectInfo(record);
+        },
+        get(name) {
+          const record = read(name);
+          if (!record) return null;
+          const fd = store.openObjectFile(record);
+          try {
+            return { info: objectInfo(record), bytes: fs.readFileSync(fd) };
+          } finally {
+            fs.closeSync(fd);
+          }
+        },
+        stat(name) {
+          const record = read(name);
+          return record ? objectInfo(record) : null;
+        },
+        delete(name) {
+          return store.deleteObject(bucket, checkObjectName(name));
+        },
+        list(prefix = '') {
+          return store.listObjects(bucket, prefix).map(objectInfo);
+        },
+        downloadUrl(name, baseUrl) {
+          const record = read(name);
+          return record ? downloadUrlFor(baseUrl, record) : null;
+        },
+      };
+    },
+  };
+}

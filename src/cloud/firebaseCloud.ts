@@ -1,0 +1,187 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  addDoc,
+  Bytes,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  DocumentReference,
+  FieldPath,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  type QueryConstraint,
+  runTransaction,
+  setLogLevel,
+  startAt,
+  Timestamp,
+  updateDoc,
+  VectorValue,
+  where,
+} from 'firebase/firestore/lite';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  type UploadMetadata,
+  uploadBytes,
+} from 'firebase/storage';
+
+import type { Cloud, DocData, LocalFile, QuerySpec, TransactionOutcome } from '../core/ports';
+import type { CloudConfig } from './config';
+
+// The only module of the app that imports firebase: everything else sees the ports.
+
+export interface FirebaseCloudOptions {
+  /** Reads a picked file's bytes; defaults to fetch(uri), which serves blob:/data: on the web and file:// in React Native. */
+  readonly readFile?: (file: LocalFile) => Promise<Blob>;
+  /**
+   * Separate emulator addresses per API (the official emulators listen on two ports); each
+   * overrides config.localBackend for its API.
+   */
+  readonly emulators?: {
+    readonly firestore?: { readonly host: string; readonly port: number };
+    readonly storage?: { readonly host: string; readonly port: number };
+  };
+  /**
+   * Firestore SDK console logging. Default "error": the SDK warns on every failed RPC,
+   * including the retried conflicts of counter transactions; the app reports failures itself.
+   */
+  readonly sdkLogLevel?: 'debug' | 'error' | 'silent';
+}
+
+export interface FirebaseCloud extends Cloud {
+  /** Releases the SDK app behind this instance. */
+  dispose(): Promise<void>;
+}
+
+/** Counter transactions contend; the lite SDK retries on ABORTED / FAILED_PRECONDITION with backoff. */
+const TRANSACTION_ATTEMPTS = 10;
+
+let appSequence = 0;
+
+const defaultReadFile = (file: LocalFile): Promise<Blob> => fetch(file.uri).then((r) => r.blob());
+
+export function createFirebaseCloud(config: CloudConfig, options: FirebaseCloudOptions = {}): FirebaseCloud {
+  appSequence += 1;
+  const app = initializeApp(
+    { ...config.firebase },
+    `fendaro-${appSequence}-${Math.random().toString(36).slice(2, 10)}`,
+  );
+  const firestore = getFirestore(app);
+  const storage = getStorage(app);
+  setLogLevel(options.sdkLogLevel ?? 'error');
+  const firestoreHost = options.emulators?.firestore ?? config.localBackend;
+  const storageHost = options.emulators?.storage ?? config.localBackend;
+  if (firestoreHost) connectFirestoreEmulator(firestore, firestoreHost.host, firestoreHost.port);
+  if (storageHost) connectStorageEmulator(storage, storageHost.host, storageHost.port);
+  const readFile = options.readFile ?? defaultReadFile;
+
+  const docRef = (collectionName: string, id: string) => doc(firestore, collectionName, id);
+
+  return {
+    db: {
+      async getDocument(collectionName, id) {
+        const snap = await getDoc(docRef(collectionName, id));
+        return snap.exists() ? toPlainData(snap.data()) : null;
+      },
+
+      async query(spec: QuerySpec) {
+        const constraints: QueryConstraint[] = [];
+        for (const filter of spec.where) {
+          constraints.push(where(new FieldPath(filter.field), '==', filter.equals));
+        }
+        for (const key of spec.orderByDesc) {
+          constraints.push(orderBy(new FieldPath(key), 'desc'));
+        }
+        if (spec.startAt !== undefined) constraints.push(startAt(spec.startAt));
+        if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+        const snap = await getDocs(query(collection(firestore, spec.collection), ...constraints));
+        return snap.docs.map((d) => toPlainData(d.data()));
+      },
+
+      async addDocument(collectionName, data) {
+        const created = await addDoc(collection(firestore, collectionName), data);
+        return created.id;
+      },
+
+      async updateField(collectionName, id, key, value) {
+        await updateDoc(docRef(collectionName, id), new FieldPath(key), value);
+      },
+
+      transact<T>(
+        collectionName: string,
+        id: string,
+        body: (data: DocData | null) => TransactionOutcome<T>,
+      ): Promise<T> {
+        const target = docRef(collectionName, id);
+        return runTransaction(
+          firestore,
+          async (tx) => {
+            const snap = await tx.get(target);
+            const outcome = body(snap.exists() ? toPlainData(snap.data()) : null);
+            const entries = Object.entries(outcome.update ?? {});
+            const [first, ...rest] = entries;
+            if (first) {
+              const more = rest.flatMap(([k, v]) => [new FieldPath(k), v]);
+              tx.update(target, new FieldPath(first[0]), first[1], ...more);
+            }
+            return outcome.result;
+          },
+          { maxAttempts: TRANSACTION_ATTEMPTS },
+        );
+      },
+    },
+
+    files: {
+      async upload(path: string, file: LocalFile) {
+        const blob = await readFile(file);
+        const contentType = file.mimeType || contentTypeByExtension(file.path) || contentTypeByExtension(path);
+        const metadata: UploadMetadata | undefined = contentType ? { contentType } : undefined;
+        await uploadBytes(ref(storage, path), blob, metadata);
+      },
+
+      downloadUrl(path: string) {
+        return getDownloadURL(ref(storage, path));
+      },
+    },
+
+    dispose: () => deleteApp(app),
+  };
+}
+
+function contentTypeByExtension(path: string): string | undefined {
+  const match = /\.([A-Za-z0-9]+)$/.exec(path);
+  switch (match?.[1]?.toLowerCase()) {
+    case 'png':
+      return 'image/png';
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    default:
+      return undefined;
+  }
+}
+
+/** The SDK's value classes turned into plain JS, so the app never sees a firebase type. */
+function toPlain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof Bytes) return value.toBase64();
+  if (value instanceof DocumentReference) return value.path;
+  if (value instanceof VectorValue) return value.toArray();
+  return toPlainData(value as Record<string, unknown>);
+}
+
+function toPlainData(data: Record<string, unknown>): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = toPlain(v);
+  return out;
+}
