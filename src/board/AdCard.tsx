@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -126,8 +126,18 @@ function ZoomImage({ url }: { url: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   const { width: W } = useWindowDimensions();
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const shown = size && { width: Math.min(W, size.width), height: (Math.min(W, size.width) * size.height) / size.width };
+  const [fetched, setFetched] = useState<{ width: number; height: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (url !== '') Image.getSize(url, (width, height) => live && setFetched({ width, height }), () => {});
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  const size = url === '' ? Image.resolveAssetSource(EMPTY_IMAGE) : fetched;
+  // No wider than the screen, aspect kept; nothing is shown until the size is known.
+  const width = size ? Math.min(W, size.width) : 0;
+  const height = size ? (width * size.height) / size.width : 0;
   return (
     <ScrollView style={StyleSheet.absoluteFill} contentContainerStyle={styles.zoomContent}>
       <View style={{ height: 40 }} />
@@ -139,16 +149,14 @@ function ZoomImage({ url }: { url: string }) {
       </View>
       <View style={{ height: 30 }} />
       <View style={styles.zoomPicture}>
-        <Image
-          testID="zoom-picture"
-          source={url === '' ? EMPTY_IMAGE : { uri: url }}
-          style={shown ?? { width: 1, height: 1, opacity: 0 }}
-          resizeMode="contain"
-          onLoad={(e) => {
-            const source = (e.nativeEvent as { source?: { width: number; height: number } }).source;
-            if (source?.width && source.height) setSize({ width: source.width, height: source.height });
-          }}
-        />
+        {size && (
+          <Image
+            testID="zoom-picture"
+            source={url === '' ? EMPTY_IMAGE : { uri: url }}
+            style={{ width, height }}
+            resizeMode="contain"
+          />
+        )}
       </View>
     </ScrollView>
   );

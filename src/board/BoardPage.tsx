@@ -170,7 +170,7 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                     key={t.type}
                     testID={`type-${t.type}`}
                     accessibilityRole="button"
-                    accessibilityState={{ selected }}
+                    aria-selected={selected}
                     onPress={() => void state.switchType(t.type)}
                     style={[
                       styles.typeButton,

@@ -1,3 +1,4 @@
+import { View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { drawerBackgroundColor } from '../thames';
@@ -9,13 +10,15 @@ export function ProgressRing({ value, size = 36 }: { value: number; size?: numbe
   const r = (size - stroke) / 2;
   const circumference = 2 * Math.PI * r;
   return (
-    <Svg
-      width={size}
-      height={size}
+    <View
       testID="progress-ring"
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(clamped * 100) }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(clamped * 100)}
+      style={{ width: size, height: size }}
     >
+      <Svg width={size} height={size}>
       <Circle cx={size / 2} cy={size / 2} r={r} stroke="rgba(12,74,121,0.2)" strokeWidth={stroke} fill="none" />
       <Circle
         cx={size / 2}
@@ -29,6 +32,7 @@ export function ProgressRing({ value, size = 36 }: { value: number; size?: numbe
         strokeLinecap="round"
         transform={`rotate(-90 ${size / 2} ${size / 2})`}
       />
-    </Svg>
+      </Svg>
+    </View>
   );
 }

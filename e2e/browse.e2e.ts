@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { cardNumbers, expectCards, holdQueries, scrollListToEnd } from './support/app';
+import { type Stack, startStack } from './support/stack';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+describe('browsing the boards', () => {
+  it('opens the Missed board on vehicles and pages the next page in at the end of the list', async () => {
+    const { page, consoleLines } = await stack.openApp();
+    const paging = await holdQueries(page, (body) => body.includes('"limit"') && body.includes('"integerValue":"4"'));
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await expect(page.getByTestId('warning-strip').count()).resolves.toBe(0);
+    await scrollListToEnd(page);
+    await page.getByTestId('paging-indicator').waitFor();
+    expect(paging.count()).toBe(1);
+    await paging.release();
+    await expectCards(page, [13, 11, 9, 7, 5, 3, 1]);
+    await page.getByTestId('paging-indicator').waitFor({ state: 'detached' });
+    expect(consoleLines.filter((l) => l.startsWith('missedAdsList.length'))).toEqual([
+      'missedAdsList.length >>>>>>>>>>>>> 5',
+      'missedAdsList.length >>>>>>>>>>>>> 2',
+    ]);
+  });
+
+  it('switches types with the type buttons, and the Found board shows its warning strip', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-found').click();
+    await page.getByTestId('warning-strip').waitFor();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    const types: [string, number[], string, string][] = [
+      ['PERSON', [14, 8, 2], 'إضافة شخص موجود', 'الاسم: '],
+      ['DOCUMENT', [15, 10, 4], 'إضافة مستندات موجودة', 'المنطقة: '],
+      ['OTHER', [16, 12, 6], 'إضافة مقتنيات أخرى موجودة', 'المنطقة: '],
+      ['CAR', [13, 11, 9, 7, 5], 'إضافة مركبة موجودة', 'رقم اللوحة: '],
+    ];
+    for (const [type, cards, caption, label] of types) {
+      await page.getByTestId(`type-${type}`).click();
+      await expectCards(page, cards);
+      await expect(page.getByTestId('add-button').innerText()).resolves.toContain(caption);
+      await page.getByText(label).first().waitFor();
+    }
+    // Documents and other belongings have only three rows.
+    await page.getByTestId('type-OTHER').click();
+    await expectCards(page, [16, 12, 6]);
+    expect(await page.getByText('رقم اللوحة: ').count()).toBe(0);
+  });
+
+  it('searches on typing over every ad and on submission, by each field, and clears', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    const input = page.getByTestId('search-input');
+    const cases: [string, string, number[]][] = [
+      ['الكل', 'الحلفايا', [14, 2]],
+      ['الموبايل', '00249921711', [1]],
+      ['اللوحة', 'أ9', [1]],
+      ['الهيكل', '18509', [1]],
+      ['الاسم', 'محمد أحمد', [2]],
+    ];
+    for (const [field, query, expected] of cases) {
+      await page.getByTestId('search-field').click();
+      await page.getByTestId(`search-field-${field}`).click();
+      await input.fill(query);
+      await expectCards(page, expected);
+    }
+    // Submitting on the Missed board searches only the latest page: vehicles 13 to 5.
+    await page.getByTestId('search-field').click();
+    await page.getByTestId('search-field-الكل').click();
+    await input.fill('الصحافة');
+    await expectCards(page, [13, 1]);
+    await input.press('Enter');
+    await expectCards(page, [13]);
+    await page.getByTestId('search-clear').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await expect(input.inputValue()).resolves.toBe('');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await expect(page.getByTestId('search-clear').count()).resolves.toBe(0);
+  });
+
+  it('zooms a photograph and closes the zoom with its control and with the back action', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await page.getByTestId('ad-card-13').click();
+    const zoomed = page.getByTestId('zoom-picture');
+    await zoomed.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="zoom-picture"] img') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    const box = await zoomed.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(400);
+    expect(box!.width / box!.height).toBeCloseTo(480 / 360, 1);
+    await page.getByTestId('zoom-close').click();
+    await page.getByTestId('zoom-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('ad-card-11').click();
+    await page.getByTestId('zoom-dialog').waitFor();
+    await page.goBack();
+    await page.getByTestId('zoom-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('board-Missed').waitFor();
+  });
+
+  it('shows download progress, the photograph, and the crossed-out Wi-Fi symbol when it fails', async () => {
+    const { page, context } = await stack.openApp();
+    await page.route(/Images%2FMissedCars%2F11%2F/, (route) => route.abort('connectionfailed'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 12_000,
+      uploadThroughput: -1,
+    });
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    const card13 = page.getByTestId('ad-card-13');
+    const ring = card13.getByRole('progressbar');
+    await ring.waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="ad-card-13"] [role="progressbar"]');
+      const now = Number(el?.getAttribute('aria-valuenow'));
+      return now > 0 && now < 100;
+    });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await card13.getByTestId('ad-photo-remote-picture').waitFor({ timeout: 30_000 });
+    await page.getByTestId('ad-card-11').getByTestId('ad-photo-remote-failed').waitFor();
+  });
+
+  it('covers the body with the waiting view while loading, leaving the app bar usable', async () => {
+    const { page } = await stack.openApp();
+    const held = await holdQueries(page, () => true);
+    await page.getByTestId('home-found').click();
+    await page.getByTestId('loading-page').waitFor();
+    await page.getByTestId('type-PERSON').click({ force: true });
+    await expect(page.getByTestId('type-CAR').getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByTestId('add-button').click({ force: true });
+    expect(await page.getByTestId('attention-dialog').count()).toBe(0);
+    await page.getByTestId('home-entry').click();
+    await page.getByTestId('home-screen').waitFor();
+    await held.release();
+  });
+
+  it('goes back from a board to a new home screen, and the back action on home leaves the app', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('home-found').click();
+    await page.getByTestId('board-Found').waitFor();
+    await page.getByTestId('home-entry').click();
+    await page.getByTestId('home-screen').waitFor();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    expect(await cardNumbers(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,50 @@
+import type { Page, Route } from 'playwright-core';
+
+/** The ad numbers of the cards on screen, top to bottom. */
+export async function cardNumbers(page: Page): Promise<number[]> {
+  const ids = await page
+    .locator('[data-testid^="ad-card-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+  return ids.map((id) => Number(id.replace('ad-card-', '')));
+}
+
+/** Waits until the cards on screen are exactly these ad numbers. */
+export async function expectCards(page: Page, expected: number[], ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  let seen: number[] = [];
+  while (Date.now() < end) {
+    seen = await cardNumbers(page);
+    if (JSON.stringify(seen) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`cards ${JSON.stringify(seen)}, expected ${JSON.stringify(expected)}`);
+}
+
+/** Scrolls the ad list to its very end, as a finger would. */
+export async function scrollListToEnd(page: Page): Promise<void> {
+  await page.getByTestId('ad-list').evaluate((el) => {
+    const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
+      (node) => node instanceof HTMLElement && node.scrollHeight > node.clientHeight + 1 &&
+        getComputedStyle(node).overflowY !== 'visible',
+    ) as HTMLElement | undefined;
+    if (!scroller) throw new Error('the list cannot scroll');
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+}
+
+/** Holds back the database queries that match until `release` is called. */
+export async function holdQueries(page: Page, match: (body: string) => boolean) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/documents:runQuery/, async (route) => {
+    if (holding && match(route.request().postData() ?? '')) held.push(route);
+    else await route.continue();
+  });
+  return {
+    count: () => held.length,
+    release: async () => {
+      holding = false;
+      for (const r of held.splice(0)) await r.continue();
+    },
+  };
+}
