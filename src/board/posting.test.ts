@@ -1,0 +1,350 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { makeSampleJpeg } from '../../scripts/sample-data';
+import { type LocalBackend, startLocalBackend, type TestProject } from '../../test-support/localBackend';
+import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
+import type { AdType, Board } from '../core/vocabulary';
+import { BOARD_SPECS } from './boards';
+import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION, type BoardUi } from './BoardState';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
+afterAll(() => backend?.close());
+
+/** Timers the test moves by hand: the 30-second limits and the random delays. */
+class ManualTimers implements Timers {
+  now = 0;
+  private pending: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+  delays: number[] = [];
+  setTimeout(fn: () => void, ms: number) {
+    const id = this.nextId++;
+    this.delays.push(ms);
+    this.pending.push({ at: this.now + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown) {
+    this.pending = this.pending.filter((t) => t.id !== handle);
+  }
+  advance(ms: number) {
+    this.now += ms;
+    const due = this.pending.filter((t) => t.at <= this.now);
+    this.pending = this.pending.filter((t) => t.at > this.now);
+    for (const t of due) t.fn();
+  }
+}
+
+function recordingUi() {
+  const shown: string[] = [];
+  const ui: BoardUi = {
+    loadingDialog: () => shown.push('loading'),
+    errorDialog: (m) => shown.push(`error:${m}`),
+    openFreshBoard: (t) => shown.push(`board:${t}`),
+    uploadCompletedDialog: () => shown.push('completed'),
+    removalRequestedToast: () => shown.push('toast'),
+    snackBar: (t) => shown.push(`snack:${t}`),
+  };
+  return { ui, shown };
+}
+
+function published(id: number, type: AdType = 'CAR'): DocData {
+  return {
+    AdId: id,
+    Type: type,
+    Description: `ad ${id}`,
+    'CarNumber-PersonAge': '',
+    'ChassisNumber-PersonName': '',
+    ContactNumber: '1',
+    UserName: 'u',
+    Area: 'a',
+    Image: '',
+    Time: '2026-01-01T00:00:00.000',
+    Status: 'OK',
+  };
+}
+
+async function setup(options: {
+  board?: Board;
+  counter?: DocData | null;
+  ads?: DocData[];
+  wrap?: (cloud: Cloud) => Cloud;
+  project?: TestProject;
+}) {
+  const board = options.board ?? 'Missed';
+  const project = options.project ?? (await backend.newProject());
+  if (!options.project && options.counter !== null) {
+    await project.put('Counter', 'Counter', options.counter ?? { Missed: 0, Found: 0 });
+  }
+  for (const ad of options.ads ?? []) await project.add(board, ad);
+  const lines: string[] = [];
+  const timers = new ManualTimers();
+  const cloud = (options.wrap ?? ((c) => c))(project.cloud());
+  const state = new BoardState(BOARD_SPECS[board], 'CAR', {
+    cloud,
+    console: { log: (l) => lines.push(l) },
+    clock: { now: () => new Date(2026, 4, 17, 9, 5, 3, 42) },
+    timers,
+    random: { nextInt: () => 1 },
+  });
+  const { ui, shown } = recordingUi();
+  state.ui = ui;
+  const docs = async (collection: string) =>
+    (await project.cloud().db.query({ collection, where: [], orderByDesc: ['Time'] })) as DocData[];
+  const counter = async () => project.cloud().db.getDocument('Counter', 'Counter');
+  return { state, lines, timers, shown, project, docs, counter };
+}
+
+function fillForm(state: BoardState, type: AdType) {
+  state.selectedType = type;
+  state.description = 'desc';
+  state.carNumber = 'KH 1';
+  state.chassisNumber = '12345';
+  state.personName = 'Ali';
+  state.personAge = '9';
+  state.area = 'Bahri';
+  state.contactNumber = ' 0912\n';
+  state.userName = '  ';
+}
+
+function photoFile(name = 'pic.jpg'): { file: LocalFile; bytes: Uint8Array } {
+  const bytes = makeSampleJpeg(120, 90, 7);
+  const dir = mkdtempSync(join(tmpdir(), 'fendaro-photo-'));
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return { file: { uri: path, path, size: bytes.length, mimeType: 'image/jpeg' }, bytes };
+}
+
+describe('getCounterData', () => {
+  it.each([
+    ['Missed', { Missed: 57, Found: 12 }, [], 58, []],
+    ['Found', { Missed: 57, Found: 12 }, [], 13, []],
+    ['Missed', { Missed: 0, Found: 0 }, [40, 3], 41, []],
+    ['Missed', { Found: 0 }, [40], 41, []],
+    ['Found', { Missed: 1, Found: null }, [40], 41, ['adNumber in null  41']],
+  ] as const)('%s board with counter %j and ads %j allocates %i', async (board, counter, ads, expected, extra) => {
+    const { state, lines } = await setup({ board, counter, ads: ads.map((id) => published(id)) });
+    await state.getCounterData();
+    expect(state.adNumber).toBe(expected);
+    expect(lines).toEqual(extra);
+    if (ads.length) expect(state.allAdsList.map((a) => a.adId)).toEqual(ads.map(String));
+  });
+
+  it.each([
+    ['no published ad to fall back on', { Missed: 0, Found: 0 }],
+    ['no counter document', null],
+    ['the number stored as text', { Missed: '57', Found: 0 }],
+    ['a fractional number', { Missed: 57.5, Found: 0 }],
+  ] as const)('fails with %s and keeps adNumber', async (_, counter) => {
+    const { state, lines } = await setup({ counter });
+    state.adNumber = 7;
+    await state.getCounterData();
+    expect(state.adNumber).toBe(7);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^ERRRRRRRROR getCounterData:\S/);
+  });
+
+  it('reads an empty counter document again after a random delay, until it has fields', async () => {
+    const { state, timers, project } = await setup({ counter: {} });
+    await state.getCounterData();
+    expect(state.adNumber).toBe(0);
+    expect(timers.delays).toEqual([1000]);
+    await project.put('Counter', 'Counter', { Missed: 4, Found: 0 });
+    timers.advance(1000);
+    await waitFor(() => state.adNumber === 5);
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['CAR', 'KH 1', '12345'],
+    ['PERSON', '9', 'Ali'],
+    ['DOCUMENT', '', ''],
+    ['OTHER', '', ''],
+  ] as const)('stores a %s ad without a photograph, with the type-dependent keys', async (type, a, b) => {
+    const { state, docs, counter, shown, project } = await setup({ counter: { Missed: 57, Found: 3 } });
+    fillForm(state, type);
+    state.startPosting(type);
+    expect(state.isLoading).toBe(true);
+    (state as unknown as { services: { timers: ManualTimers } }).services.timers.advance(1000);
+    await state.idle();
+    expect((await counter())?.Missed).toBe(58);
+    const [ad] = await docs('Missed');
+    expect(ad).toEqual({
+      AdId: 58,
+      Type: type,
+      Description: 'desc',
+      'CarNumber-PersonAge': a,
+      'ChassisNumber-PersonName': b,
+      ContactNumber: ' 0912\n',
+      UserName: '  ',
+      Area: 'Bahri',
+      Image: '',
+      Time: '2026-05-17T09:05:03.042',
+      Status: 'NEW',
+    });
+    expect(shown).toEqual(['loading', 'loading', `board:${type}`, 'completed']);
+    expect(state.isLoading).toBe(false);
+    expect(await backend.backend.store.storage(project.bucket).list()).toEqual([]);
+  });
+
+  it('uploads the photograph to its folder, then writes the ad pointing at it', async () => {
+    const { state, docs, counter, lines, shown, project } = await setup({
+      board: 'Found',
+      counter: { Missed: 0, Found: 12 },
+    });
+    fillForm(state, 'CAR');
+    const { file, bytes } = photoFile('pic.jpg');
+    state.imageFile = file;
+    await state.getCounterData();
+    await state.register('CAR');
+    await state.idle();
+    expect((await counter())?.Found).toBe(13);
+    const stored = backend.backend.store.storage(project.bucket).get('Images/FoundCars/13/pic.jpg');
+    expect(stored && Buffer.compare(stored.bytes, Buffer.from(bytes))).toBe(0);
+    const [ad] = await docs('Found');
+    expect(ad?.Image).toBe(state.imageUrl);
+    expect(lines).toEqual(['ProductImage_UPLOADED !...', `productImage  ==>> ${state.imageUrl}`]);
+    const downloaded = new Uint8Array(await (await fetch(state.imageUrl)).arrayBuffer());
+    expect(Buffer.compare(Buffer.from(downloaded), Buffer.from(bytes))).toBe(0);
+    expect(shown).toEqual(['loading', 'board:CAR', 'completed']);
+    expect(state.imageFile).toBeNull();
+  });
+
+  it('stops with the connection error when the counter cannot be raised: nothing uploaded or written', async () => {
+    const { state, docs, lines, shown, project } = await setup({
+      counter: { Missed: 5, Found: 0 },
+      wrap: (cloud) => ({
+        ...cloud,
+        db: { ...cloud.db, transact: () => Promise.reject(new Error('permission-denied: no')) },
+      }),
+    });
+    fillForm(state, 'PERSON');
+    state.imageFile = photoFile().file;
+    await state.getCounterData();
+    await state.register('PERSON');
+    await state.idle();
+    expect(shown).toEqual(['loading', `error:${CONNECTION_ERROR}`]);
+    expect(lines).toEqual(['Error MissedPersonData_upload:  Error: permission-denied: no']);
+    expect(await docs('Missed')).toEqual([]);
+    expect(await backend.backend.store.storage(project.bucket).list()).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('writes nothing when no number can be allocated', async () => {
+    const { state, docs, shown, lines, counter } = await setup({ counter: { Missed: 0, Found: 0 } });
+    fillForm(state, 'CAR');
+    await state.register('CAR');
+    expect(shown).toEqual(['loading', `error:${CONNECTION_ERROR}`]);
+    expect(lines.at(-1)).toBe('Error MissedCarData_upload:  Error: no ad number could be allocated');
+    expect(await docs('Missed')).toEqual([]);
+    expect((await counter())?.Missed).toBe(0);
+  });
+
+  it('shows the slow-connection message after 30 s of upload, then completes when it ends', async () => {
+    let release: (() => void) | null = null;
+    const { state, shown, lines, timers, docs } = await setup({
+      board: 'Found',
+      counter: { Missed: 0, Found: 1 },
+      wrap: (cloud) => ({
+        ...cloud,
+        files: {
+          ...cloud.files,
+          upload: async (path, file) => {
+            await new Promise<void>((r) => (release = r));
+            return cloud.files.upload(path, file);
+          },
+        },
+      }),
+    });
+    fillForm(state, 'OTHER');
+    state.imageFile = photoFile('x.png').file;
+    await state.getCounterData();
+    const returned = state.register('OTHER');
+    await waitFor(() => release !== null);
+    timers.advance(30_000);
+    await returned;
+    expect(shown).toEqual(['loading', `error:${SLOW_CONNECTION}`]);
+    expect(lines).toEqual(['Error TimeOut  ']);
+    // A second post on the same board does not start while the first is on its way.
+    await state.register('OTHER');
+    expect(shown.at(-1)).toBe(`error:${SLOW_CONNECTION}`);
+    release!();
+    await state.idle();
+    expect(shown.slice(-2)).toEqual(['board:OTHER', 'completed']);
+    expect((await docs('Found')).map((d) => d.AdId)).toEqual([2]);
+  });
+
+  it('reports a failure after the operation returned (the download address) with the error dialog', async () => {
+    const { state, shown, lines } = await setup({
+      counter: { Missed: 2, Found: 0 },
+      wrap: (cloud) => ({
+        ...cloud,
+        files: { ...cloud.files, downloadUrl: () => Promise.reject(new Error('storage/unknown')) },
+      }),
+    });
+    fillForm(state, 'OTHER');
+    state.imageFile = photoFile().file;
+    await state.getCounterData();
+    await state.register('OTHER');
+    await state.idle();
+    expect(shown).toEqual(['loading', `error:${CONNECTION_ERROR}`]);
+    expect(lines).toEqual(['Error MissedOtherData_upload:  Error: storage/unknown']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('gives 20 phones posting at once 20 distinct consecutive numbers', async () => {
+    const project = await backend.newProject();
+    await project.put('Counter', 'Counter', { Missed: 100, Found: 0 });
+    const phones = await Promise.all(Array.from({ length: 20 }, () => setup({ project })));
+    for (const { state } of phones) {
+      fillForm(state, 'DOCUMENT');
+      await state.getCounterData();
+    }
+    expect(new Set(phones.map((p) => p.state.adNumber))).toEqual(new Set([101]));
+    await Promise.all(phones.map((p) => p.state.register('DOCUMENT')));
+    await Promise.all(phones.map((p) => p.state.idle()));
+    const numbers = (await phones[0]!.docs('Missed')).map((d) => d.AdId as number).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => 101 + i));
+    expect((await phones[0]!.counter())?.Missed).toBe(120);
+  }, 60_000);
+});
+
+describe('removal requests', () => {
+  it('queues the request with the four keys exactly as typed, then opens a fresh board and the toast', async () => {
+    const { state, docs, shown } = await setup({ board: 'Found', counter: { Missed: 0, Found: 0 } });
+    state.deleteAdNumber = ' 17';
+    state.deleteUserName = 'Ali ';
+    state.isLoading = true;
+    await state.uploadDeleteRequestItemAd();
+    expect(await docs('DeleteRequests')).toEqual([
+      { AdId: ' 17', Type: 'Found', UserName: 'Ali ', Time: '2026-05-17T09:05:03.042' },
+    ]);
+    expect(shown).toEqual(['loading', 'board:CAR', 'toast']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('shows the error over the fresh board when the write fails, and no toast', async () => {
+    const { state, shown, lines } = await setup({
+      wrap: (cloud) => ({ ...cloud, db: { ...cloud.db, addDocument: () => Promise.reject(new Error('unavailable')) } }),
+    });
+    state.deleteAdNumber = '3';
+    state.deleteUserName = 'x';
+    await state.uploadDeleteRequestItemAd();
+    expect(shown).toEqual(['board:CAR', `error:${CONNECTION_ERROR}`]);
+    expect(lines).toEqual(['Error DeleteRequest_upload:  Error: unavailable']);
+  });
+});
+
+async function waitFor(condition: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
