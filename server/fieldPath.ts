@@ -7,7 +7,8 @@ const SIMPLE_SEGMENT = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
  * identifier or quoted in backticks with "\" escapes (the SDK quotes `CarNumber-PersonAge`).
  */
 export function parseFieldPath(text: unknown): string[] {
-  if (typeof text !== 'string' || text === '') throw invalidArgument(`Invalid field path: ${JSON.stringify(text)}`);
+  if (typeof text !== 'string' || text === '')
+    throw invalidArgument(`Invalid field path: ${JSON.stringify(text)}`);
   if (text === '__name__') return ['__name__'];
   const segments: string[] = [];
   let i = 0;
@@ -38,7 +39,9 @@ export function parseFieldPath(text: unknown): string[] {
       segment = text.slice(i, end === -1 ? text.length : end);
       i = end === -1 ? text.length : end;
       if (!SIMPLE_SEGMENT.test(segment)) {
-        throw invalidArgument(`Invalid field path: ${text} (segment "${segment}" must be quoted with backticks)`);
+        throw invalidArgument(
+          `Invalid field path: ${text} (segment "${segment}" must be quoted with backticks)`,
+        );
       }
     }
     segments.push(segment);
@@ -52,6 +55,8 @@ export function parseFieldPath(text: unknown): string[] {
 
 export function formatFieldPath(segments: readonly string[]): string {
   return segments
-    .map((s) => (SIMPLE_SEGMENT.test(s) ? s : '`' + s.replace(/\\/g, '\\\\').replace(/`/g, '\\`') + '`'))
+    .map((s) =>
+      SIMPLE_SEGMENT.test(s) ? s : '`' + s.replace(/\\/g, '\\\\').replace(/`/g, '\\`') + '`',
+    )
     .join('.');
 }

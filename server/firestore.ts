@@ -13,9 +13,24 @@ import {
   parseDocumentName,
   splitDocumentPath,
 } from './names';
-import type { Authorize, DescribedWrite, DocumentTarget, FirestoreRequest, QueryFilterShape, QueryShape } from './policy';
-import type { DocumentWrite, FieldTransform, Precondition, StoredDocument, Store, WriteEffect } from './store';
+import type {
+  Authorize,
+  DescribedWrite,
+  DocumentTarget,
+  FirestoreRequest,
+  QueryFilterShape,
+  QueryShape,
+} from './policy';
+import type {
+  DocumentWrite,
+  FieldTransform,
+  Precondition,
+  StoredDocument,
+  Store,
+  WriteEffect,
+} from './store';
 import {
+  checkFieldName,
   compareValues,
   comparePaths,
   type Fields,
@@ -54,17 +69,24 @@ export interface FirestoreContext {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function onlyKeys(obj: Json, allowed: readonly string[], where: string): void {
   for (const k of Object.keys(obj)) {
-    if (!allowed.includes(k)) throw invalidArgument(`Invalid JSON payload received. Unknown name "${k}" at '${where}'`);
+    if (!allowed.includes(k))
+      throw invalidArgument(`Invalid JSON payload received. Unknown name "${k}" at '${where}'`);
   }
 }
 
 function target(path: string): DocumentTarget {
   const { parent, collection, id } = splitDocumentPath(path);
-  return { path, collection: parent ? `${parent}/${collection}` : collection, collectionId: collection, docId: id };
+  return {
+    path,
+    collection: parent ? `${parent}/${collection}` : collection,
+    collectionId: collection,
+    docId: id,
+  };
 }
 
 /** The Firestore REST v1 subset the lite SDK uses, over the store. */
@@ -86,7 +108,10 @@ export class FirestoreApi {
   private async route(req: IncomingMessage, url: URL): Promise<unknown> {
     const raw = url.pathname.slice('/v1/'.length).split('/');
     const notFound = () =>
-      new ApiError('NOT_FOUND', `${req.method} ${url.pathname} is not a Firestore REST endpoint served by the local backend`);
+      new ApiError(
+        'NOT_FOUND',
+        `${req.method} ${url.pathname} is not a Firestore REST endpoint served by the local backend`,
+      );
     let method: string | null = null;
     const last = raw[raw.length - 1]!;
     const colon = last.lastIndexOf(':');
@@ -100,14 +125,23 @@ export class FirestoreApi {
     } catch {
       throw invalidArgument(`Malformed percent-encoding in ${url.pathname}`);
     }
-    if (segments.length < 5 || segments[0] !== 'projects' || segments[2] !== 'databases' || segments[4] !== 'documents') {
+    if (
+      segments.length < 5 ||
+      segments[0] !== 'projects' ||
+      segments[2] !== 'databases' ||
+      segments[4] !== 'documents'
+    ) {
       throw notFound();
     }
     const project = checkProject(segments[1]!);
     const database = checkDatabase(segments[3]!);
     const rest = segments.slice(5);
     if (rest.some((s) => s === '')) throw notFound();
-    const params = queryParams(url, ['key', 'transaction', 'mask.fieldPaths', 'readTime'], invalidArgument);
+    const params = queryParams(
+      url,
+      ['key', 'transaction', 'mask.fieldPaths', 'readTime'],
+      invalidArgument,
+    );
     if (method === null) {
       if (req.method === 'GET' && rest.length >= 2 && rest.length % 2 === 0) {
         return this.getDocument(req, project, database, rest.join('/'), params);
@@ -118,9 +152,19 @@ export class FirestoreApi {
       throw notFound();
     }
     if (req.method !== 'POST') throw notFound();
-    for (const k of params.keys()) if (k !== 'key') throw invalidArgument(`Unknown query parameter "${k}"`);
+    for (const k of params.keys())
+      if (k !== 'key') throw invalidArgument(`Unknown query parameter "${k}"`);
     const known = ['batchGet', 'runQuery', 'commit', 'beginTransaction', 'rollback'];
-    const elsewhere = ['runAggregationQuery', 'listen', 'write', 'batchWrite', 'partitionQuery', 'listCollectionIds', 'listDocuments', 'executePipeline'];
+    const elsewhere = [
+      'runAggregationQuery',
+      'listen',
+      'write',
+      'batchWrite',
+      'partitionQuery',
+      'listCollectionIds',
+      'listDocuments',
+      'executePipeline',
+    ];
     if (!known.includes(method)) {
       if (elsewhere.includes(method)) throw unimplemented(`Firestore method "${method}"`);
       throw notFound();
@@ -155,7 +199,8 @@ export class FirestoreApi {
     } catch (e) {
       throw invalidArgument(`Invalid JSON payload received. ${(e as Error).message}`);
     }
-    if (!isRecord(parsed)) throw invalidArgument('Invalid JSON payload received. Expected a JSON object.');
+    if (!isRecord(parsed))
+      throw invalidArgument('Invalid JSON payload received. Expected a JSON object.');
     return parsed;
   }
 
@@ -206,24 +251,38 @@ export class FirestoreApi {
         throw invalidArgument('A transaction is either readOnly or readWrite');
       }
       if (options.readOnly !== undefined) {
-        if (!isRecord(options.readOnly)) throw invalidArgument("'options.readOnly' must be an object");
+        if (!isRecord(options.readOnly))
+          throw invalidArgument("'options.readOnly' must be an object");
         onlyKeys(options.readOnly, ['readTime'], 'options.readOnly');
-        if (options.readOnly.readTime !== undefined) throw unimplemented('Read-only transactions at a readTime');
+        if (options.readOnly.readTime !== undefined)
+          throw unimplemented('Read-only transactions at a readTime');
         readOnly = true;
       }
       if (options.readWrite !== undefined) {
-        if (!isRecord(options.readWrite)) throw invalidArgument("'options.readWrite' must be an object");
+        if (!isRecord(options.readWrite))
+          throw invalidArgument("'options.readWrite' must be an object");
         onlyKeys(options.readWrite, ['retryTransaction'], 'options.readWrite');
       }
     }
     const id = randomBytes(18).toString('base64');
-    this.transactions.set(id, { project, database, readOnly, reads: new Map(), lastUsed: Date.now() });
+    this.transactions.set(id, {
+      project,
+      database,
+      readOnly,
+      reads: new Map(),
+      lastUsed: Date.now(),
+    });
     return id;
   }
 
   private transaction(id: unknown, project: string, database: string): [string, OpenTransaction] {
     const tx = typeof id === 'string' ? this.transactions.get(id) : undefined;
-    if (!tx || tx.project !== project || tx.database !== database || Date.now() - tx.lastUsed > TRANSACTION_IDLE_MS) {
+    if (
+      !tx ||
+      tx.project !== project ||
+      tx.database !== database ||
+      Date.now() - tx.lastUsed > TRANSACTION_IDLE_MS
+    ) {
       if (typeof id === 'string') this.transactions.delete(id);
       throw invalidArgument('The referenced transaction has expired or is no longer valid.');
     }
@@ -235,7 +294,11 @@ export class FirestoreApi {
    * Records what a transaction read. Every read also re-checks the documents read before, so
    * all reads of one transaction see one consistent state or the transaction aborts.
    */
-  private recordReads(txId: string, tx: OpenTransaction, docs: readonly [string, StoredDocument | null][]): void {
+  private recordReads(
+    txId: string,
+    tx: OpenTransaction,
+    docs: readonly [string, StoredDocument | null][],
+  ): void {
     for (const [path, version] of tx.reads) {
       const now = this.ctx.store.getDocument(tx.project, tx.database, path)?.updateTime ?? 0;
       if (now !== version) {
@@ -246,7 +309,12 @@ export class FirestoreApi {
     for (const [path, doc] of docs) tx.reads.set(path, doc?.updateTime ?? 0);
   }
 
-  private beginTransaction(req: IncomingMessage, project: string, database: string, body: Json): Json {
+  private beginTransaction(
+    req: IncomingMessage,
+    project: string,
+    database: string,
+    body: Json,
+  ): Json {
     onlyKeys(body, ['options'], 'BeginTransactionRequest');
     this.check(this.describe(req, project, database, 'beginTransaction', { inTransaction: true }));
     return { transaction: this.openTransaction(project, database, body.options) };
@@ -270,20 +338,43 @@ export class FirestoreApi {
     return json;
   }
 
-  private getDocument(req: IncomingMessage, project: string, database: string, path: string, params: Map<string, string>): Json {
+  private getDocument(
+    req: IncomingMessage,
+    project: string,
+    database: string,
+    path: string,
+    params: Map<string, string>,
+  ): Json {
     if (params.has('mask.fieldPaths')) throw unimplemented('Field masks on reads');
     if (params.has('readTime')) throw unimplemented('Reads at a readTime');
-    parseDocumentName(`${databaseName(project, database)}/documents/${path}`, project, database, 'name');
-    const tx = params.has('transaction') ? this.transaction(params.get('transaction'), project, database) : null;
-    this.check(this.describe(req, project, database, 'get', { reads: [target(path)], inTransaction: !!tx }));
+    parseDocumentName(
+      `${databaseName(project, database)}/documents/${path}`,
+      project,
+      database,
+      'name',
+    );
+    const tx = params.has('transaction')
+      ? this.transaction(params.get('transaction'), project, database)
+      : null;
+    this.check(
+      this.describe(req, project, database, 'get', { reads: [target(path)], inTransaction: !!tx }),
+    );
     const doc = this.ctx.store.getDocument(project, database, path);
     if (tx) this.recordReads(tx[0], tx[1], [[path, doc]]);
-    if (!doc) throw new ApiError('NOT_FOUND', `Document "${documentName({ project, database, path })}" not found.`);
+    if (!doc)
+      throw new ApiError(
+        'NOT_FOUND',
+        `Document "${documentName({ project, database, path })}" not found.`,
+      );
     return this.documentJson(project, database, doc);
   }
 
   private batchGet(req: IncomingMessage, project: string, database: string, body: Json): unknown[] {
-    onlyKeys(body, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime', 'database'], 'BatchGetDocumentsRequest');
+    onlyKeys(
+      body,
+      ['documents', 'mask', 'transaction', 'newTransaction', 'readTime', 'database'],
+      'BatchGetDocumentsRequest',
+    );
     if (body.database !== undefined && body.database !== databaseName(project, database)) {
       throw invalidArgument(`'database' must be ${databaseName(project, database)}`);
     }
@@ -298,15 +389,26 @@ export class FirestoreApi {
     if (body.documents.length > MAX_BATCH_GET_DOCUMENTS) {
       throw invalidArgument(`At most ${MAX_BATCH_GET_DOCUMENTS} documents per batchGet`);
     }
-    const paths = body.documents.map((n, i) => parseDocumentName(n, project, database, `documents[${i}]`).path);
-    let tx = body.transaction !== undefined ? this.transaction(body.transaction, project, database) : null;
-    this.check(this.describe(req, project, database, 'batchGet', { reads: paths.map(target), inTransaction: tx !== null || body.newTransaction !== undefined }));
+    const paths = body.documents.map(
+      (n, i) => parseDocumentName(n, project, database, `documents[${i}]`).path,
+    );
+    let tx =
+      body.transaction !== undefined ? this.transaction(body.transaction, project, database) : null;
+    this.check(
+      this.describe(req, project, database, 'batchGet', {
+        reads: paths.map(target),
+        inTransaction: tx !== null || body.newTransaction !== undefined,
+      }),
+    );
     let newTransaction: string | undefined;
     if (body.newTransaction !== undefined) {
       newTransaction = this.openTransaction(project, database, body.newTransaction);
       tx = [newTransaction, this.transactions.get(newTransaction)!];
     }
-    const docs = paths.map((p) => [p, this.ctx.store.getDocument(project, database, p)] as [string, StoredDocument | null]);
+    const docs = paths.map(
+      (p) =>
+        [p, this.ctx.store.getDocument(project, database, p)] as [string, StoredDocument | null],
+    );
     if (tx) this.recordReads(tx[0], tx[1], docs);
     const readTime = formatMicros(this.ctx.store.now());
     return docs.map(([p, doc], i) => {
@@ -318,15 +420,31 @@ export class FirestoreApi {
     });
   }
 
-  private runQuery(req: IncomingMessage, project: string, database: string, parentPath: string, body: Json): unknown[] {
-    onlyKeys(body, ['structuredQuery', 'transaction', 'newTransaction', 'readTime', 'explainOptions'], 'RunQueryRequest');
-    if (body.transaction !== undefined || body.newTransaction !== undefined) throw unimplemented('Queries inside transactions');
+  private runQuery(
+    req: IncomingMessage,
+    project: string,
+    database: string,
+    parentPath: string,
+    body: Json,
+  ): unknown[] {
+    onlyKeys(
+      body,
+      ['structuredQuery', 'transaction', 'newTransaction', 'readTime', 'explainOptions'],
+      'RunQueryRequest',
+    );
+    if (body.transaction !== undefined || body.newTransaction !== undefined)
+      throw unimplemented('Queries inside transactions');
     if (body.readTime !== undefined) throw unimplemented('Queries at a readTime');
     if (body.explainOptions !== undefined) throw unimplemented('Query explain');
     if (!isRecord(body.structuredQuery)) throw invalidArgument("'structuredQuery' is required");
     const q = parseStructuredQuery(body.structuredQuery, parentPath);
     this.check(this.describe(req, project, database, 'runQuery', { query: q.shape }));
-    const { docs, skipped } = executeQuery(this.ctx.store.listCollection(project, database, parentPath, q.shape.collectionId), q, project, database);
+    const { docs, skipped } = executeQuery(
+      this.ctx.store.listCollection(project, database, parentPath, q.shape.collectionId),
+      q,
+      project,
+      database,
+    );
     const readTime = formatMicros(this.ctx.store.now());
     if (docs.length === 0) return [skipped ? { readTime, skippedResults: skipped } : { readTime }];
     return docs.map((doc, i) => {
@@ -342,17 +460,25 @@ export class FirestoreApi {
     onlyKeys(body, ['writes', 'transaction'], 'CommitRequest');
     const rawWrites = body.writes ?? [];
     if (!Array.isArray(rawWrites)) throw invalidArgument("'writes' must be a list");
-    if (rawWrites.length > MAX_WRITES_PER_COMMIT) throw invalidArgument(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+    if (rawWrites.length > MAX_WRITES_PER_COMMIT)
+      throw invalidArgument(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
     const writes = rawWrites.map((w, i) => parseWrite(w, project, database, `writes[${i}]`));
-    const tx = body.transaction !== undefined ? this.transaction(body.transaction, project, database) : null;
+    const tx =
+      body.transaction !== undefined ? this.transaction(body.transaction, project, database) : null;
     if (tx) {
       this.transactions.delete(tx[0]);
-      if (tx[1].readOnly && writes.length > 0) throw invalidArgument('Cannot write in a read-only transaction');
+      if (tx[1].readOnly && writes.length > 0)
+        throw invalidArgument('Cannot write in a read-only transaction');
     }
     const outcome = this.ctx.store.commit(project, database, writes, {
       readVersions: tx?.[1].reads,
       authorize: (effects) =>
-        this.check(this.describe(req, project, database, 'commit', { writes: effects.map(describeWrite), inTransaction: !!tx })),
+        this.check(
+          this.describe(req, project, database, 'commit', {
+            writes: effects.map(describeWrite),
+            inTransaction: !!tx,
+          }),
+        ),
     });
     return {
       writeResults: outcome.writeResults.map((r) => {
@@ -370,10 +496,16 @@ function describeWrite(effect: WriteEffect): DescribedWrite {
   const w = effect.write;
   const p = w.precondition;
   const precondition =
-    p === null ? null : 'exists' in p ? { exists: p.exists } : { updateTime: p.updateTime === null ? 'unmatchable' : formatMicros(p.updateTime) };
+    p === null
+      ? null
+      : 'exists' in p
+        ? { exists: p.exists }
+        : { updateTime: p.updateTime === null ? 'unmatchable' : formatMicros(p.updateTime) };
   let fieldsWritten: string[] = [];
   if (w.kind === 'update') {
-    const paths = w.mask ? w.mask.map((m) => formatFieldPath(m)) : Object.keys(w.fields).map((k) => formatFieldPath([k]));
+    const paths = w.mask
+      ? w.mask.map((m) => formatFieldPath(m))
+      : Object.keys(w.fields).map((k) => formatFieldPath([k]));
     fieldsWritten = [...new Set([...paths, ...w.transforms.map((t) => formatFieldPath(t.path))])];
   }
   return {
@@ -381,8 +513,9 @@ function describeWrite(effect: WriteEffect): DescribedWrite {
     kind: w.kind === 'update' ? (w.mask ? 'update' : 'set') : w.kind,
     precondition,
     fieldsWritten,
-    before: effect.before?.fields ?? null,
-    after: effect.after?.fields ?? null,
+    // Copies: the stored objects are shared with the collection cache.
+    before: effect.before ? structuredClone(effect.before.fields) : null,
+    after: effect.after ? structuredClone(effect.after.fields) : null,
   };
 }
 
@@ -390,20 +523,36 @@ function parsePrecondition(raw: unknown, where: string): Precondition {
   if (raw === undefined) return null;
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be an object`);
   onlyKeys(raw, ['exists', 'updateTime'], where);
-  if (raw.exists !== undefined && raw.updateTime !== undefined) throw invalidArgument(`'${where}' has both exists and updateTime`);
+  if (raw.exists !== undefined && raw.updateTime !== undefined)
+    throw invalidArgument(`'${where}' has both exists and updateTime`);
   if (raw.exists !== undefined) {
-    if (typeof raw.exists !== 'boolean') throw invalidArgument(`'${where}.exists' must be a boolean`);
+    if (typeof raw.exists !== 'boolean')
+      throw invalidArgument(`'${where}.exists' must be a boolean`);
     return { exists: raw.exists };
   }
-  if (raw.updateTime !== undefined) return { updateTime: parseMicros(raw.updateTime, `${where}.updateTime`) };
+  if (raw.updateTime !== undefined)
+    return { updateTime: parseMicros(raw.updateTime, `${where}.updateTime`) };
   return null;
 }
 
 function parseWrite(raw: unknown, project: string, database: string, where: string): DocumentWrite {
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be an object`);
-  onlyKeys(raw, ['update', 'delete', 'verify', 'transform', 'updateMask', 'updateTransforms', 'currentDocument'], where);
+  onlyKeys(
+    raw,
+    [
+      'update',
+      'delete',
+      'verify',
+      'transform',
+      'updateMask',
+      'updateTransforms',
+      'currentDocument',
+    ],
+    where,
+  );
   const ops = ['update', 'delete', 'verify', 'transform'].filter((k) => raw[k] !== undefined);
-  if (ops.length !== 1) throw invalidArgument(`'${where}' must have exactly one of update, delete, verify, transform`);
+  if (ops.length !== 1)
+    throw invalidArgument(`'${where}' must have exactly one of update, delete, verify, transform`);
   const precondition = parsePrecondition(raw.currentDocument, `${where}.currentDocument`);
   if (raw.transform !== undefined) throw unimplemented('The "transform" write');
   if (raw.update === undefined) {
@@ -411,7 +560,11 @@ function parseWrite(raw: unknown, project: string, database: string, where: stri
       throw invalidArgument(`'${where}': updateMask and updateTransforms only go with update`);
     }
     const kind = raw.delete !== undefined ? 'delete' : 'verify';
-    return { kind, path: parseDocumentName(raw[kind], project, database, `${where}.${kind}`).path, precondition };
+    return {
+      kind,
+      path: parseDocumentName(raw[kind], project, database, `${where}.${kind}`).path,
+      precondition,
+    };
   }
   const doc = raw.update;
   if (!isRecord(doc)) throw invalidArgument(`'${where}.update' must be a document`);
@@ -423,20 +576,30 @@ function parseWrite(raw: unknown, project: string, database: string, where: stri
     if (!isRecord(raw.updateMask)) throw invalidArgument(`'${where}.updateMask' must be an object`);
     onlyKeys(raw.updateMask, ['fieldPaths'], `${where}.updateMask`);
     const list = raw.updateMask.fieldPaths ?? [];
-    if (!Array.isArray(list)) throw invalidArgument(`'${where}.updateMask.fieldPaths' must be a list`);
-    mask = list.map((p) => parseFieldPath(p));
+    if (!Array.isArray(list))
+      throw invalidArgument(`'${where}.updateMask.fieldPaths' must be a list`);
+    mask = list.map((p) => writablePath(p, `${where}.updateMask`));
     checkDistinctPaths(mask, `${where}.updateMask`);
   }
   const transforms: FieldTransform[] = [];
   if (raw.updateTransforms !== undefined) {
-    if (!Array.isArray(raw.updateTransforms)) throw invalidArgument(`'${where}.updateTransforms' must be a list`);
-    raw.updateTransforms.forEach((t, i) => transforms.push(parseTransform(t, `${where}.updateTransforms[${i}]`)));
+    if (!Array.isArray(raw.updateTransforms))
+      throw invalidArgument(`'${where}.updateTransforms' must be a list`);
+    raw.updateTransforms.forEach((t, i) =>
+      transforms.push(parseTransform(t, `${where}.updateTransforms[${i}]`)),
+    );
     checkDistinctPaths(
       [...(mask ?? []), ...transforms.map((t) => [...t.path])],
       `${where} (update mask and transforms)`,
     );
   }
   return { kind: 'update', path, fields, mask, transforms, precondition };
+}
+
+function writablePath(text: unknown, where: string): string[] {
+  const path = parseFieldPath(text);
+  path.forEach((segment) => checkFieldName(segment, where));
+  return path;
 }
 
 function checkDistinctPaths(paths: readonly (readonly string[])[], where: string): void {
@@ -446,7 +609,9 @@ function checkDistinctPaths(paths: readonly (readonly string[])[], where: string
       const a = paths[i]!;
       const b = paths[j]!;
       if (a.length <= b.length && a.every((s, k) => s === b[k])) {
-        throw invalidArgument(`'${where}': field path ${formatFieldPath(a)} overlaps ${formatFieldPath(b)}`);
+        throw invalidArgument(
+          `'${where}': field path ${formatFieldPath(a)} overlaps ${formatFieldPath(b)}`,
+        );
       }
     }
   }
@@ -454,18 +619,27 @@ function checkDistinctPaths(paths: readonly (readonly string[])[], where: string
 
 function parseTransform(raw: unknown, where: string): FieldTransform {
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be an object`);
-  const kinds = ['setToServerValue', 'increment', 'maximum', 'minimum', 'appendMissingElements', 'removeAllFromArray'];
+  const kinds = [
+    'setToServerValue',
+    'increment',
+    'maximum',
+    'minimum',
+    'appendMissingElements',
+    'removeAllFromArray',
+  ];
   onlyKeys(raw, ['fieldPath', ...kinds], where);
   const present = kinds.filter((k) => raw[k] !== undefined);
   if (present.length !== 1) throw invalidArgument(`'${where}' must have exactly one transform`);
-  const path = parseFieldPath(raw.fieldPath);
+  const path = writablePath(raw.fieldPath, where);
   if (raw.setToServerValue !== undefined) {
-    if (raw.setToServerValue !== 'REQUEST_TIME') throw invalidArgument(`'${where}.setToServerValue' must be REQUEST_TIME`);
+    if (raw.setToServerValue !== 'REQUEST_TIME')
+      throw invalidArgument(`'${where}.setToServerValue' must be REQUEST_TIME`);
     return { path, kind: 'serverTime' };
   }
   if (raw.increment !== undefined) {
     const operand = normalizeValue(raw.increment, `${where}.increment`);
-    if (!('integerValue' in operand) && !('doubleValue' in operand)) throw invalidArgument(`'${where}.increment' must be a number`);
+    if (!('integerValue' in operand) && !('doubleValue' in operand))
+      throw invalidArgument(`'${where}.increment' must be a number`);
     return { path, kind: 'increment', operand };
   }
   throw unimplemented(`The "${present[0]}" field transform`);
@@ -486,7 +660,11 @@ interface Cursor {
 
 interface ParsedQuery {
   readonly shape: QueryShape;
-  readonly filters: readonly { readonly path: readonly string[]; readonly op: QueryFilterShape['op']; readonly value?: Value }[];
+  readonly filters: readonly {
+    readonly path: readonly string[];
+    readonly op: QueryFilterShape['op'];
+    readonly value?: Value;
+  }[];
   readonly orders: readonly Order[];
   readonly startAt: Cursor | null;
   readonly endAt: Cursor | null;
@@ -521,8 +699,10 @@ function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][nu
     const f = raw.compositeFilter;
     onlyKeys(f, ['op', 'filters'], `${where}.compositeFilter`);
     if (f.op === 'OR') throw unimplemented('OR filters');
-    if (f.op !== 'AND') throw invalidArgument(`Invalid composite filter op ${JSON.stringify(f.op)}`);
-    if (!Array.isArray(f.filters) || f.filters.length === 0) throw invalidArgument(`'${where}.compositeFilter.filters' must be a non-empty list`);
+    if (f.op !== 'AND')
+      throw invalidArgument(`Invalid composite filter op ${JSON.stringify(f.op)}`);
+    if (!Array.isArray(f.filters) || f.filters.length === 0)
+      throw invalidArgument(`'${where}.compositeFilter.filters' must be a non-empty list`);
     f.filters.forEach((sub, i) => parseFilter(sub, `${where}.compositeFilter.filters[${i}]`, out));
     return;
   }
@@ -546,7 +726,8 @@ function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][nu
     onlyKeys(f, ['op', 'field'], `${where}.unaryFilter`);
     const path = fieldReference(f.field, `${where}.unaryFilter.field`);
     if (f.op === 'IS_NOT_NULL' || f.op === 'IS_NOT_NAN') throw unimplemented(`The ${f.op} filter`);
-    if (f.op !== 'IS_NULL' && f.op !== 'IS_NAN') throw invalidArgument(`Invalid unary filter op ${JSON.stringify(f.op)}`);
+    if (f.op !== 'IS_NULL' && f.op !== 'IS_NAN')
+      throw invalidArgument(`Invalid unary filter op ${JSON.stringify(f.op)}`);
     out.push({ path, op: f.op });
     return;
   }
@@ -557,13 +738,18 @@ function parseCursor(raw: unknown, where: string, orders: readonly Order[]): Cur
   if (raw === undefined) return null;
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be a cursor`);
   onlyKeys(raw, ['values', 'before'], where);
-  if (raw.before !== undefined && typeof raw.before !== 'boolean') throw invalidArgument(`'${where}.before' must be a boolean`);
-  if (!Array.isArray(raw.values) || raw.values.length === 0) throw invalidArgument(`'${where}.values' must be a non-empty list`);
-  if (raw.values.length > orders.length) throw invalidArgument(`'${where}' has more values than the query has orders`);
+  if (raw.before !== undefined && typeof raw.before !== 'boolean')
+    throw invalidArgument(`'${where}.before' must be a boolean`);
+  if (!Array.isArray(raw.values) || raw.values.length === 0)
+    throw invalidArgument(`'${where}.values' must be a non-empty list`);
+  if (raw.values.length > orders.length)
+    throw invalidArgument(`'${where}' has more values than the query has orders`);
   const values = raw.values.map((v, i) => {
     const value = normalizeValue(v, `${where}.values[${i}]`);
     if (orders[i]!.name === '__name__' && !('referenceValue' in value)) {
-      throw invalidArgument(`'${where}.values[${i}]' must be a referenceValue (it stands for __name__)`);
+      throw invalidArgument(
+        `'${where}.values[${i}]' must be a referenceValue (it stands for __name__)`,
+      );
     }
     return value;
   });
@@ -581,7 +767,11 @@ function parseCount(raw: unknown, where: string): number | null {
 }
 
 function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
-  onlyKeys(raw, ['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit', 'findNearest'], 'structuredQuery');
+  onlyKeys(
+    raw,
+    ['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit', 'findNearest'],
+    'structuredQuery',
+  );
   if (raw.select !== undefined) throw unimplemented('Projections (select)');
   if (raw.findNearest !== undefined) throw unimplemented('Vector search (findNearest)');
   if (!Array.isArray(raw.from) || raw.from.length !== 1 || !isRecord(raw.from[0])) {
@@ -589,11 +779,13 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
   }
   const from = raw.from[0];
   onlyKeys(from, ['collectionId', 'allDescendants'], 'structuredQuery.from[0]');
-  if (from.allDescendants === true) throw unimplemented('Collection group queries (allDescendants)');
+  if (from.allDescendants === true)
+    throw unimplemented('Collection group queries (allDescendants)');
   if (from.allDescendants !== undefined && from.allDescendants !== false) {
     throw invalidArgument("'structuredQuery.from[0].allDescendants' must be a boolean");
   }
-  if (typeof from.collectionId !== 'string') throw invalidArgument("'structuredQuery.from[0].collectionId' is required");
+  if (typeof from.collectionId !== 'string')
+    throw invalidArgument("'structuredQuery.from[0].collectionId' is required");
   const collectionId = from.collectionId;
   const collection = parentPath ? `${parentPath}/${collectionId}` : collectionId;
   checkCollectionPath(collection);
@@ -603,7 +795,8 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
 
   const orders: Order[] = [];
   if (raw.orderBy !== undefined) {
-    if (!Array.isArray(raw.orderBy)) throw invalidArgument("'structuredQuery.orderBy' must be a list");
+    if (!Array.isArray(raw.orderBy))
+      throw invalidArgument("'structuredQuery.orderBy' must be a list");
     raw.orderBy.forEach((o, i) => {
       const where = `structuredQuery.orderBy[${i}]`;
       if (!isRecord(o)) throw invalidArgument(`'${where}' must be an order`);
@@ -614,13 +807,18 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
         throw invalidArgument(`Invalid direction ${JSON.stringify(d)} at '${where}'`);
       }
       const name = formatFieldPath(path);
-      if (orders.some((x) => x.name === name)) throw invalidArgument(`Field ${name} is ordered by more than once`);
+      if (orders.some((x) => x.name === name))
+        throw invalidArgument(`Field ${name} is ordered by more than once`);
       orders.push({ path, name, descending: d === 'DESCENDING' });
     });
   }
   // Firestore orders by document name last, in the direction of the last explicit order.
   if (!orders.some((o) => o.name === '__name__')) {
-    orders.push({ path: ['__name__'], name: '__name__', descending: orders[orders.length - 1]?.descending ?? false });
+    orders.push({
+      path: ['__name__'],
+      name: '__name__',
+      descending: orders[orders.length - 1]?.descending ?? false,
+    });
   }
   const startAt = parseCursor(raw.startAt, 'structuredQuery.startAt', orders);
   const endAt = parseCursor(raw.endAt, 'structuredQuery.endAt', orders);
@@ -630,8 +828,15 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
     shape: {
       collection,
       collectionId,
-      filters: filters.map((f) => ({ field: formatFieldPath(f.path), op: f.op, ...(f.value ? { value: f.value } : {}) })),
-      orderBy: orders.map((o) => ({ field: o.name, direction: o.descending ? 'DESCENDING' : 'ASCENDING' })),
+      filters: filters.map((f) => ({
+        field: formatFieldPath(f.path),
+        op: f.op,
+        ...(f.value ? { value: f.value } : {}),
+      })),
+      orderBy: orders.map((o) => ({
+        field: o.name,
+        direction: o.descending ? 'DESCENDING' : 'ASCENDING',
+      })),
       limit,
       offset,
       startAt,
@@ -646,8 +851,14 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
   };
 }
 
-function fieldOf(doc: StoredDocument, path: readonly string[], project: string, database: string): Value | undefined {
-  if (path.length === 1 && path[0] === '__name__') return { referenceValue: documentName({ project, database, path: doc.path }) };
+function fieldOf(
+  doc: StoredDocument,
+  path: readonly string[],
+  project: string,
+  database: string,
+): Value | undefined {
+  if (path.length === 1 && path[0] === '__name__')
+    return { referenceValue: documentName({ project, database, path: doc.path }) };
   return getField(doc.fields, path);
 }
 
@@ -689,7 +900,10 @@ function executeQuery(
       const o = q.orders[i]!;
       const c =
         o.name === '__name__'
-          ? compareNames((keys[i] as { referenceValue: string }).referenceValue, (other[i] as { referenceValue: string }).referenceValue)
+          ? compareNames(
+              (keys[i] as { referenceValue: string }).referenceValue,
+              (other[i] as { referenceValue: string }).referenceValue,
+            )
           : compareValues(keys[i]!, other[i]!);
       if (c !== 0) return o.descending ? -c : c;
     }

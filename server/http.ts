@@ -63,7 +63,13 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
   res.end();
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...corsHeaders(req),
@@ -76,7 +82,12 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
   res.end(req.method === 'HEAD' ? undefined : text);
 }
 
-export function sendError(req: IncomingMessage, res: ServerResponse, error: ApiError, extra: Record<string, string> = {}): void {
+export function sendError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: ApiError,
+  extra: Record<string, string> = {},
+): void {
   sendJson(req, res, error.httpStatus, error.toJSON(), extra);
 }
 
@@ -101,7 +112,11 @@ export class BodyError extends Error {
     readonly kind: 'too-large' | 'incomplete',
     readonly limit: number,
   ) {
-    super(kind === 'too-large' ? `Request payload size exceeds the limit: ${limit} bytes.` : 'Request body was not received completely');
+    super(
+      kind === 'too-large'
+        ? `Request payload size exceeds the limit: ${limit} bytes.`
+        : 'Request body was not received completely',
+    );
   }
 }
 
@@ -129,7 +144,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) over = true;
       if (!over) chunks.push(chunk);
     });
-    req.on('end', () => (over ? reject(new BodyError('too-large', limit)) : resolve(Buffer.concat(chunks))));
+    req.on('end', () =>
+      over ? reject(new BodyError('too-large', limit)) : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', () => reject(new BodyError(over ? 'too-large' : 'incomplete', limit)));
     req.on('close', () => {
       if (!req.complete) reject(new BodyError(over ? 'too-large' : 'incomplete', limit));
@@ -140,12 +157,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 /** The origin clients used to reach us, from the Host header when it looks sane. */
 export function requestOrigin(req: IncomingMessage, fallbackHost: string): string {
   const host = req.headers.host;
-  const safe = typeof host === 'string' && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
+  const safe =
+    typeof host === 'string' &&
+    /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
   return `http://${safe ? host : fallbackHost}`;
 }
 
 /** Query parameters, refusing any not in the allowed list and repeated ones. */
-export function queryParams(url: URL, allowed: readonly string[], error: (message: string) => Error): Map<string, string> {
+export function queryParams(
+  url: URL,
+  allowed: readonly string[],
+  error: (message: string) => Error,
+): Map<string, string> {
   const out = new Map<string, string>();
   for (const [k, v] of url.searchParams) {
     if (!allowed.includes(k)) throw error(`Unknown query parameter "${k}"`);

@@ -54,13 +54,24 @@ function hostForUrl(host: string): string {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const store = new Store(options.dataDir);
-  store.seedOnce('seed:counter', SEED_PROJECT, 'Counter/Counter', fromPlain({ Missed: 0, Found: 0 }));
+  store.seedOnce(
+    'seed:counter',
+    SEED_PROJECT,
+    'Counter/Counter',
+    fromPlain({ Missed: 0, Found: 0 }),
+  );
   const authorize = options.authorize ?? defaultAuthorize;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const site = options.staticDir ? new StaticSite(options.staticDir) : null;
   let fallbackHost = `${hostForUrl(host)}:${options.port ?? 0}`;
   const firestore = new FirestoreApi({ store, authorize });
-  const storage = new StorageApi({ store, authorize, get fallbackHost() { return fallbackHost; } });
+  const storage = new StorageApi({
+    store,
+    authorize,
+    get fallbackHost() {
+      return fallbackHost;
+    },
+  });
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -70,13 +81,28 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (url.pathname.startsWith('/v0/')) return storage.handle(req, res, url);
       if (site && (req.method === 'GET' || req.method === 'HEAD')) {
         const refusal = authorize({ api: 'static', caller: callerOf(req), path: url.pathname });
-        if (refusal) return sendError(req, res, new ApiError('PERMISSION_DENIED', refusal.message, refusal.code));
+        if (refusal)
+          return sendError(
+            req,
+            res,
+            new ApiError('PERMISSION_DENIED', refusal.message, refusal.code),
+          );
         return site.serve(req, res, url.pathname);
       }
-      sendError(req, res, new ApiError('NOT_FOUND', `${req.method} ${url.pathname} is not served by the Fendaro local backend`));
+      sendError(
+        req,
+        res,
+        new ApiError(
+          'NOT_FOUND',
+          `${req.method} ${url.pathname} is not served by the Fendaro local backend`,
+        ),
+      );
     })().catch((e: unknown) => {
-      logError(`local backend: ${req.method} ${req.url} failed: ${(e as Error)?.stack ?? String(e)}`);
-      if (!res.headersSent) sendError(req, res, new ApiError('INTERNAL', 'Internal error in the local backend'));
+      logError(
+        `local backend: ${req.method} ${req.url} failed: ${(e as Error)?.stack ?? String(e)}`,
+      );
+      if (!res.headersSent)
+        sendError(req, res, new ApiError('INTERNAL', 'Internal error in the local backend'));
       else res.destroy();
     });
   });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_BACKEND_PORT } from '../src/cloud/config';
@@ -9,7 +10,12 @@ const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host 
   --host    interface to bind (default 127.0.0.1; anything else exposes the data to the network)
   --static  also serve this folder (the exported web app), index.html for unknown paths`;
 
-function parseArgs(argv: string[]): { port: number; data: string; host: string; staticDir?: string } {
+function parseArgs(argv: string[]): {
+  port: number;
+  data: string;
+  host: string;
+  staticDir?: string;
+} {
   const out: { port: number; data: string; host: string; staticDir?: string } = {
     port: DEFAULT_BACKEND_PORT,
     data: '.data',
@@ -28,7 +34,8 @@ function parseArgs(argv: string[]): { port: number; data: string; host: string; 
     switch (name) {
       case '--port': {
         const port = Number(value);
-        if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0..65535, got "${value}"`);
+        if (!Number.isInteger(port) || port < 0 || port > 65535)
+          fail(`--port must be 0..65535, got "${value}"`);
         out.port = port;
         break;
       }
@@ -62,13 +69,20 @@ async function main(): Promise<void> {
     ...(args.staticDir ? { staticDir: args.staticDir } : {}),
   });
   if (!isLoopback(args.host)) {
+    const reachable = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && a.family === 'IPv4')
+      .map((a) => `http://${a!.address}:${backend.port}`);
     console.error(
       `\n!!! WARNING: the local backend listens on ${args.host}:${backend.port}, not only on this machine.\n` +
-        '!!! Anyone who can reach this address can read and change all its data and photographs.\n',
+        (reachable.length ? `!!! Reachable from the network at ${reachable.join(', ')}\n` : '') +
+        '!!! Anyone who can reach it can read and change all its data and photographs.\n',
     );
   }
   const served = args.staticDir ? `, serving ${path.resolve(args.staticDir)}` : '';
-  console.log(`Fendaro local backend listening on ${backend.url} (host ${args.host}, data ${path.resolve(args.data)}${served})`);
+  console.log(
+    `Fendaro local backend listening on ${backend.url} (host ${args.host}, data ${path.resolve(args.data)}${served})`,
+  );
   let stopping = false;
   const stop = () => {
     if (stopping) return;

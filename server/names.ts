@@ -52,21 +52,34 @@ export function checkCollectionPath(path: string): string {
   return path;
 }
 
-export const databaseName = (project: string, database: string) => `projects/${project}/databases/${database}`;
-export const documentName = (key: DocKey) => `${databaseName(key.project, key.database)}/documents/${key.path}`;
+export const databaseName = (project: string, database: string) =>
+  `projects/${project}/databases/${database}`;
+export const documentName = (key: DocKey) =>
+  `${databaseName(key.project, key.database)}/documents/${key.path}`;
 
 /** Parses "projects/p/databases/d/documents/c/id" and checks it belongs to the request's database. */
-export function parseDocumentName(name: unknown, project: string, database: string, where: string): DocKey {
+export function parseDocumentName(
+  name: unknown,
+  project: string,
+  database: string,
+  where: string,
+): DocKey {
   if (typeof name !== 'string') throw invalidArgument(`'${where}' must be a document name`);
   const prefix = `${databaseName(project, database)}/documents/`;
   if (!name.startsWith(prefix)) {
-    throw invalidArgument(`Document name "${name}" at '${where}' is not in ${databaseName(project, database)}`);
+    throw invalidArgument(
+      `Document name "${name}" at '${where}' is not in ${databaseName(project, database)}`,
+    );
   }
   return { project, database, path: checkDocumentPath(name.slice(prefix.length)) };
 }
 
 /** Splits a document path into its parent document path ("" at the root), collection id and id. */
-export function splitDocumentPath(path: string): { parent: string; collection: string; id: string } {
+export function splitDocumentPath(path: string): {
+  parent: string;
+  collection: string;
+  id: string;
+} {
   const segments = path.split('/');
   const id = segments.pop()!;
   const collection = segments.pop()!;

@@ -62,7 +62,10 @@ export interface QueryShape {
   readonly collection: string;
   readonly collectionId: string;
   readonly filters: readonly QueryFilterShape[];
-  readonly orderBy: readonly { readonly field: string; readonly direction: 'ASCENDING' | 'DESCENDING' }[];
+  readonly orderBy: readonly {
+    readonly field: string;
+    readonly direction: 'ASCENDING' | 'DESCENDING';
+  }[];
   readonly limit: number | null;
   readonly offset: number;
   readonly startAt: { readonly values: readonly Value[]; readonly before: boolean } | null;

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError, type ErrorStatus } from './errors';
-import { BodyError, callerOf, corsHeaders, queryParams, readBody, requestOrigin, sendJson } from './http';
+import {
+  BodyError,
+  callerOf,
+  corsHeaders,
+  queryParams,
+  readBody,
+  requestOrigin,
+  sendJson,
+} from './http';
 import { checkBucket, checkObjectName } from './objectNames';
 import type { Authorize, StorageRequest, StoredObjectShape } from './policy';
 import type { ObjectAttributes, ObjectRecord, Store } from './store';
@@ -35,11 +43,13 @@ class StorageError extends Error {
 const invalid = (message: string) => new StorageError(400, 'INVALID_ARGUMENT', message);
 const notImplemented = (what: string) =>
   new StorageError(400, 'UNIMPLEMENTED', `${what} is not implemented by the Fendaro local backend`);
-const tooLarge = () => new StorageError(413, 'PAYLOAD_TOO_LARGE', `Objects are limited to ${MAX_UPLOAD_BYTES} bytes`);
+const tooLarge = () =>
+  new StorageError(413, 'PAYLOAD_TOO_LARGE', `Objects are limited to ${MAX_UPLOAD_BYTES} bytes`);
 
 function toStorageError(e: unknown): StorageError | null {
   if (e instanceof StorageError) return e;
-  if (e instanceof ApiError) return new StorageError(e.httpStatus === 501 ? 400 : e.httpStatus, e.status, e.message);
+  if (e instanceof ApiError)
+    return new StorageError(e.httpStatus === 501 ? 400 : e.httpStatus, e.status, e.message);
   if (e instanceof BodyError) return e.kind === 'too-large' ? tooLarge() : invalid(e.message);
   return null;
 }
@@ -74,13 +84,17 @@ export interface StorageContext {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const CONTENT_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;\s*[A-Za-z0-9_.-]+=("[^"\r\n]*"|[A-Za-z0-9_.+-]+))*$/;
+const CONTENT_TYPE =
+  /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;\s*[A-Za-z0-9_.-]+=("[^"\r\n]*"|[A-Za-z0-9_.+-]+))*$/;
 const HEADER_TEXT = /^[\u0020-\u007e]{0,1024}$/;
 
 function shapeOf(r: ObjectRecord | null): StoredObjectShape | null {
-  return r ? { size: r.size, contentType: r.contentType, customMetadata: r.customMetadata ?? {} } : null;
+  return r
+    ? { size: r.size, contentType: r.contentType, customMetadata: r.customMetadata ?? {} }
+    : null;
 }
 
 function defaultDisposition(name: string): string {
@@ -111,32 +125,56 @@ function objectJson(r: ObjectRecord): Json {
 }
 
 /** Parses an upload's metadata resource; unknown or malformed fields are refused. */
-function parseMetadata(raw: unknown, bucket: string): { name?: string; attributes: Partial<ObjectAttributes>; md5Hash?: string } {
+function parseMetadata(
+  raw: unknown,
+  bucket: string,
+): { name?: string; attributes: Partial<ObjectAttributes>; md5Hash?: string } {
   if (!isRecord(raw)) throw invalid('Object metadata must be a JSON object');
-  const allowed = ['name', 'bucket', 'contentType', 'md5Hash', 'cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage', 'metadata', 'size'];
-  for (const k of Object.keys(raw)) if (!allowed.includes(k)) throw invalid(`Unknown object metadata field "${k}"`);
-  if (raw.bucket !== undefined && raw.bucket !== bucket) throw invalid('Metadata names another bucket');
+  const allowed = [
+    'name',
+    'bucket',
+    'contentType',
+    'md5Hash',
+    'cacheControl',
+    'contentDisposition',
+    'contentEncoding',
+    'contentLanguage',
+    'metadata',
+    'size',
+  ];
+  for (const k of Object.keys(raw))
+    if (!allowed.includes(k)) throw invalid(`Unknown object metadata field "${k}"`);
+  if (raw.bucket !== undefined && raw.bucket !== bucket)
+    throw invalid('Metadata names another bucket');
   const attributes: { -readonly [K in keyof ObjectAttributes]?: ObjectAttributes[K] } = {};
-  for (const k of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+  for (const k of [
+    'cacheControl',
+    'contentDisposition',
+    'contentEncoding',
+    'contentLanguage',
+  ] as const) {
     const v = raw[k];
     if (v === undefined || v === null) continue;
     if (typeof v !== 'string' || !HEADER_TEXT.test(v)) throw invalid(`Invalid ${k}`);
     attributes[k] = v;
   }
   if (raw.contentType !== undefined && raw.contentType !== null) {
-    if (typeof raw.contentType !== 'string' || !CONTENT_TYPE.test(raw.contentType)) throw invalid('Invalid contentType');
+    if (typeof raw.contentType !== 'string' || !CONTENT_TYPE.test(raw.contentType))
+      throw invalid('Invalid contentType');
     attributes.contentType = raw.contentType;
   }
   if (raw.metadata !== undefined && raw.metadata !== null) {
     if (!isRecord(raw.metadata)) throw invalid('Custom metadata must be an object of strings');
-    const custom: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw.metadata)) {
-      if (typeof v !== 'string' || k === '') throw invalid('Custom metadata must be an object of strings');
-      custom[k] = v;
+      if (typeof v !== 'string' || k === '')
+        throw invalid('Custom metadata must be an object of strings');
     }
-    attributes.customMetadata = custom;
+    attributes.customMetadata = Object.fromEntries(
+      Object.entries(raw.metadata as Record<string, string>),
+    );
   }
-  if (raw.md5Hash !== undefined && typeof raw.md5Hash !== 'string') throw invalid('Invalid md5Hash');
+  if (raw.md5Hash !== undefined && typeof raw.md5Hash !== 'string')
+    throw invalid('Invalid md5Hash');
   if (raw.name !== undefined && typeof raw.name !== 'string') throw invalid('Invalid name');
   if (raw.size !== undefined && !/^\d+$/.test(String(raw.size))) throw invalid('Invalid size');
   return {
@@ -167,7 +205,9 @@ export class StorageApi {
         res.destroy();
         return;
       }
-      sendJson(req, res, se.code, { error: { code: se.code, message: se.message, status: se.status } });
+      sendJson(req, res, se.code, {
+        error: { code: se.code, message: se.message, status: se.status },
+      });
     }
   }
 
@@ -199,13 +239,19 @@ export class StorageApi {
 
   private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const parts = url.pathname.slice('/v0/'.length).split('/');
-    const notFound = () => new StorageError(404, 'NOT_FOUND', `${req.method} ${url.pathname} is not a Storage endpoint served by the local backend`);
+    const notFound = () =>
+      new StorageError(
+        404,
+        'NOT_FOUND',
+        `${req.method} ${url.pathname} is not a Storage endpoint served by the local backend`,
+      );
     if (parts[0] !== 'b' || parts.length < 3 || parts[2] !== 'o') throw notFound();
     let bucket: string;
     let name: string | null = null;
     try {
       bucket = checkBucket(decodeURIComponent(parts[1]!));
-      if (parts.length > 4) throw invalid('The object name must be one URL-encoded path segment (%2F for "/")');
+      if (parts.length > 4)
+        throw invalid('The object name must be one URL-encoded path segment (%2F for "/")');
       if (parts.length === 4) name = checkObjectName(decodeURIComponent(parts[3]!));
     } catch (e) {
       if (e instanceof URIError) throw invalid(`Malformed percent-encoding in ${url.pathname}`);
@@ -231,15 +277,32 @@ export class StorageApi {
 
   // ---------- reads ----------
 
-  private get(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string): void {
+  private get(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    name: string,
+  ): void {
     const params = queryParams(url, ['alt', 'token'], invalid);
     const alt = params.get('alt') ?? 'json';
     if (alt !== 'json' && alt !== 'media') throw invalid('alt must be json or media');
     const record = this.ctx.store.getObject(bucket, name);
     const tokenParam = params.get('token');
-    const token = tokenParam === undefined ? 'absent' : record?.downloadTokens.includes(tokenParam) ? 'valid' : 'invalid';
-    this.check(this.describe(req, bucket, alt === 'media' ? 'download' : 'getMetadata', name, { token, existing: shapeOf(record) }));
-    if (!record) throw new StorageError(404, 'NOT_FOUND', `Object ${name} does not exist in bucket ${bucket}`);
+    const token =
+      tokenParam === undefined
+        ? 'absent'
+        : record?.downloadTokens.includes(tokenParam)
+          ? 'valid'
+          : 'invalid';
+    this.check(
+      this.describe(req, bucket, alt === 'media' ? 'download' : 'getMetadata', name, {
+        token,
+        existing: shapeOf(record),
+      }),
+    );
+    if (!record)
+      throw new StorageError(404, 'NOT_FOUND', `Object ${name} does not exist in bucket ${bucket}`);
     if (alt === 'json') {
       sendJson(req, res, 200, objectJson(record));
       return;
@@ -265,7 +328,8 @@ export class StorageApi {
       // Uploaded bytes are served from the app's origin: never let them run as a page.
       'content-security-policy': "default-src 'none'; sandbox",
     };
-    if (record.contentEncoding && record.contentEncoding !== 'identity') headers['content-encoding'] = record.contentEncoding;
+    if (record.contentEncoding && record.contentEncoding !== 'identity')
+      headers['content-encoding'] = record.contentEncoding;
     if (record.contentLanguage) headers['content-language'] = record.contentLanguage;
     const range = /^bytes=(\d*)-(\d*)$/.exec(headerValue(req, 'range') ?? '');
     if (range && (range[1] !== '' || range[2] !== '')) {
@@ -296,7 +360,13 @@ export class StorageApi {
     stream.pipe(res);
   }
 
-  private delete(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string): void {
+  private delete(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    name: string,
+  ): void {
     queryParams(url, [], invalid);
     let found = false;
     this.ctx.store.deleteObject(bucket, name, (existing) => {
@@ -313,14 +383,24 @@ export class StorageApi {
 
   // ---------- uploads ----------
 
-  private async upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string): Promise<void> {
-    const params = queryParams(url, ['name', 'upload_id', 'upload_protocol', 'uploadType'], invalid);
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+  ): Promise<void> {
+    const params = queryParams(
+      url,
+      ['name', 'upload_id', 'upload_protocol', 'uploadType'],
+      invalid,
+    );
     const uploadId = params.get('upload_id');
     if (uploadId !== undefined) return this.continueResumable(req, res, bucket, uploadId);
     const protocol = headerValue(req, 'x-goog-upload-protocol') ?? params.get('uploadType');
     if (protocol === 'multipart') return this.multipart(req, res, bucket, params.get('name'));
     if (protocol === 'resumable') return this.startResumable(req, res, bucket, params.get('name'));
-    if (protocol === 'media' || protocol === 'raw') throw notImplemented('Media (non-multipart) uploads');
+    if (protocol === 'media' || protocol === 'raw')
+      throw notImplemented('Media (non-multipart) uploads');
     throw invalid('Uploads need X-Goog-Upload-Protocol: multipart or resumable');
   }
 
@@ -333,9 +413,17 @@ export class StorageApi {
     return checkObjectName(name);
   }
 
-  private async multipart(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined): Promise<void> {
+  private async multipart(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    queryName: string | undefined,
+  ): Promise<void> {
     const contentType = headerValue(req, 'content-type') ?? '';
-    const m = /^multipart\/related\s*;\s*boundary=("?)([A-Za-z0-9'()+_,\-./:=? ]{1,70})\1\s*$/i.exec(contentType);
+    const m =
+      /^multipart\/related\s*;\s*boundary=("?)([A-Za-z0-9'()+_,\-./:=? ]{1,70})\1\s*$/i.exec(
+        contentType,
+      );
     if (!m) throw invalid('A multipart upload needs Content-Type: multipart/related; boundary=…');
     const boundary = m[2]!;
     // Checked before the body is read: a refused name should not cost an upload.
@@ -345,9 +433,11 @@ export class StorageApi {
     const meta = parseMetadata(metadata, bucket);
     const name = this.objectName(queryName, meta.name);
     if (media.length > MAX_UPLOAD_BYTES) throw tooLarge();
-    if (mediaType !== null && !CONTENT_TYPE.test(mediaType)) throw invalid('Invalid Content-Type of the media part');
+    if (mediaType !== null && !CONTENT_TYPE.test(mediaType))
+      throw invalid('Invalid Content-Type of the media part');
     const md5Hash = createHash('md5').update(media).digest('base64');
-    if (meta.md5Hash !== undefined && meta.md5Hash !== md5Hash) throw invalid('md5Hash does not match the uploaded bytes');
+    if (meta.md5Hash !== undefined && meta.md5Hash !== md5Hash)
+      throw invalid('md5Hash does not match the uploaded bytes');
     const attributes: ObjectAttributes = {
       ...meta.attributes,
       contentType: meta.attributes.contentType ?? mediaType ?? 'application/octet-stream',
@@ -392,14 +482,22 @@ export class StorageApi {
     fs.rmSync(s.tempPath, { force: true });
   }
 
-  private async startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined): Promise<void> {
-    if (headerValue(req, 'x-goog-upload-command') !== 'start') throw invalid('A resumable upload starts with X-Goog-Upload-Command: start');
+  private async startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    queryName: string | undefined,
+  ): Promise<void> {
+    if (headerValue(req, 'x-goog-upload-command') !== 'start')
+      throw invalid('A resumable upload starts with X-Goog-Upload-Command: start');
     const declaredText = headerValue(req, 'x-goog-upload-header-content-length');
-    const declaredSize = declaredText === null ? null : /^\d{1,15}$/.test(declaredText) ? Number(declaredText) : NaN;
+    const declaredSize =
+      declaredText === null ? null : /^\d{1,15}$/.test(declaredText) ? Number(declaredText) : NaN;
     if (Number.isNaN(declaredSize)) throw invalid('Invalid X-Goog-Upload-Header-Content-Length');
     if (declaredSize !== null && declaredSize > MAX_UPLOAD_BYTES) throw tooLarge();
     const headerType = headerValue(req, 'x-goog-upload-header-content-type');
-    if (headerType !== null && !CONTENT_TYPE.test(headerType)) throw invalid('Invalid X-Goog-Upload-Header-Content-Type');
+    if (headerType !== null && !CONTENT_TYPE.test(headerType))
+      throw invalid('Invalid X-Goog-Upload-Header-Content-Type');
     const metadataBytes = await body(req, MAX_METADATA_BYTES);
     let raw: unknown = {};
     if (metadataBytes.length > 0) {
@@ -416,9 +514,18 @@ export class StorageApi {
       ...meta.attributes,
       contentType: meta.attributes.contentType ?? headerType ?? 'application/octet-stream',
     };
-    this.checkUpload(req, bucket, name, declaredSize ?? 0, attributes, this.ctx.store.getObject(bucket, name), 'uploadStart');
+    this.checkUpload(
+      req,
+      bucket,
+      name,
+      declaredSize ?? 0,
+      attributes,
+      this.ctx.store.getObject(bucket, name),
+      'uploadStart',
+    );
     this.sweepSessions();
-    if (this.sessions.size >= MAX_RESUMABLE_SESSIONS) throw new StorageError(429, 'RESOURCE_EXHAUSTED', 'Too many open uploads');
+    if (this.sessions.size >= MAX_RESUMABLE_SESSIONS)
+      throw new StorageError(429, 'RESOURCE_EXHAUSTED', 'Too many open uploads');
     const id = randomBytes(18).toString('base64url');
     const tempPath = this.ctx.store.tempFilePath();
     fs.writeFileSync(tempPath, new Uint8Array(0), { flag: 'wx' });
@@ -448,10 +555,18 @@ export class StorageApi {
     res.end();
   }
 
-  private async continueResumable(req: IncomingMessage, res: ServerResponse, bucket: string, id: string): Promise<void> {
+  private async continueResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    id: string,
+  ): Promise<void> {
     const session = this.sessions.get(id);
-    if (!session || session.bucket !== bucket) throw new StorageError(404, 'NOT_FOUND', 'No such upload session (it may have expired)');
-    const command = (headerValue(req, 'x-goog-upload-command') ?? '').split(',').map((s) => s.trim());
+    if (!session || session.bucket !== bucket)
+      throw new StorageError(404, 'NOT_FOUND', 'No such upload session (it may have expired)');
+    const command = (headerValue(req, 'x-goog-upload-command') ?? '')
+      .split(',')
+      .map((s) => s.trim());
     const status = (s: string, extra: Record<string, string> = {}) => ({
       ...corsHeaders(req),
       'x-goog-upload-status': s,
@@ -459,7 +574,10 @@ export class StorageApi {
       ...extra,
     });
     if (command.length === 1 && command[0] === 'query') {
-      res.writeHead(200, { ...status(session.finished ? 'final' : 'active'), 'content-length': '0' });
+      res.writeHead(200, {
+        ...status(session.finished ? 'final' : 'active'),
+        'content-length': '0',
+      });
       res.end();
       return;
     }
@@ -478,7 +596,8 @@ export class StorageApi {
       sendJson(req, res, 200, objectJson(session.finished), status('final'));
       return;
     }
-    if (session.busy) throw new StorageError(409, 'ABORTED', 'Another request is writing this upload');
+    if (session.busy)
+      throw new StorageError(409, 'ABORTED', 'Another request is writing this upload');
     session.busy = true;
     session.lastUsed = Date.now();
     try {
@@ -508,7 +627,9 @@ export class StorageApi {
         return;
       }
       if (session.declaredSize !== null && session.received !== session.declaredSize) {
-        throw invalid(`Upload finalized after ${session.received} of ${session.declaredSize} declared bytes`);
+        throw invalid(
+          `Upload finalized after ${session.received} of ${session.declaredSize} declared bytes`,
+        );
       }
       const fd = fs.openSync(session.tempPath, 'r+');
       try {
@@ -516,9 +637,18 @@ export class StorageApi {
       } finally {
         fs.closeSync(fd);
       }
-      const staged = { tempPath: session.tempPath, size: session.received, md5Hash: session.md5.copy().digest('base64') };
-      const record = await this.ctx.store.putObject(bucket, session.name, staged, session.attributes, (existing) =>
-        this.checkUpload(req, bucket, session.name, staged.size, session.attributes, existing),
+      const staged = {
+        tempPath: session.tempPath,
+        size: session.received,
+        md5Hash: session.md5.copy().digest('base64'),
+      };
+      const record = await this.ctx.store.putObject(
+        bucket,
+        session.name,
+        staged,
+        session.attributes,
+        (existing) =>
+          this.checkUpload(req, bucket, session.name, staged.size, session.attributes, existing),
       );
       session.finished = record;
       sendJson(req, res, 200, objectJson(record), status('final'));
@@ -537,13 +667,24 @@ export class StorageApi {
 }
 
 /** Splits a two-part multipart/related body: JSON metadata, then the media. */
-function parseMultipart(body: Buffer, boundary: string): { metadata: unknown; media: Buffer; mediaType: string | null } {
+function parseMultipart(
+  body: Buffer,
+  boundary: string,
+): { metadata: unknown; media: Buffer; mediaType: string | null } {
   const delimiter = Buffer.from(`--${boundary}`);
   const bad = (why: string) => invalid(`Malformed multipart body: ${why}`);
-  if (!body.subarray(0, delimiter.length).equals(delimiter)) throw bad('it does not start with the boundary');
+  if (!body.subarray(0, delimiter.length).equals(delimiter))
+    throw bad('it does not start with the boundary');
   const closing = Buffer.from(`\r\n--${boundary}--`);
   const end = body.lastIndexOf(closing);
-  if (end === -1 || body.subarray(end + closing.length).toString('latin1').trim() !== '') throw bad('no closing boundary');
+  if (
+    end === -1 ||
+    body
+      .subarray(end + closing.length)
+      .toString('latin1')
+      .trim() !== ''
+  )
+    throw bad('no closing boundary');
   const separator = Buffer.from(`\r\n--${boundary}\r\n`);
   const first = delimiter.length;
   if (body.subarray(first, first + 2).toString('latin1') !== '\r\n') throw bad('boundary line');
@@ -573,5 +714,9 @@ function parseMultipart(body: Buffer, boundary: string): { metadata: unknown; me
   } catch {
     throw bad('the metadata part is not valid JSON');
   }
-  return { metadata, media: Buffer.from(media.content), mediaType: media.headers.get('content-type') ?? null };
+  return {
+    metadata,
+    media: Buffer.from(media.content),
+    mediaType: media.headers.get('content-type') ?? null,
+  };
 }

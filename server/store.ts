@@ -37,7 +37,8 @@ export interface StoredDocument {
   readonly updateTime: number;
 }
 
-export type Precondition = { readonly exists: boolean } | { readonly updateTime: number | null } | null;
+export type Precondition =
+  { readonly exists: boolean } | { readonly updateTime: number | null } | null;
 
 export type FieldTransform =
   | { readonly path: readonly string[]; readonly kind: 'serverTime' }
@@ -53,7 +54,11 @@ export type DocumentWrite =
       readonly transforms: readonly FieldTransform[];
       readonly precondition: Precondition;
     }
-  | { readonly kind: 'delete' | 'verify'; readonly path: string; readonly precondition: Precondition };
+  | {
+      readonly kind: 'delete' | 'verify';
+      readonly path: string;
+      readonly precondition: Precondition;
+    };
 
 export interface WriteEffect {
   readonly write: DocumentWrite;
@@ -63,7 +68,10 @@ export interface WriteEffect {
 
 export interface CommitOutcome {
   readonly commitTime: number;
-  readonly writeResults: readonly { readonly updateTime?: number; readonly transformResults?: Value[] }[];
+  readonly writeResults: readonly {
+    readonly updateTime?: number;
+    readonly transformResults?: Value[];
+  }[];
 }
 
 export interface CommitOptions {
@@ -180,7 +188,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 function increment(current: Value | undefined, operand: Value): Value {
-  const isNum = (v: Value | undefined): v is Value => !!v && ('integerValue' in v || 'doubleValue' in v);
+  const isNum = (v: Value | undefined): v is Value =>
+    !!v && ('integerValue' in v || 'doubleValue' in v);
   if (!isNum(current)) return operand;
   if ('integerValue' in current && 'integerValue' in operand) {
     let sum = BigInt(current.integerValue) + BigInt(operand.integerValue);
@@ -188,9 +197,20 @@ function increment(current: Value | undefined, operand: Value): Value {
     if (sum < INT64_MIN) sum = INT64_MIN;
     return { integerValue: sum.toString() };
   }
-  const num = (v: Value) => ('integerValue' in v ? Number(v.integerValue) : Number((v as { doubleValue: number | string }).doubleValue));
+  const num = (v: Value) =>
+    'integerValue' in v
+      ? Number(v.integerValue)
+      : Number((v as { doubleValue: number | string }).doubleValue);
   const sum = num(current) + num(operand);
-  return { doubleValue: Number.isNaN(sum) ? 'NaN' : sum === Infinity ? 'Infinity' : sum === -Infinity ? '-Infinity' : sum };
+  return {
+    doubleValue: Number.isNaN(sum)
+      ? 'NaN'
+      : sum === Infinity
+        ? 'Infinity'
+        : sum === -Infinity
+          ? '-Infinity'
+          : sum,
+  };
 }
 
 /** Largest accepted document, measured as its stored JSON (Firestore's limit is 1 MiB). */
@@ -249,14 +269,22 @@ export class Store {
          ON CONFLICT (project, database, path) DO UPDATE SET
            fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
       ),
-      deleteDoc: this.db.prepare('DELETE FROM documents WHERE project = ? AND database = ? AND path = ?'),
+      deleteDoc: this.db.prepare(
+        'DELETE FROM documents WHERE project = ? AND database = ? AND path = ?',
+      ),
       maxTime: this.db.prepare<[], { t: number | null }>(
         'SELECT MAX(t) AS t FROM (SELECT MAX(update_time) AS t FROM documents UNION ALL SELECT MAX(updated) FROM objects)',
       ),
       getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-      setMeta: this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-      getObject: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
-      listObjects: this.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? ORDER BY name'),
+      setMeta: this.db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+      getObject: this.db.prepare<[string, string], ObjectRow>(
+        'SELECT * FROM objects WHERE bucket = ? AND name = ?',
+      ),
+      listObjects: this.db.prepare<[string], ObjectRow>(
+        'SELECT * FROM objects WHERE bucket = ? ORDER BY name',
+      ),
       putObject: this.db.prepare(
         `INSERT INTO objects (bucket, name, file, size, content_type, md5, generation, metageneration, time_created, updated, tokens, attributes)
          VALUES (@bucket, @name, @file, @size, @contentType, @md5Hash, @generation, @metageneration, @timeCreated, @updated, @tokens, @attributes)
@@ -282,7 +310,14 @@ export class Store {
       if (this.stmt.getMeta.get(key)) return;
       if (!this.stmt.getDoc.get(project, '(default)', docPath)) {
         this.commitNow(project, '(default)', [
-          { kind: 'update', path: docPath, fields, mask: null, transforms: [], precondition: { exists: false } },
+          {
+            kind: 'update',
+            path: docPath,
+            fields,
+            mask: null,
+            transforms: [],
+            precondition: { exists: false },
+          },
         ]);
       }
       this.stmt.setMeta.run(key, new Date().toISOString());
@@ -296,13 +331,19 @@ export class Store {
       if (entry === '.tmp' || referenced.has(entry)) continue;
       fs.rmSync(path.join(this.objectsDir, entry), { force: true });
     }
-    for (const entry of fs.readdirSync(this.tempDir)) fs.rmSync(path.join(this.tempDir, entry), { force: true });
+    for (const entry of fs.readdirSync(this.tempDir))
+      fs.rmSync(path.join(this.tempDir, entry), { force: true });
   }
 
   // ---------- documents ----------
 
   private rowToDoc(row: DocRow): StoredDocument {
-    return { path: row.path, fields: JSON.parse(row.fields) as Fields, createTime: row.create_time, updateTime: row.update_time };
+    return {
+      path: row.path,
+      fields: JSON.parse(row.fields) as Fields,
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
   }
 
   getDocument(project: string, database: string, docPath: string): StoredDocument | null {
@@ -314,24 +355,37 @@ export class Store {
   }
 
   /** All documents of one collection (no particular order); callers must not modify them. */
-  listCollection(project: string, database: string, parent: string, collection: string): readonly StoredDocument[] {
+  listCollection(
+    project: string,
+    database: string,
+    parent: string,
+    collection: string,
+  ): readonly StoredDocument[] {
     const key = collectionKey(project, database, parent, collection);
     let docs = this.collections.get(key);
     if (!docs) {
       docs = new Map();
-      for (const row of this.stmt.listDocs.all(project, database, parent, collection)) docs.set(row.path, this.rowToDoc(row));
+      for (const row of this.stmt.listDocs.all(project, database, parent, collection))
+        docs.set(row.path, this.rowToDoc(row));
       this.collections.set(key, docs);
     }
     return [...docs.values()];
   }
 
   /** Applies writes atomically: all of them, durably, or none. */
-  commit(project: string, database: string, writes: readonly DocumentWrite[], options: CommitOptions = {}): CommitOutcome {
+  commit(
+    project: string,
+    database: string,
+    writes: readonly DocumentWrite[],
+    options: CommitOptions = {},
+  ): CommitOutcome {
     let outcome: CommitOutcome | undefined;
     let changes: Map<string, StoredDocument | null> | undefined;
-    this.db.transaction(() => {
-      [outcome, changes] = this.commitInTransaction(project, database, writes, options);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        [outcome, changes] = this.commitInTransaction(project, database, writes, options);
+      })
+      .immediate();
     for (const [docPath, doc] of changes!) {
       const { parent, collection } = splitDocumentPath(docPath);
       const cached = this.collections.get(collectionKey(project, database, parent, collection));
@@ -360,7 +414,10 @@ export class Store {
     for (const [docPath, version] of options.readVersions ?? []) {
       const current = this.stmt.getDoc.get(project, database, docPath)?.update_time ?? 0;
       if (current !== version) {
-        throw new ApiError('ABORTED', `Transaction aborted: ${documentName(key(docPath))} changed since it was read`);
+        throw new ApiError(
+          'ABORTED',
+          `Transaction aborted: ${documentName(key(docPath))} changed since it was read`,
+        );
       }
     }
     const commitTime = this.clock.next();
@@ -383,28 +440,43 @@ export class Store {
         if (write.kind === 'delete') after = null;
         results.push({});
       } else {
-        const fields: Fields = write.mask && before ? structuredClone(before.fields) : {};
+        let fields: Fields;
         if (write.mask) {
+          fields = before ? structuredClone(before.fields) : {};
           for (const p of write.mask) setField(fields, p, getField(write.fields, p));
         } else {
-          Object.assign(fields, structuredClone(write.fields));
+          fields = structuredClone(write.fields);
         }
         const transformResults: Value[] = [];
         for (const t of write.transforms) {
           const value: Value =
-            t.kind === 'serverTime' ? { timestampValue: formatMicros(commitTime) } : increment(getField(fields, t.path), t.operand);
+            t.kind === 'serverTime'
+              ? { timestampValue: formatMicros(commitTime) }
+              : increment(getField(fields, t.path), t.operand);
           setField(fields, t.path, value);
           transformResults.push(value);
         }
-        const unchanged = before !== null && stableStringify(before.fields) === stableStringify(fields);
+        const unchanged =
+          before !== null && stableStringify(before.fields) === stableStringify(fields);
         after = unchanged
           ? before
-          : { path: write.path, fields, createTime: before?.createTime ?? commitTime, updateTime: commitTime };
+          : {
+              path: write.path,
+              fields,
+              createTime: before?.createTime ?? commitTime,
+              updateTime: commitTime,
+            };
         const size = Buffer.byteLength(JSON.stringify(fields));
         if (size > MAX_DOCUMENT_BYTES) {
-          failure ??= invalidArgument(`Document ${documentName(key(write.path))} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+          failure ??= invalidArgument(
+            `Document ${documentName(key(write.path))} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+          );
         }
-        results.push(write.transforms.length ? { updateTime: after.updateTime, transformResults } : { updateTime: after.updateTime });
+        results.push(
+          write.transforms.length
+            ? { updateTime: after.updateTime, transformResults }
+            : { updateTime: after.updateTime },
+        );
       }
       current.set(write.path, after);
       effects.push({ write, before, after });
@@ -478,7 +550,11 @@ export class Store {
     } finally {
       await handle.close();
     }
-    return { tempPath, size: bytes.length, md5Hash: createHash('md5').update(bytes).digest('base64') };
+    return {
+      tempPath,
+      size: bytes.length,
+      md5Hash: createHash('md5').update(bytes).digest('base64'),
+    };
   }
 
   /**
@@ -514,11 +590,13 @@ export class Store {
         downloadTokens: [randomUUID()],
         ...optionalAttributes(attributes),
       };
-      this.db.transaction(() => {
-        previous = this.getObject(bucket, name);
-        check?.(previous);
-        this.stmt.putObject.run(objectToRow(record));
-      }).immediate();
+      this.db
+        .transaction(() => {
+          previous = this.getObject(bucket, name);
+          check?.(previous);
+          this.stmt.putObject.run(objectToRow(record));
+        })
+        .immediate();
       if (previous) this.removeFileQuietly((previous as ObjectRecord).file);
       return record;
     } catch (e) {
@@ -539,30 +617,45 @@ export class Store {
 
   deleteObject(bucket: string, name: string, check?: (existing: ObjectRecord) => void): boolean {
     let previous: ObjectRecord | null = null;
-    this.db.transaction(() => {
-      previous = this.getObject(bucket, name);
-      if (!previous) return;
-      check?.(previous);
-      this.stmt.deleteObject.run(bucket, name);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        previous = this.getObject(bucket, name);
+        if (!previous) return;
+        check?.(previous);
+        this.stmt.deleteObject.run(bucket, name);
+      })
+      .immediate();
     if (!previous) return false;
     this.removeFileQuietly((previous as ObjectRecord).file);
     return true;
   }
 }
 
-function collectionKey(project: string, database: string, parent: string, collection: string): string {
+function collectionKey(
+  project: string,
+  database: string,
+  parent: string,
+  collection: string,
+): string {
   return `${project}\u0000${database}\u0000${parent}\u0000${collection}`;
 }
 
-function preconditionFailure(write: DocumentWrite, before: StoredDocument | null, name: string): ApiError | null {
+function preconditionFailure(
+  write: DocumentWrite,
+  before: StoredDocument | null,
+  name: string,
+): ApiError | null {
   const p = write.precondition;
   if (!p) return null;
   if ('exists' in p) {
     if (p.exists && !before) {
-      return new ApiError('NOT_FOUND', `No document to ${write.kind === 'update' ? 'update' : write.kind}: ${name}`);
+      return new ApiError(
+        'NOT_FOUND',
+        `No document to ${write.kind === 'update' ? 'update' : write.kind}: ${name}`,
+      );
     }
-    if (!p.exists && before) return new ApiError('ALREADY_EXISTS', `Document already exists: ${name}`);
+    if (!p.exists && before)
+      return new ApiError('ALREADY_EXISTS', `Document already exists: ${name}`);
     return null;
   }
   if (!before || p.updateTime !== before.updateTime) {
@@ -598,7 +691,13 @@ function objectToRow(r: ObjectRecord): Record<string, unknown> {
     timeCreated: r.timeCreated,
     updated: r.updated,
     tokens: r.downloadTokens.join(','),
-    attributes: JSON.stringify({ cacheControl, contentDisposition, contentEncoding, contentLanguage, customMetadata }),
+    attributes: JSON.stringify({
+      cacheControl,
+      contentDisposition,
+      contentEncoding,
+      contentLanguage,
+      customMetadata,
+    }),
   };
 }
 
@@ -715,7 +814,11 @@ export function createBackendStore(store: Store): BackendStore {
       checkProject(project);
       checkDatabase(database);
       const commit = (writes: DocumentWrite[]) => store.commit(project, database, writes);
-      const replace = (docPath: string, data: Record<string, unknown>, exists?: boolean): DocumentWrite => ({
+      const replace = (
+        docPath: string,
+        data: Record<string, unknown>,
+        exists?: boolean,
+      ): DocumentWrite => ({
         kind: 'update',
         path: checkDocumentPath(docPath),
         fields: fromPlain(data),

@@ -44,13 +44,22 @@ function onlyKeys(obj: Record<string, unknown>, allowed: readonly string[], wher
   }
 }
 
+/** Field names Firestore reserves (__.*__) are refused, which also keeps "__proto__" out. */
+export function checkFieldName(name: string, where: string): void {
+  if (name === '') throw invalidArgument(`Empty field name at '${where}'`);
+  if (/^__.*__$/.test(name))
+    throw invalidArgument(
+      `Field name "${name}" at '${where}' is reserved (__.*__); vectors are not supported`,
+    );
+}
+
 /** Validates a map of fields from a request and returns it in canonical form. */
 export function normalizeFields(fields: unknown, where: string, depth = 0): Fields {
   if (fields === undefined) return {};
   if (!isRecord(fields)) throw invalidArgument(`'${where}' must be an object`);
   const out: Fields = {};
   for (const [name, v] of Object.entries(fields)) {
-    if (name === '') throw invalidArgument(`Empty field name at '${where}'`);
+    checkFieldName(name, where);
     out[name] = normalizeValue(v, `${where}.${name}`, depth + 1);
   }
   return out;
@@ -58,28 +67,34 @@ export function normalizeFields(fields: unknown, where: string, depth = 0): Fiel
 
 /** Validates one value from a request and returns it in canonical form; rejects anything unknown. */
 export function normalizeValue(v: unknown, where: string, depth = 0, inArray = false): Value {
-  if (depth > MAX_DEPTH) throw invalidArgument(`Value at '${where}' is nested more than ${MAX_DEPTH} levels deep`);
+  if (depth > MAX_DEPTH)
+    throw invalidArgument(`Value at '${where}' is nested more than ${MAX_DEPTH} levels deep`);
   if (!isRecord(v)) throw invalidArgument(`Invalid value at '${where}': expected an object`);
   const keys = Object.keys(v);
   if (keys.length !== 1 || !KINDS.has(keys[0]!)) {
     throw invalidArgument(
-      keys.length === 1 ? `Unknown value kind "${keys[0]}" at '${where}'` : `Invalid value at '${where}': exactly one value kind expected`,
+      keys.length === 1
+        ? `Unknown value kind "${keys[0]}" at '${where}'`
+        : `Invalid value at '${where}': exactly one value kind expected`,
     );
   }
   const kind = keys[0]!;
   const x = v[kind];
   switch (kind) {
     case 'nullValue':
-      if (x !== null && x !== 'NULL_VALUE' && x !== 0) throw invalidArgument(`Invalid nullValue at '${where}'`);
+      if (x !== null && x !== 'NULL_VALUE' && x !== 0)
+        throw invalidArgument(`Invalid nullValue at '${where}'`);
       return { nullValue: 'NULL_VALUE' };
     case 'booleanValue':
       if (typeof x !== 'boolean') throw invalidArgument(`Invalid booleanValue at '${where}'`);
       return { booleanValue: x };
     case 'integerValue': {
       const text = typeof x === 'number' && Number.isSafeInteger(x) ? String(x) : x;
-      if (typeof text !== 'string' || !/^-?\d{1,19}$/.test(text)) throw invalidArgument(`Invalid integerValue at '${where}'`);
+      if (typeof text !== 'string' || !/^-?\d{1,19}$/.test(text))
+        throw invalidArgument(`Invalid integerValue at '${where}'`);
       const n = BigInt(text);
-      if (n < INT64_MIN || n > INT64_MAX) throw invalidArgument(`integerValue out of range at '${where}'`);
+      if (n < INT64_MIN || n > INT64_MAX)
+        throw invalidArgument(`integerValue out of range at '${where}'`);
       return { integerValue: n.toString() };
     }
     case 'doubleValue':
@@ -92,11 +107,15 @@ export function normalizeValue(v: unknown, where: string, depth = 0, inArray = f
       if (typeof x !== 'string') throw invalidArgument(`Invalid stringValue at '${where}'`);
       return { stringValue: x };
     case 'bytesValue': {
-      if (typeof x !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(x)) throw invalidArgument(`Invalid bytesValue at '${where}'`);
+      if (typeof x !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(x))
+        throw invalidArgument(`Invalid bytesValue at '${where}'`);
       return { bytesValue: Buffer.from(x, 'base64').toString('base64') };
     }
     case 'referenceValue':
-      if (typeof x !== 'string' || !/^projects\/[^/]+\/databases\/[^/]+\/documents(\/[^/]+\/[^/]+)+$/.test(x)) {
+      if (
+        typeof x !== 'string' ||
+        !/^projects\/[^/]+\/databases\/[^/]+\/documents(\/[^/]+\/[^/]+)+$/.test(x)
+      ) {
         throw invalidArgument(`Invalid referenceValue at '${where}'`);
       }
       return { referenceValue: x };
@@ -105,7 +124,12 @@ export function normalizeValue(v: unknown, where: string, depth = 0, inArray = f
       onlyKeys(x, ['latitude', 'longitude'], `${where}.geoPointValue`);
       const latitude = x.latitude ?? 0;
       const longitude = x.longitude ?? 0;
-      if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+      if (
+        typeof latitude !== 'number' ||
+        typeof longitude !== 'number' ||
+        Math.abs(latitude) > 90 ||
+        Math.abs(longitude) > 180
+      ) {
         throw invalidArgument(`Invalid geoPointValue at '${where}'`);
       }
       return { geoPointValue: { latitude, longitude } };
@@ -116,7 +140,11 @@ export function normalizeValue(v: unknown, where: string, depth = 0, inArray = f
       onlyKeys(x, ['values'], `${where}.arrayValue`);
       if (x.values === undefined) return { arrayValue: {} };
       if (!Array.isArray(x.values)) throw invalidArgument(`Invalid arrayValue at '${where}'`);
-      return { arrayValue: { values: x.values.map((e, i) => normalizeValue(e, `${where}[${i}]`, depth + 1, true)) } };
+      return {
+        arrayValue: {
+          values: x.values.map((e, i) => normalizeValue(e, `${where}[${i}]`, depth + 1, true)),
+        },
+      };
     }
     case 'mapValue': {
       if (!isRecord(x)) throw invalidArgument(`Invalid mapValue at '${where}'`);
@@ -141,7 +169,9 @@ const MAX_SECONDS = 253402300799n; // 9999-12-31T23:59:59Z
 export function parseTimestamp(x: unknown, where: string): Instant {
   const m =
     typeof x === 'string'
-      ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(x)
+      ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(
+          x,
+        )
       : null;
   if (!m) throw invalidArgument(`Invalid timestamp at '${where}': ${JSON.stringify(x)}`);
   const [, y, mo, d, h, mi, s, frac = '', zone] = m;
@@ -161,9 +191,11 @@ export function parseTimestamp(x: unknown, where: string): Instant {
   let seconds = BigInt(Math.floor(ms / 1000));
   if (zone !== 'Z') {
     const sign = zone!.startsWith('-') ? -1n : 1n;
-    seconds -= sign * (BigInt(Number(zone!.slice(1, 3))) * 3600n + BigInt(Number(zone!.slice(4, 6))) * 60n);
+    seconds -=
+      sign * (BigInt(Number(zone!.slice(1, 3))) * 3600n + BigInt(Number(zone!.slice(4, 6))) * 60n);
   }
-  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) throw invalidArgument(`Timestamp out of range at '${where}'`);
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS)
+    throw invalidArgument(`Timestamp out of range at '${where}'`);
   const micros = Number((frac + '000000').slice(0, 6));
   return { seconds, nanos: micros * 1000 };
 }
@@ -237,7 +269,7 @@ function compareNumbers(a: Value, b: Value): number {
     const y = BigInt(b.integerValue);
     return x < y ? -1 : x > y ? 1 : 0;
   }
-  if ('integerValue' in a) return -compareDoubleToInt(doubleOf(b), BigInt(a.integerValue));
+  if ('integerValue' in a) return 0 - compareDoubleToInt(doubleOf(b), BigInt(a.integerValue)) || 0;
   if ('integerValue' in b) return compareDoubleToInt(doubleOf(a), BigInt(b.integerValue));
   const x = doubleOf(a);
   const y = doubleOf(b);
@@ -282,13 +314,22 @@ export function compareValues(a: Value, b: Value): number {
     case 0:
       return 0;
     case 1:
-      return sign(Number((a as { booleanValue: boolean }).booleanValue) - Number((b as { booleanValue: boolean }).booleanValue));
+      return sign(
+        Number((a as { booleanValue: boolean }).booleanValue) -
+          Number((b as { booleanValue: boolean }).booleanValue),
+      );
     case 2:
       return compareNumbers(a, b);
     case 3:
-      return compareTimestamps((a as { timestampValue: string }).timestampValue, (b as { timestampValue: string }).timestampValue);
+      return compareTimestamps(
+        (a as { timestampValue: string }).timestampValue,
+        (b as { timestampValue: string }).timestampValue,
+      );
     case 4:
-      return compareStrings((a as { stringValue: string }).stringValue, (b as { stringValue: string }).stringValue);
+      return compareStrings(
+        (a as { stringValue: string }).stringValue,
+        (b as { stringValue: string }).stringValue,
+      );
     case 5:
       return sign(
         Buffer.compare(
@@ -297,7 +338,10 @@ export function compareValues(a: Value, b: Value): number {
         ),
       );
     case 6:
-      return comparePaths((a as { referenceValue: string }).referenceValue, (b as { referenceValue: string }).referenceValue);
+      return comparePaths(
+        (a as { referenceValue: string }).referenceValue,
+        (b as { referenceValue: string }).referenceValue,
+      );
     case 7: {
       const x = (a as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
       const y = (b as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
@@ -369,7 +413,8 @@ export function getField(fields: Fields, path: readonly string[]): Value | undef
   let current: Value | undefined = { mapValue: { fields } };
   for (const segment of path) {
     if (!current || !('mapValue' in current)) return undefined;
-    current = current.mapValue.fields?.[segment];
+    const map: Fields | undefined = current.mapValue.fields;
+    current = map && Object.hasOwn(map, segment) ? map[segment] : undefined;
   }
   return current;
 }
@@ -398,6 +443,7 @@ export function setField(fields: Fields, path: readonly string[], value: Value |
 export function fromPlain(data: Record<string, unknown>): Fields {
   const out: Fields = {};
   for (const [k, v] of Object.entries(data)) {
+    checkFieldName(k, 'data');
     if (v !== undefined) out[k] = plainToValue(v, k);
   }
   return out;
@@ -409,15 +455,29 @@ export function plainToValue(v: unknown, where = 'value'): Value {
   if (typeof v === 'bigint') return normalizeValue({ integerValue: v.toString() }, where);
   if (typeof v === 'number') {
     if (Number.isSafeInteger(v) && !Object.is(v, -0)) return { integerValue: String(v) };
-    return { doubleValue: Number.isNaN(v) ? 'NaN' : v === Infinity ? 'Infinity' : v === -Infinity ? '-Infinity' : v };
+    return {
+      doubleValue: Number.isNaN(v)
+        ? 'NaN'
+        : v === Infinity
+          ? 'Infinity'
+          : v === -Infinity
+            ? '-Infinity'
+            : v,
+    };
   }
   if (typeof v === 'string') return { stringValue: v };
   if (v instanceof Date) {
     const ms = v.getTime();
-    return { timestampValue: formatTimestamp({ seconds: BigInt(Math.floor(ms / 1000)), nanos: (ms % 1000 + 1000) % 1000 * 1e6 }) };
+    return {
+      timestampValue: formatTimestamp({
+        seconds: BigInt(Math.floor(ms / 1000)),
+        nanos: (((ms % 1000) + 1000) % 1000) * 1e6,
+      }),
+    };
   }
   if (v instanceof Uint8Array) return { bytesValue: Buffer.from(v).toString('base64') };
-  if (Array.isArray(v)) return { arrayValue: { values: v.map((e, i) => plainToValue(e, `${where}[${i}]`)) } };
+  if (Array.isArray(v))
+    return { arrayValue: { values: v.map((e, i) => plainToValue(e, `${where}[${i}]`)) } };
   if (isRecord(v)) return { mapValue: { fields: fromPlain(v) } };
   throw invalidArgument(`Cannot store ${typeof v} at '${where}'`);
 }
@@ -434,7 +494,9 @@ export function valueToPlain(v: Value): unknown {
   if ('booleanValue' in v) return v.booleanValue;
   if ('integerValue' in v) {
     const n = BigInt(v.integerValue);
-    return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
+    return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(n)
+      : n;
   }
   if ('doubleValue' in v) return doubleOf(v);
   if ('timestampValue' in v) return v.timestampValue;

@@ -59,8 +59,21 @@ export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendP
     new Promise<void>((resolve, reject) => {
       const proc = spawn(
         process.execPath,
-        [TSX, 'server/main.ts', '--port', String(port), '--data', dataDir, ...(options.extraArgs ?? [])],
-        { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_ENV: 'test' } },
+        [
+          TSX,
+          'server/main.ts',
+          '--port',
+          String(port),
+          '--data',
+          dataDir,
+          ...(options.extraArgs ?? []),
+        ],
+        {
+          cwd: ROOT,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, NODE_ENV: 'test' },
+        },
       );
       child = proc;
       running.add(proc);
@@ -72,7 +85,9 @@ export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendP
       );
       const timer = setTimeout(() => {
         killGroup(proc, 'SIGKILL');
-        reject(new Error(`backend did not start within ${options.readyTimeoutMs ?? 20_000} ms:\n${log}`));
+        reject(
+          new Error(`backend did not start within ${options.readyTimeoutMs ?? 20_000} ms:\n${log}`),
+        );
       }, options.readyTimeoutMs ?? 20_000);
       let pending = '';
       proc.stdout!.on('data', (chunk: Buffer) => {

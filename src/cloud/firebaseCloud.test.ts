@@ -43,7 +43,12 @@ function newCloud(projectId = `demo-contract-${process.pid}-${++projects}`): Fir
     {
       readFile: readFromDisk,
       ...(onEmulators
-        ? { emulators: { firestore: firestoreEmulator, ...(storageEmulator ? { storage: storageEmulator } : {}) } }
+        ? {
+            emulators: {
+              firestore: firestoreEmulator,
+              ...(storageEmulator ? { storage: storageEmulator } : {}),
+            },
+          }
         : {}),
     },
   );
@@ -80,7 +85,9 @@ describe('documents', () => {
 
   it('generates distinct identifiers', async () => {
     const cloud = newCloud();
-    const ids = await Promise.all(Array.from({ length: 40 }, (_, n) => cloud.db.addDocument('Many', { n })));
+    const ids = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => cloud.db.addDocument('Many', { n })),
+    );
     expect(new Set(ids).size).toBe(40);
     const back = await cloud.db.query({ collection: 'Many', where: [], orderByDesc: ['n'] });
     expect(back.map((d) => d.n)).toStrictEqual(Array.from({ length: 40 }, (_, n) => 39 - n));
@@ -91,8 +98,13 @@ describe('documents', () => {
     const id = await cloud.db.addDocument('Ads', { Status: 'NEW', 'CarNumber-PersonAge': '1' });
     await cloud.db.updateField('Ads', id, 'Status', 'OK');
     await cloud.db.updateField('Ads', id, 'CarNumber-PersonAge', 42);
-    expect(await cloud.db.getDocument('Ads', id)).toStrictEqual({ Status: 'OK', 'CarNumber-PersonAge': 42 });
-    await expect(cloud.db.updateField('Ads', 'missing-id', 'Status', 'OK')).rejects.toMatchObject({ code: 'not-found' });
+    expect(await cloud.db.getDocument('Ads', id)).toStrictEqual({
+      Status: 'OK',
+      'CarNumber-PersonAge': 42,
+    });
+    await expect(cloud.db.updateField('Ads', 'missing-id', 'Status', 'OK')).rejects.toMatchObject({
+      code: 'not-found',
+    });
     expect(await cloud.db.getDocument('Ads', 'missing-id')).toBeNull();
   });
 });
@@ -124,16 +136,60 @@ describe('queries', () => {
   });
 
   /** Documents tied on every key come in descending name order (the direction of the last order). */
-  const byNameDesc = (...labels: string[]) => [...labels].sort((a, b) => (idOf.get(a)! < idOf.get(b)! ? 1 : -1));
+  const byNameDesc = (...labels: string[]) =>
+    [...labels].sort((a, b) => (idOf.get(a)! < idOf.get(b)! ? 1 : -1));
 
-  const cases: { name: string; where?: [string, string][]; order: string[]; startAt?: number; limit?: number; expected: () => string[] }[] = [
-    { name: 'second key decides ties on the first, then the name', where: [['Status', 'OK']], order: ['AdId', 'Time'], expected: () => ['A', 'B', ...byNameDesc('C', 'D'), 'F', 'I'] },
-    { name: 'one key: ties by name; documents lacking it left out', order: ['AdId'], expected: () => ['A', ...byNameDesc('B', 'C', 'D'), 'E', 'F', ...byNameDesc('H', 'I')] },
-    { name: 'inclusive start value', where: [['Status', 'OK']], order: ['AdId', 'Time'], startAt: 4, expected: () => ['B', ...byNameDesc('C', 'D'), 'F', 'I'] },
-    { name: 'start value between stored values', where: [['Status', 'OK']], order: ['AdId', 'Time'], startAt: 3, expected: () => ['F', 'I'] },
-    { name: 'limit caps after the start', where: [['Status', 'OK']], order: ['AdId', 'Time'], startAt: 4, limit: 2, expected: () => ['B', byNameDesc('C', 'D')[0]!] },
+  const cases: {
+    name: string;
+    where?: [string, string][];
+    order: string[];
+    startAt?: number;
+    limit?: number;
+    expected: () => string[];
+  }[] = [
+    {
+      name: 'second key decides ties on the first, then the name',
+      where: [['Status', 'OK']],
+      order: ['AdId', 'Time'],
+      expected: () => ['A', 'B', ...byNameDesc('C', 'D'), 'F', 'I'],
+    },
+    {
+      name: 'one key: ties by name; documents lacking it left out',
+      order: ['AdId'],
+      expected: () => ['A', ...byNameDesc('B', 'C', 'D'), 'E', 'F', ...byNameDesc('H', 'I')],
+    },
+    {
+      name: 'inclusive start value',
+      where: [['Status', 'OK']],
+      order: ['AdId', 'Time'],
+      startAt: 4,
+      expected: () => ['B', ...byNameDesc('C', 'D'), 'F', 'I'],
+    },
+    {
+      name: 'start value between stored values',
+      where: [['Status', 'OK']],
+      order: ['AdId', 'Time'],
+      startAt: 3,
+      expected: () => ['F', 'I'],
+    },
+    {
+      name: 'limit caps after the start',
+      where: [['Status', 'OK']],
+      order: ['AdId', 'Time'],
+      startAt: 4,
+      limit: 2,
+      expected: () => ['B', byNameDesc('C', 'D')[0]!],
+    },
     { name: 'limit alone', order: ['AdId'], limit: 1, expected: () => ['A'] },
-    { name: 'two equality filters', where: [['Status', 'OK'], ['Time', 't1']], order: ['AdId'], expected: () => ['A', 'F'] },
+    {
+      name: 'two equality filters',
+      where: [
+        ['Status', 'OK'],
+        ['Time', 't1'],
+      ],
+      order: ['AdId'],
+      expected: () => ['A', 'F'],
+    },
     { name: 'nothing matches', where: [['Status', 'GONE']], order: ['AdId'], expected: () => [] },
   ];
 
@@ -161,7 +217,9 @@ describe('transactions', () => {
         }),
       ),
     );
-    expect([...numbers].sort((a, b) => a - b)).toStrictEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect([...numbers].sort((a, b) => a - b)).toStrictEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
     expect(await cloud.db.getDocument('Counter', id)).toStrictEqual({ Missed: 20, Found: 0 });
   });
 
@@ -182,35 +240,70 @@ describe('transactions', () => {
 });
 
 describe('files', () => {
-  const images: { name: string; bytes: () => Buffer; fileName: string; mimeType?: string; contentType: string }[] = [
-    { name: 'PNG typed by its extension', bytes: () => makePng(), fileName: 'photo.png', contentType: 'image/png' },
-    { name: 'JPEG typed by the platform', bytes: () => makeJpeg(), fileName: 'picked', mimeType: 'image/jpeg', contentType: 'image/jpeg' },
-    { name: 'JPEG typed by .jpg', bytes: () => makeJpeg(8, 8), fileName: 'x.JPG', contentType: 'image/jpeg' },
+  const images: {
+    name: string;
+    bytes: () => Buffer;
+    fileName: string;
+    mimeType?: string;
+    contentType: string;
+  }[] = [
+    {
+      name: 'PNG typed by its extension',
+      bytes: () => makePng(),
+      fileName: 'photo.png',
+      contentType: 'image/png',
+    },
+    {
+      name: 'JPEG typed by the platform',
+      bytes: () => makeJpeg(),
+      fileName: 'picked',
+      mimeType: 'image/jpeg',
+      contentType: 'image/jpeg',
+    },
+    {
+      name: 'JPEG typed by .jpg',
+      bytes: () => makeJpeg(8, 8),
+      fileName: 'x.JPG',
+      contentType: 'image/jpeg',
+    },
   ];
 
-  withStorage.each(images)('upload then download: $name', async ({ bytes, fileName, mimeType, contentType }) => {
-    const cloud = newCloud();
-    const content = bytes();
-    const uri = path.join(scratch, `${projects}-${fileName}`);
-    fs.writeFileSync(uri, content);
-    const objectPath = `Images/MissedCars/${projects}/${fileName}`;
-    await cloud.files.upload(objectPath, { uri, path: fileName, size: content.length, ...(mimeType ? { mimeType } : {}) });
-    const url = await cloud.files.downloadUrl(objectPath);
-    expect(url).toMatch(/^http:\/\/[^/]+\/v0\/b\/.+\?alt=media&token=/);
-    const res = await fetch(url);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe(contentType);
-    expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
-  });
+  withStorage.each(images)(
+    'upload then download: $name',
+    async ({ bytes, fileName, mimeType, contentType }) => {
+      const cloud = newCloud();
+      const content = bytes();
+      const uri = path.join(scratch, `${projects}-${fileName}`);
+      fs.writeFileSync(uri, content);
+      const objectPath = `Images/MissedCars/${projects}/${fileName}`;
+      await cloud.files.upload(objectPath, {
+        uri,
+        path: fileName,
+        size: content.length,
+        ...(mimeType ? { mimeType } : {}),
+      });
+      const url = await cloud.files.downloadUrl(objectPath);
+      expect(url).toMatch(/^http:\/\/[^/]+\/v0\/b\/.+\?alt=media&token=/);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(contentType);
+      expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
+    },
+  );
 
   withStorage('a missing object has no download address', async () => {
-    await expect(newCloud().files.downloadUrl('Images/none.png')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(newCloud().files.downloadUrl('Images/none.png')).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 });
 
 describe('the local backend', () => {
   serverOnly('seeds Counter/Counter in demo-fendaro on first start', async () => {
-    expect(await newCloud('demo-fendaro').db.getDocument('Counter', 'Counter')).toStrictEqual({ Missed: 0, Found: 0 });
+    expect(await newCloud('demo-fendaro').db.getDocument('Counter', 'Counter')).toStrictEqual({
+      Missed: 0,
+      Found: 0,
+    });
   });
 
   serverOnly('keeps acknowledged data through SIGKILL and restart', async () => {
@@ -224,7 +317,11 @@ describe('the local backend', () => {
     const photo = makePng(40, 30);
     const uri = path.join(scratch, 'kill.png');
     fs.writeFileSync(uri, photo);
-    await cloud.files.upload('Images/MissedCars/1/kill.png', { uri, path: 'kill.png', size: photo.length });
+    await cloud.files.upload('Images/MissedCars/1/kill.png', {
+      uri,
+      path: 'kill.png',
+      size: photo.length,
+    });
 
     await backend!.stop('SIGKILL');
     await backend!.restart();
@@ -237,27 +334,70 @@ describe('the local backend', () => {
 
   const docs = '/v1/projects/demo-bad/databases/(default)/documents';
   const query = (structuredQuery: unknown) => JSON.stringify({ structuredQuery });
-  const badRequests: { name: string; method?: string; path: string; body?: string; headers?: Record<string, string>; status: number; error: string | RegExp }[] = [
-    { name: 'malformed JSON', path: `${docs}:runQuery`, body: '{"structuredQuery": ', status: 400, error: 'INVALID_ARGUMENT' },
-    { name: 'unknown field in a structuredQuery', path: `${docs}:runQuery`, body: query({ from: [{ collectionId: 'Missed' }], sortBy: [] }), status: 400, error: 'INVALID_ARGUMENT' },
+  const badRequests: {
+    name: string;
+    method?: string;
+    path: string;
+    body?: string;
+    headers?: Record<string, string>;
+    status: number;
+    error: string | RegExp;
+  }[] = [
+    {
+      name: 'malformed JSON',
+      path: `${docs}:runQuery`,
+      body: '{"structuredQuery": ',
+      status: 400,
+      error: 'INVALID_ARGUMENT',
+    },
+    {
+      name: 'unknown field in a structuredQuery',
+      path: `${docs}:runQuery`,
+      body: query({ from: [{ collectionId: 'Missed' }], sortBy: [] }),
+      status: 400,
+      error: 'INVALID_ARGUMENT',
+    },
     {
       name: 'inequality filter',
       path: `${docs}:runQuery`,
       body: query({
         from: [{ collectionId: 'Missed' }],
-        where: { fieldFilter: { field: { fieldPath: 'AdId' }, op: 'GREATER_THAN', value: { integerValue: '3' } } },
+        where: {
+          fieldFilter: {
+            field: { fieldPath: 'AdId' },
+            op: 'GREATER_THAN',
+            value: { integerValue: '3' },
+          },
+        },
       }),
       status: 501,
       error: 'UNIMPLEMENTED',
     },
-    { name: 'unknown Firestore method', path: `${docs}:frobnicate`, body: '{}', status: 404, error: 'NOT_FOUND' },
+    {
+      name: 'unknown Firestore method',
+      path: `${docs}:frobnicate`,
+      body: '{}',
+      status: 404,
+      error: 'NOT_FOUND',
+    },
     { name: 'unknown path', method: 'GET', path: '/nothing/here', status: 404, error: 'NOT_FOUND' },
-    { name: 'oversized Firestore body', path: `${docs}:commit`, body: `{"writes":[],"x":"${'a'.repeat(1_100_000)}"}`, status: 400, error: /exceeds the limit/ },
+    {
+      name: 'oversized Firestore body',
+      path: `${docs}:commit`,
+      body: `{"writes":[],"x":"${'a'.repeat(1_100_000)}"}`,
+      status: 400,
+      error: /exceeds the limit/,
+    },
     {
       name: 'create over an existing document',
       path: '/v1/projects/demo-fendaro/databases/(default)/documents:commit',
       body: JSON.stringify({
-        writes: [{ update: { name: 'projects/demo-fendaro/databases/(default)/documents/Counter/Counter' }, currentDocument: { exists: false } }],
+        writes: [
+          {
+            update: { name: 'projects/demo-fendaro/databases/(default)/documents/Counter/Counter' },
+            currentDocument: { exists: false },
+          },
+        ],
       }),
       status: 409,
       error: 'ALREADY_EXISTS',
@@ -265,14 +405,28 @@ describe('the local backend', () => {
     {
       name: 'document of another project',
       path: `${docs}:commit`,
-      body: JSON.stringify({ writes: [{ update: { name: 'projects/demo-fendaro/databases/(default)/documents/Counter/Counter' } }] }),
+      body: JSON.stringify({
+        writes: [
+          {
+            update: { name: 'projects/demo-fendaro/databases/(default)/documents/Counter/Counter' },
+          },
+        ],
+      }),
       status: 400,
       error: 'INVALID_ARGUMENT',
     },
-    ...['Images%2F..%2F..%2Fetc%2Fpasswd', '%2Fetc%2Fpasswd', 'Images%5Cx.png', 'Images%252F..%252Fx.png'].map((name) => ({
+    ...[
+      'Images%2F..%2F..%2Fetc%2Fpasswd',
+      '%2Fetc%2Fpasswd',
+      'Images%5Cx.png',
+      'Images%252F..%252Fx.png',
+    ].map((name) => ({
       name: `object name ${decodeURIComponent(name)}`,
       path: `/v0/b/demo-bad.appspot.com/o?name=${name}`,
-      headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
+      headers: {
+        'x-goog-upload-protocol': 'multipart',
+        'content-type': 'multipart/related; boundary=b',
+      },
       body: '--b\r\nContent-Type: application/json\r\n\r\n{}\r\n--b\r\nContent-Type: image/png\r\n\r\nxx\r\n--b--',
       status: 400,
       error: /Invalid object name/,
@@ -290,19 +444,32 @@ describe('the local backend', () => {
       counterBefore = await newCloud('demo-fendaro').db.getDocument('Counter', 'Counter');
     });
 
-    serverOnly.each(badRequests)('answered clearly: $name', async ({ method = 'POST', path: p, body, headers, status, error }) => {
-      const res = await fetch(`${backend!.url}${p}`, { method, ...(body !== undefined ? { body } : {}), ...(headers ? { headers } : {}) });
-      const json = (await res.json()) as { error: { code: number; status: string; message: string } };
-      expect(res.status).toBe(status);
-      expect(json.error.code).toBe(status);
-      if (typeof error === 'string') expect(json.error.status).toBe(error);
-      else expect(json.error.message).toMatch(error);
-    });
+    serverOnly.each(badRequests)(
+      'answered clearly: $name',
+      async ({ method = 'POST', path: p, body, headers, status, error }) => {
+        const res = await fetch(`${backend!.url}${p}`, {
+          method,
+          ...(body !== undefined ? { body } : {}),
+          ...(headers ? { headers } : {}),
+        });
+        const json = (await res.json()) as {
+          error: { code: number; status: string; message: string };
+        };
+        expect(res.status).toBe(status);
+        expect(json.error.code).toBe(status);
+        if (typeof error === 'string') expect(json.error.status).toBe(error);
+        else expect(json.error.message).toMatch(error);
+      },
+    );
 
     serverOnly('changed nothing', async () => {
       expect(objectFiles()).toStrictEqual(filesBefore);
-      expect(await newCloud('demo-fendaro').db.getDocument('Counter', 'Counter')).toStrictEqual(counterBefore);
-      expect((await fetch(`${backend!.url}/v0/b/demo-bad.appspot.com/o/etc%2Fpasswd`)).status).toBe(404);
+      expect(await newCloud('demo-fendaro').db.getDocument('Counter', 'Counter')).toStrictEqual(
+        counterBefore,
+      );
+      expect((await fetch(`${backend!.url}/v0/b/demo-bad.appspot.com/o/etc%2Fpasswd`)).status).toBe(
+        404,
+      );
     });
   });
 
@@ -312,12 +479,18 @@ describe('the local backend', () => {
       headers: {
         origin: 'http://localhost:8081',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'x-goog-api-client,google-cloud-resource-prefix,x-goog-request-params,content-type',
+        'access-control-request-headers':
+          'x-goog-api-client,google-cloud-resource-prefix,x-goog-request-params,content-type',
       },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    for (const h of ['x-goog-api-client', 'google-cloud-resource-prefix', 'x-firebase-storage-version', 'x-goog-upload-protocol']) {
+    for (const h of [
+      'x-goog-api-client',
+      'google-cloud-resource-prefix',
+      'x-firebase-storage-version',
+      'x-goog-upload-protocol',
+    ]) {
       expect(res.headers.get('access-control-allow-headers')).toContain(h);
     }
   });

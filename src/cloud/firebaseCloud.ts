@@ -67,7 +67,10 @@ let appSequence = 0;
 
 const defaultReadFile = (file: LocalFile): Promise<Blob> => fetch(file.uri).then((r) => r.blob());
 
-export function createFirebaseCloud(config: CloudConfig, options: FirebaseCloudOptions = {}): FirebaseCloud {
+export function createFirebaseCloud(
+  config: CloudConfig,
+  options: FirebaseCloudOptions = {},
+): FirebaseCloud {
   appSequence += 1;
   const app = initializeApp(
     { ...config.firebase },
@@ -141,7 +144,8 @@ export function createFirebaseCloud(config: CloudConfig, options: FirebaseCloudO
     files: {
       async upload(path: string, file: LocalFile) {
         const blob = await readFile(file);
-        const contentType = file.mimeType || contentTypeByExtension(file.path) || contentTypeByExtension(path);
+        const contentType =
+          file.mimeType || contentTypeByExtension(file.path) || contentTypeByExtension(path);
         const metadata: UploadMetadata | undefined = contentType ? { contentType } : undefined;
         await uploadBytes(ref(storage, path), blob, metadata);
       },
