@@ -1,0 +1,230 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { decode } from 'jpeg-js';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
+import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../src/cloud/config';
+import { type Stack, startStack, waitForLine } from './support/stack';
+
+let stack: Stack;
+const dir = mkdtempSync(join(tmpdir(), 'fendaro-pictures-'));
+const files = {
+  large: join(dir, 'large.jpg'),
+  small: join(dir, 'small.jpeg'),
+  png: join(dir, 'drawing.png'),
+  upper: join(dir, 'UPPER.JPG'),
+  webp: join(dir, 'picture.webp'),
+};
+const bytes = {
+  large: makeLargeJpeg(),
+  small: makeSampleJpeg(320, 240, 3),
+  png: pngOf(64, 48),
+};
+
+beforeAll(async () => {
+  writeFileSync(files.large, bytes.large);
+  writeFileSync(files.small, bytes.small);
+  writeFileSync(files.png, bytes.png);
+  writeFileSync(files.upper, bytes.small);
+  writeFileSync(files.webp, bytes.small);
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+function pngOf(width: number, height: number): Uint8Array {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = (i / 4) % 255;
+    png.data[i + 1] = 120;
+    png.data[i + 2] = 200;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+const docs = (collection: string) => stack.backend.store.firestore(LOCAL_PROJECT_ID).list(collection);
+const counter = () => stack.backend.store.firestore(LOCAL_PROJECT_ID).get('Counter/Counter')!.data;
+const objects = () => stack.backend.store.storage(LOCAL_BUCKET);
+
+async function openForm(page: Page, board: 'Missed' | 'Found', type: string) {
+  await page.getByTestId(`type-${type}`).click();
+  await page.getByTestId('add-button').click();
+  await page.getByTestId('attention-dialog').waitFor();
+  await page.getByTestId('attention-ok').click();
+  await page.getByTestId(`add-form-${board}-${type}`).waitFor();
+}
+
+async function attach(page: Page, path: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('form-gallery').click()]);
+  await chooser.setFiles(path);
+}
+
+describe('posting an ad', () => {
+  const posts = [
+    { board: 'Missed', type: 'CAR', photo: 'large', keys: ['KH6 1234', '12345'] },
+    { board: 'Missed', type: 'PERSON', photo: null, keys: ['9', 'Ali'] },
+    { board: 'Missed', type: 'DOCUMENT', photo: 'png', keys: ['', ''] },
+    { board: 'Missed', type: 'OTHER', photo: 'small', keys: ['', ''] },
+    { board: 'Found', type: 'CAR', photo: null, keys: ['KH2 77', '54321'] },
+    { board: 'Found', type: 'PERSON', photo: 'small', keys: ['70', 'Amna'] },
+    { board: 'Found', type: 'DOCUMENT', photo: null, keys: ['', ''] },
+    { board: 'Found', type: 'OTHER', photo: 'large', keys: ['', ''] },
+  ] as const;
+
+  it.each(posts)('$board $type with photograph $photo: stored as NEW and shown once approved', async (post) => {
+    const { page, consoleLines } = await stack.openApp();
+    await page.getByTestId(post.board === 'Missed' ? 'home-missed' : 'home-found').click();
+    await openForm(page, post.board, post.type);
+    const before = (counter()[post.board] as number) ?? 0;
+    const fill = async (id: string, text: string) => {
+      if ((await page.getByTestId(id).count()) > 0) await page.getByTestId(id).fill(text);
+    };
+    await fill('form-description', `e2e ${post.board} ${post.type}`);
+    if (post.type === 'CAR') {
+      await fill('form-plateNumber', post.keys[0]);
+      await fill('form-chassisNumber', post.keys[1]);
+    }
+    if (post.type === 'PERSON') {
+      await fill('form-personAge', post.keys[0]);
+      await fill('form-personName', post.keys[1]);
+    }
+    await fill('form-area', 'Bahri');
+    await fill('form-contactNumber', '0912 345');
+    await fill('form-userName', `poster ${post.type}`);
+    if (post.photo) {
+      await attach(page, files[post.photo]);
+      await page.getByTestId('form-photo').waitFor();
+      const size = bytes[post.photo].length;
+      const kb = size / 1024;
+      await waitForLine(consoleLines, new RegExp(`^before compress=+ ${Number.isInteger(kb) ? `${kb}\\.0` : kb} Kb$`));
+      if (size > 204_800) await waitForLine(consoleLines, /^After compress=+ \d+(\.\d+)? Kb$/);
+    }
+    await page.getByTestId('form-submit').click();
+    await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
+    await page.getByTestId(`board-${post.board}`).waitFor();
+
+    const number = before + 1;
+    expect(counter()[post.board]).toBe(number);
+    const ad = docs(post.board).find((d) => d.data.AdId === number)!;
+    expect(Object.keys(ad.data).sort()).toEqual(
+      ['AdId', 'Area', 'CarNumber-PersonAge', 'ChassisNumber-PersonName', 'ContactNumber', 'Description', 'Image', 'Status', 'Time', 'Type', 'UserName'],
+    );
+    expect(ad.data).toMatchObject({
+      Type: post.type,
+      Status: 'NEW',
+      'CarNumber-PersonAge': post.keys[0],
+      'ChassisNumber-PersonName': post.keys[1],
+      ContactNumber: '0912 345',
+      UserName: `poster ${post.type}`,
+      Area: 'Bahri',
+    });
+    expect(ad.data.Time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    if (post.photo) {
+      const stored = objects()
+        .list()
+        .find((o) => o.name.startsWith(`Images/${post.board}`) && o.name.includes(`/${number}/`))!;
+      expect(ad.data.Image).toContain(encodeURIComponent(stored.name));
+      const storedBytes = objects().get(stored.name)!.bytes;
+      if (post.photo === 'large') {
+        const picture = decode(storedBytes, { maxMemoryUsageInMB: 1024 });
+        expect([picture.width, picture.height]).toEqual([1400, 1050]);
+        expect(storedBytes.length).toBeLessThan(bytes.large.length);
+      } else {
+        expect(Buffer.compare(storedBytes, Buffer.from(bytes[post.photo]))).toBe(0);
+        expect(stored.name.endsWith(post.photo === 'png' ? '/drawing.png' : '/small.jpeg')).toBe(true);
+      }
+      await waitForLine(consoleLines, /^productImage {2}==>> http/);
+    } else {
+      expect(ad.data.Image).toBe('');
+    }
+    // The fresh board lies on the posted type; once a reviewer publishes the ad it is listed.
+    await expect(page.getByTestId(`type-${post.type}`).last().getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByTestId('upload-completed-ok').click();
+    stack.backend.store.firestore(LOCAL_PROJECT_ID).update(`${post.board}/${ad.id}`, { Status: 'OK' });
+    await page.getByTestId('home-entry').last().click();
+    await page.getByTestId(post.board === 'Missed' ? 'home-missed' : 'home-found').last().click();
+    await page.getByTestId(`type-${post.type}`).click();
+    await page.getByTestId(`ad-card-${number}`).waitFor();
+    if (post.photo) await page.getByTestId(`ad-card-${number}`).getByTestId('ad-photo-remote-picture').waitFor();
+  });
+
+  it('refuses a file whose name does not end in png, jpg or jpeg, case included', async () => {
+    const { page, consoleLines } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await openForm(page, 'Missed', 'CAR');
+    await attach(page, files.small);
+    await page.getByTestId('form-photo').waitFor();
+    for (const path of [files.upper, files.webp]) {
+      await attach(page, path);
+      await page.getByText('This file extension is not allowed').waitFor();
+    }
+    expect(consoleLines.filter((l) => l.startsWith('before compress'))).toHaveLength(3);
+    expect(consoleLines.some((l) => l.startsWith('After compress'))).toBe(false);
+    expect(await page.getByTestId('form-photo').count()).toBe(1);
+  });
+
+  it('checks the contact number and the name at submit, and keeps the description across forms', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-found').click();
+    await openForm(page, 'Found', 'CAR');
+    await page.getByTestId('form-safety-notice').waitFor();
+    await page.getByTestId('form-description').fill('kept between forms');
+    await page.getByTestId('form-submit').click();
+    await page.getByTestId('form-contactNumber-error').waitFor();
+    await expect(page.getByTestId('form-contactNumber-error').innerText()).resolves.toBe('أدخل رقم التواصل');
+    await expect(page.getByTestId('form-userName-error').innerText()).resolves.toBe('أدخل الاسم');
+    await page.getByTestId('form-close').click();
+    await openForm(page, 'Found', 'PERSON');
+    await expect(page.getByTestId('form-description').inputValue()).resolves.toBe('kept between forms');
+    expect(await page.getByPlaceholder('مثال 00249123456789 (أضف رقم واتساب)').count()).toBe(0);
+  });
+
+  it('shows the slow-connection message when the upload takes over 30 s, then completes', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await openForm(page, 'Missed', 'OTHER');
+    await page.getByTestId('form-contactNumber').fill('1');
+    await page.getByTestId('form-userName').fill('slow');
+    await attach(page, files.small);
+    await page.getByTestId('form-photo').waitFor();
+    let held: (() => Promise<void>) | null = null;
+    await page.route(/\/v0\/b\/.*\/o\?/, (route) => {
+      if (route.request().method() === 'POST' && !held) held = () => route.continue();
+      else void route.continue();
+    });
+    await page.getByTestId('form-submit').click();
+    await page.getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول').waitFor({ timeout: 45_000 });
+    expect(held).not.toBeNull();
+    await page.getByTestId('error-dialog-close').click();
+    await held!();
+    await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
+  }, 90_000);
+
+  it('a failing counter update shows the connection error, uploads nothing and writes no ad', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-found').click();
+    await openForm(page, 'Found', 'DOCUMENT');
+    await page.getByTestId('form-contactNumber').fill('1');
+    await page.getByTestId('form-userName').fill('refused');
+    const adsBefore = docs('Found').length;
+    const objectsBefore = objects().list().length;
+    await page.route(/documents:commit/, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' } }),
+      }),
+    );
+    await page.getByTestId('form-submit').click();
+    await page.getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor({ timeout: 20_000 });
+    expect(docs('Found').length).toBe(adsBefore);
+    expect(objects().list().length).toBe(objectsBefore);
+    // The board is uncovered again so the user can try once more.
+    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+  });
+});
