@@ -94,9 +94,10 @@ async function setup(options: {
   });
   const { ui, shown } = recordingUi();
   state.ui = ui;
-  const docs = async (collection: string) =>
-    (await project.cloud().db.query({ collection, where: [], orderByDesc: ['Time'] })) as DocData[];
-  const counter = async () => project.cloud().db.getDocument('Counter', 'Counter');
+  // Read back as a reviewer would: the public side may not read new ads or requests.
+  const store = backend.backend.store.firestore(project.id);
+  const docs = async (collection: string) => store.list(collection).map((d) => d.data);
+  const counter = async () => store.get('Counter/Counter')?.data ?? null;
   return { state, lines, timers, shown, project, docs, counter };
 }
 
