@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../src/cloud/config';
+import { makePng } from '../test-support/images';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -23,7 +23,7 @@ const files = {
 const bytes = {
   large: makeLargeJpeg(),
   small: makeSampleJpeg(320, 240, 3),
-  png: pngOf(64, 48),
+  png: makePng(64, 48),
 };
 
 beforeAll(async () => {
@@ -35,17 +35,6 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-function pngOf(width: number, height: number): Uint8Array {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = (i / 4) % 255;
-    png.data[i + 1] = 120;
-    png.data[i + 2] = 200;
-    png.data[i + 3] = 255;
-  }
-  return PNG.sync.write(png);
-}
 
 const docs = (collection: string) => stack.backend.store.firestore(LOCAL_PROJECT_ID).list(collection);
 const counter = () => stack.backend.store.firestore(LOCAL_PROJECT_ID).get('Counter/Counter')!.data;
