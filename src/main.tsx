@@ -14,11 +14,11 @@ import {
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from './app/AppContext';
+import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
 import type { AppServices } from './app/services';
 import { openBoardScreen } from './board/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
-import { failingCloud } from './cloud/failingCloud';
 import {
   type Cloud,
   type Console,
@@ -30,6 +30,7 @@ import {
 import { queryConnectivity } from './platform/connectivity';
 import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
+import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
 import { blue600 } from './thames';
 import { Navigator } from './ui/navigator';
@@ -39,45 +40,6 @@ import { attachSystemBack } from './ui/systemBack';
 
 export const APP_TITLE = 'Fendaro';
 export const HOME_TITLE = 'المفقودات والموجودات';
-
-/** What start-up needs from the platform, so that tests can drive it. */
-export interface StartupPlatform {
-  readonly console: Console;
-  queryConnectivity(): Promise<string>;
-  initCloud(): Cloud;
-  requestPushToken(): Promise<string | null>;
-}
-
-/**
- * Start-up, each step awaited: connectivity, cloud, and the push token line when connected.
- * A failure never keeps the home screen away: a cloud that cannot start is replaced by one
- * whose every call fails (so loads fail quietly and writes show the connection error), and a
- * token that cannot be had is reported on the console.
- */
-export async function startUp(platform: StartupPlatform): Promise<Cloud> {
-  let connectivity = 'none';
-  try {
-    connectivity = await platform.queryConnectivity();
-  } catch (error) {
-    platform.console.log(`ERRRRRRRROR: connectivity  ${String(error)}`);
-    connectivity = 'unknown';
-  }
-  let cloud: Cloud;
-  try {
-    cloud = platform.initCloud();
-  } catch (error) {
-    platform.console.log(`ERRRRRRRROR: cloud initialisation  ${String(error)}`);
-    cloud = failingCloud(error);
-  }
-  if (connectivity !== 'none') {
-    try {
-      platform.console.log(String((await platform.requestPushToken()) ?? null));
-    } catch (error) {
-      platform.console.log(`ERRRRRRRROR: push token  ${String(error)}`);
-    }
-  }
-  return cloud;
-}
 
 interface AppExtra {
   readonly cloud?: CloudExtra;
@@ -125,6 +87,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
 
 /** Entry point: returns when the frame has been started. */
 export async function main(platform: StartupPlatform = defaultPlatform): Promise<AppServices> {
+  registerPlugins(PLATFORM_PLUGINS, platform.console);
   if (Platform.OS === 'web') {
     document.title = APP_TITLE;
     document.documentElement.lang = 'ar';

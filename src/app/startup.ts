@@ -1,0 +1,62 @@
+import { failingCloud } from '../cloud/failingCloud';
+import type { Cloud, Console } from '../core/ports';
+
+/** A platform part registered before start-up; `register` throws when it cannot work. */
+export interface PlatformPlugin {
+  readonly name: string;
+  register(): void;
+}
+
+/** Registers each part in its own guard; a failure is reported and start-up goes on. */
+export function registerPlugins(plugins: readonly PlatformPlugin[], console: Console): void {
+  for (const plugin of plugins) {
+    try {
+      plugin.register();
+    } catch (error) {
+      console.log(
+        `${plugin.name} threw an error: ${String(error)}. ` +
+          'The app may not work as expected until you remove this component.',
+      );
+    }
+  }
+}
+
+/** What start-up needs from the platform, so that tests can drive it. */
+export interface StartupPlatform {
+  readonly console: Console;
+  queryConnectivity(): Promise<string>;
+  initCloud(): Cloud;
+  requestPushToken(): Promise<string | null>;
+}
+
+/**
+ * Start-up, each step awaited: connectivity, cloud, and the push token line when connected.
+ * A failure never keeps the home screen away: a cloud that cannot start is replaced by one
+ * whose every call fails (so loads fail quietly and writes show the connection error), and a
+ * token that cannot be had is reported on the console.
+ */
+export async function startUp(platform: StartupPlatform): Promise<Cloud> {
+  let connectivity = 'none';
+  try {
+    connectivity = await platform.queryConnectivity();
+  } catch (error) {
+    platform.console.log(`ERRRRRRRROR: connectivity  ${String(error)}`);
+    connectivity = 'unknown';
+  }
+  let cloud: Cloud;
+  try {
+    cloud = platform.initCloud();
+  } catch (error) {
+    platform.console.log(`ERRRRRRRROR: cloud initialisation  ${String(error)}`);
+    cloud = failingCloud(error);
+  }
+  if (connectivity !== 'none') {
+    try {
+      platform.console.log(String((await platform.requestPushToken()) ?? null));
+    } catch (error) {
+      platform.console.log(`ERRRRRRRROR: push token  ${String(error)}`);
+    }
+  }
+  return cloud;
+}
+
