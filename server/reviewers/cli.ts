@@ -1,0 +1,240 @@
+import { type Board, BOARDS } from '../../src/core/vocabulary';
+import { REVIEWER_KEY_ENV } from './console';
+import type { AdView, PhotoView, RemovalOutcome, RequestView, ReviewActions } from './review';
+import { ReviewError } from './review';
+
+export const CLI_USAGE = `Usage: npm run reviewers -- [options] <command> [arguments]
+
+Commands:
+  list-pending                      pending ads ("Status" NEW) of both boards, every field
+  approve <board> <adId>            publish an ad ("Status" OK); board is Missed or Found
+  reject <board> <adId>             remove an ad and its photograph
+  list-requests                     removal requests, each beside the ad it names
+  carry-out <requestId> [--force]   remove the named ad, its photograph and the request
+                                    (--force: even though the typed name is not the ad's)
+  dismiss <requestId>               remove the request only
+
+Options:
+  --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
+                    or the project of the service-account file)
+  --bucket <name>   photo bucket (default: FENDARO_FIREBASE_STORAGE_BUCKET or <project>.appspot.com)
+  --local <url>     a running local backend instead (e.g. http://127.0.0.1:8080), through its
+                    reviewers' console with the key from ${REVIEWER_KEY_ENV}; project
+                    defaults to demo-fendaro
+  --json            print JSON instead of text
+
+Credentials for a Firebase project: GOOGLE_APPLICATION_CREDENTIALS=<service-account key file>.`;
+
+export interface CliTarget {
+  readonly project?: string;
+  readonly bucket?: string;
+  readonly local?: string;
+}
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export type OpenActions = (
+  target: CliTarget,
+) => Promise<{ actions: ReviewActions; close(): Promise<void> }>;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  target: CliTarget;
+  json: boolean;
+  force: boolean;
+  command: string;
+  args: string[];
+}
+
+function parse(argv: readonly string[]): Parsed {
+  const target: { project?: string; bucket?: string; local?: string } = {};
+  const rest: string[] = [];
+  let json = false;
+  let force = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--project') target.project = value();
+    else if (a === '--bucket') target.bucket = value();
+    else if (a === '--local') target.local = value();
+    else if (a === '--json') json = true;
+    else if (a === '--force') force = true;
+    else if (a.startsWith('--')) throw new UsageError(`unknown option ${a}`);
+    else rest.push(a);
+  }
+  const [command, ...args] = rest;
+  if (!command) throw new UsageError('no command given');
+  return { target, json, force, command, args };
+}
+
+const ARITY: Record<string, number> = {
+  'list-pending': 0,
+  approve: 2,
+  reject: 2,
+  'list-requests': 0,
+  'carry-out': 1,
+  dismiss: 1,
+};
+
+function boardArg(text: string): Board {
+  const board = BOARDS.find((b) => b.toLowerCase() === text.toLowerCase());
+  if (!board) throw new UsageError(`board must be Missed or Found, not "${text}"`);
+  return board;
+}
+
+function numberArg(text: string): number {
+  if (!/^\d{1,15}$/.test(text))
+    throw new UsageError(`ad number must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+const q = (s: string | null) => JSON.stringify(s ?? '');
+
+function photoLine(photo: PhotoView | null): string {
+  if (!photo) return 'photo: none';
+  const where = photo.object ? `${photo.bucket}/${photo.object}` : q(photo.image);
+  const state = photo.exists === null ? '' : photo.exists ? ' (present)' : ' (MISSING)';
+  const problem = {
+    'unreadable-address': 'not a file-store address',
+    'other-bucket': 'in another bucket',
+    'outside-folder': "outside the ad's folder",
+  };
+  return `photo: ${where}${state}${photo.problem ? `, kept on removal: ${problem[photo.problem]}` : ''}`;
+}
+
+function adLines(ad: AdView, indent = ''): string[] {
+  return [
+    `${indent}${ad.board} #${ad.adId ?? '?'}  ${ad.type}  ${ad.status}  (document ${ad.docId})`,
+    ...ad.fields.map(
+      (f) => `${indent}  ${f.key}: ${typeof f.value === 'string' ? q(f.value) : String(f.value)}`,
+    ),
+    `${indent}  ${photoLine(ad.photo)}`,
+  ];
+}
+
+function requestLines(r: RequestView): string[] {
+  const head = `request ${r.id}  ${r.typeText || '?'} ${q(r.adIdText)}  name ${q(r.userName)}  at ${r.time || '?'}`;
+  const verdict = {
+    'bad-board': `NO AD: "Type" ${q(r.typeText)} is not a board`,
+    'bad-number': `NO AD: ${q(r.adIdText)} is not an ad number`,
+    'no-ad': `NO AD: no ad number ${r.adNumber} on ${r.board}`,
+    several: `SEVERAL ADS carry number ${r.adNumber} on ${r.board}`,
+    found:
+      r.name === 'same'
+        ? 'name matches'
+        : r.name === 'similar'
+          ? `NAME DIFFERS in spelling or spacing: the ad's is ${q(r.adUserName)}`
+          : `NAME MISMATCH: the ad's is ${q(r.adUserName)}`,
+  }[r.match];
+  return [head, `  ${verdict}`, ...r.ads.flatMap((ad) => adLines(ad, '  '))];
+}
+
+function outcomeLine(verb: string, o: RemovalOutcome): string {
+  const photo = {
+    deleted: 'photo deleted',
+    absent: 'photo was already gone',
+    kept: "photo kept (not the ad's own)",
+    none: 'no photo',
+  }[o.photo];
+  return `${verb} ${o.board} #${o.adId ?? '?'} (document ${o.docId}); ${photo}${o.requestId ? `; request ${o.requestId} removed` : ''}`;
+}
+
+/** Runs one reviewers' command; the exit code: 0 done, 1 refused or failed, 2 misuse. */
+export async function runReviewCli(
+  argv: readonly string[],
+  io: CliIo,
+  open: OpenActions,
+): Promise<number> {
+  let parsed: Parsed;
+  try {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      io.out(CLI_USAGE);
+      return 0;
+    }
+    parsed = parse(argv);
+    const arity = ARITY[parsed.command];
+    if (arity === undefined) throw new UsageError(`unknown command ${parsed.command}`);
+    if (parsed.args.length !== arity)
+      throw new UsageError(`${parsed.command} takes ${arity} argument(s)`);
+    if (parsed.force && parsed.command !== 'carry-out')
+      throw new UsageError('--force goes with carry-out only');
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`reviewers: ${e.message}\n\n${CLI_USAGE}`);
+    return 2;
+  }
+  const { command, args, json, force } = parsed;
+  let session: Awaited<ReturnType<OpenActions>>;
+  try {
+    session = await open(parsed.target);
+  } catch (e) {
+    io.err(`reviewers: ${(e as Error).message}`);
+    return 2;
+  }
+  const print = (value: unknown, lines: () => string[]) => {
+    if (json) io.out(JSON.stringify(value, null, 2));
+    else for (const line of lines()) io.out(line);
+  };
+  const { actions } = session;
+  try {
+    switch (command) {
+      case 'list-pending': {
+        const ads = await actions.pending();
+        print(ads, () => [
+          ...ads.flatMap((ad) => [...adLines(ad), '']),
+          `${ads.length} pending ad(s)`,
+        ]);
+        break;
+      }
+      case 'approve': {
+        const ad = await actions.approve({ board: boardArg(args[0]!), adId: numberArg(args[1]!) });
+        print(ad, () => [`published ${ad.board} #${ad.adId} (document ${ad.docId})`]);
+        break;
+      }
+      case 'reject': {
+        const o = await actions.reject({ board: boardArg(args[0]!), adId: numberArg(args[1]!) });
+        print(o, () => [outcomeLine('removed', o)]);
+        break;
+      }
+      case 'list-requests': {
+        const all = await actions.requests();
+        print(all, () => [
+          ...all.flatMap((r) => [...requestLines(r), '']),
+          `${all.length} removal request(s)`,
+        ]);
+        break;
+      }
+      case 'carry-out': {
+        const o = await actions.carryOut(args[0]!, { allowNameMismatch: force });
+        print(o, () => [outcomeLine('removed', o)]);
+        break;
+      }
+      case 'dismiss':
+        await actions.dismiss(args[0]!);
+        print({ dismissed: args[0] }, () => [`request ${args[0]} dismissed; nothing else changed`]);
+        break;
+    }
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`reviewers: ${e.message}`);
+      return 2;
+    }
+    const hint =
+      e instanceof ReviewError && e.code === 'name-mismatch'
+        ? ' (add --force to remove it all the same)'
+        : '';
+    io.err(`reviewers: ${(e as Error).message}${hint}`);
+    return 1;
+  } finally {
+    await session.close();
+  }
+}

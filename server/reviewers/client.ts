@@ -1,0 +1,73 @@
+import { REVIEWER_KEY_HEADER } from '../http';
+import { CONSOLE_PATH } from './console';
+import {
+  type AdTarget,
+  type AdView,
+  type RemovalOutcome,
+  type RequestView,
+  type ReviewActions,
+  ReviewError,
+  type ReviewErrorCode,
+} from './review';
+
+const CODES: readonly ReviewErrorCode[] = [
+  'bad-request',
+  'not-found',
+  'ambiguous',
+  'no-ad',
+  'name-mismatch',
+];
+
+/** The reviewers' actions through a running backend's console API, with the reviewer key. */
+export function consoleClient(
+  baseUrl: string,
+  key: string,
+  scope: { project: string; bucket?: string },
+): ReviewActions {
+  const base = baseUrl.replace(/\/+$/, '');
+  const query = new URLSearchParams({
+    project: scope.project,
+    ...(scope.bucket ? { bucket: scope.bucket } : {}),
+  });
+  async function call<T>(route: string, body?: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${base}${CONSOLE_PATH}/api/${route}?${query}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          [REVIEWER_KEY_HEADER]: key,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch (e) {
+      const cause = (e as { cause?: { message?: string } }).cause?.message ?? (e as Error).message;
+      throw new Error(`cannot reach the local backend at ${base}: ${cause}`);
+    }
+    const answer = (await res.json().catch(() => null)) as
+      (T & { error?: undefined }) | { error?: { message?: string; reason?: string } } | null;
+    if (res.ok && answer && !answer.error) return answer as T;
+    const error = answer?.error;
+    const reason = CODES.find((c) => c === error?.reason);
+    const message = error?.message ?? `HTTP ${res.status}`;
+    if (reason) throw new ReviewError(reason, message);
+    throw new Error(res.status === 403 ? `refused: ${message}` : message);
+  }
+  return {
+    pending: async () => (await call<{ ads: AdView[] }>('pending')).ads,
+    approve: async (target: AdTarget) => (await call<{ ad: AdView }>('approve', target)).ad,
+    reject: async (target: AdTarget) =>
+      (await call<{ removed: RemovalOutcome }>('reject', target)).removed,
+    requests: async () => (await call<{ requests: RequestView[] }>('requests')).requests,
+    carryOut: async (id, options = {}) =>
+      (
+        await call<{ removed: RemovalOutcome }>('carry-out', {
+          id,
+          allowNameMismatch: options.allowNameMismatch === true,
+        })
+      ).removed,
+    dismiss: async (id) => {
+      await call('dismiss', { id });
+    },
+  };
+}

@@ -1,0 +1,142 @@
+import { readFileSync } from 'node:fs';
+
+import { applicationDefault, type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import {
+  type DocumentSnapshot,
+  type Firestore,
+  getFirestore,
+  Timestamp,
+} from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
+
+import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+import { ReviewError, type ReviewStore, type StoredAd } from './review';
+
+/**
+ * The review storage over a real Firebase project through the Admin SDK, which authenticates
+ * with the service account named by GOOGLE_APPLICATION_CREDENTIALS (or the machine's default
+ * Google credentials). The Admin SDK is not subject to the project's security rules.
+ */
+
+export interface FirebaseTarget {
+  readonly projectId: string;
+  readonly bucket: string;
+}
+
+/** Project id from the given value, the environment, or the service-account file. */
+export function firebaseTarget(
+  given: { project?: string; bucket?: string },
+  env = process.env,
+): FirebaseTarget {
+  let projectId =
+    given.project || env.FENDARO_FIREBASE_PROJECT_ID || env.GOOGLE_CLOUD_PROJECT || '';
+  const credentials = env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (!projectId && credentials) {
+    try {
+      const parsed = JSON.parse(readFileSync(credentials, 'utf8')) as { project_id?: unknown };
+      if (typeof parsed.project_id === 'string') projectId = parsed.project_id;
+    } catch (e) {
+      throw new Error(
+        `cannot read GOOGLE_APPLICATION_CREDENTIALS (${credentials}): ${(e as Error).message}`,
+      );
+    }
+  }
+  if (!projectId) {
+    throw new Error(
+      'no project: pass --project, or set FENDARO_FIREBASE_PROJECT_ID or GOOGLE_APPLICATION_CREDENTIALS',
+    );
+  }
+  const bucket = given.bucket || env.FENDARO_FIREBASE_STORAGE_BUCKET || `${projectId}.appspot.com`;
+  return { projectId, bucket };
+}
+
+// Plain values as the local store gives them; timestamps as ISO text.
+function plain(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (Array.isArray(value)) return value.map(plain);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  }
+  return value;
+}
+
+const dataOf = (snap: DocumentSnapshot) => plain(snap.data() ?? {}) as Record<string, unknown>;
+
+const grpcCode = (e: unknown) => (e as { code?: unknown })?.code;
+
+export function firebaseReviewStore(
+  db: Firestore,
+  bucketName: string,
+  storage = getStorage(),
+): ReviewStore {
+  const bucket = storage.bucket(bucketName);
+  const ad = (board: Board, snap: DocumentSnapshot): StoredAd => ({
+    board,
+    docId: snap.id,
+    data: dataOf(snap),
+  });
+  return {
+    bucket: bucketName,
+    async adsWithStatus(board, status) {
+      const q = await db.collection(board).where('Status', '==', status).get();
+      return q.docs.map((d) => ad(board, d));
+    },
+    async adsNumbered(board, adId) {
+      const q = await db.collection(board).where('AdId', '==', adId).get();
+      return q.docs.map((d) => ad(board, d));
+    },
+    async getAd(board, docId) {
+      const snap = await db.collection(board).doc(docId).get();
+      return snap.exists ? ad(board, snap) : null;
+    },
+    async setStatus(board, docId, status) {
+      try {
+        await db.collection(board).doc(docId).update({ Status: status });
+      } catch (e) {
+        // 5: NOT_FOUND
+        if (grpcCode(e) === 5) throw new ReviewError('not-found', `no ad ${board}/${docId}`);
+        throw e;
+      }
+    },
+    async deleteAd(board, docId) {
+      await db.collection(board).doc(docId).delete();
+    },
+    async listRequests() {
+      const q = await db.collection(DELETE_REQUESTS_COLLECTION).get();
+      return q.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
+    },
+    async getRequest(id) {
+      const snap = await db.collection(DELETE_REQUESTS_COLLECTION).doc(id).get();
+      return snap.exists ? { id: snap.id, data: dataOf(snap) } : null;
+    },
+    async deleteRequest(id) {
+      await db.collection(DELETE_REQUESTS_COLLECTION).doc(id).delete();
+    },
+    async objectExists(name) {
+      const [exists] = await bucket.file(name).exists();
+      return exists;
+    },
+    async deleteObject(name) {
+      try {
+        await bucket.file(name).delete();
+        return true;
+      } catch (e) {
+        if (grpcCode(e) === 404) return false;
+        throw e;
+      }
+    },
+  };
+}
+
+/** Opens the project with the environment's credentials; close() ends the SDK's connections. */
+export function openFirebaseProject(target: FirebaseTarget): {
+  store: ReviewStore;
+  close(): Promise<void>;
+} {
+  const app: App = initializeApp(
+    { credential: applicationDefault(), projectId: target.projectId, storageBucket: target.bucket },
+    `fendaro-reviewers-${process.pid}`,
+  );
+  const store = firebaseReviewStore(getFirestore(app), target.bucket, getStorage(app));
+  return { store, close: () => deleteApp(app) };
+}

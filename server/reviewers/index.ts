@@ -1,0 +1,7 @@
+export {
+  consoleNotice,
+  createReviewersConsole,
+  REVIEWER_KEY_ENV,
+  type ReviewersConsole,
+  type ReviewersConsoleOptions,
+} from './console';

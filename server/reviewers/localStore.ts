@@ -1,0 +1,74 @@
+import { ApiError } from '../errors';
+import type { BackendStore } from '../store';
+import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+import { ReviewError, type ReviewStore, type StoredAd } from './review';
+
+/** The review storage over the local backend's trusted store, for one project and bucket. */
+export function localReviewStore(
+  store: BackendStore,
+  project: string,
+  bucket: string,
+): ReviewStore {
+  const docs = store.firestore(project);
+  const objects = store.storage(bucket);
+  const ad = (board: Board, snap: { id: string; data: Record<string, unknown> }): StoredAd => ({
+    board,
+    docId: snap.id,
+    data: snap.data,
+  });
+  // Document ids come from the caller: keep them to one path segment.
+  const segment = (id: string) => {
+    if (id === '' || id.includes('/') || id === '.' || id === '..') {
+      throw new ReviewError('bad-request', `invalid document id ${JSON.stringify(id)}`);
+    }
+    return id;
+  };
+  return {
+    bucket,
+    async adsWithStatus(board, status) {
+      return docs
+        .list(board)
+        .filter((d) => d.data.Status === status)
+        .map((d) => ad(board, d));
+    },
+    async adsNumbered(board, adId) {
+      return docs
+        .list(board)
+        .filter((d) => d.data.AdId === adId)
+        .map((d) => ad(board, d));
+    },
+    async getAd(board, docId) {
+      const snap = docs.get(`${board}/${segment(docId)}`);
+      return snap ? ad(board, snap) : null;
+    },
+    async setStatus(board, docId, status) {
+      try {
+        docs.update(`${board}/${segment(docId)}`, { Status: status });
+      } catch (e) {
+        if (e instanceof ApiError && e.status === 'NOT_FOUND') {
+          throw new ReviewError('not-found', `no ad ${board}/${docId}`);
+        }
+        throw e;
+      }
+    },
+    async deleteAd(board, docId) {
+      docs.delete(`${board}/${segment(docId)}`);
+    },
+    async listRequests() {
+      return docs.list(DELETE_REQUESTS_COLLECTION).map((d) => ({ id: d.id, data: d.data }));
+    },
+    async getRequest(id) {
+      const snap = docs.get(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
+      return snap ? { id: snap.id, data: snap.data } : null;
+    },
+    async deleteRequest(id) {
+      docs.delete(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
+    },
+    async objectExists(name) {
+      return objects.stat(name) !== null;
+    },
+    async deleteObject(name) {
+      return objects.delete(name);
+    },
+  };
+}

@@ -1,0 +1,503 @@
+// The reviewers' console. Ads are public input: every text is put on the page as a text node or
+// an attribute value, never parsed as markup.
+'use strict';
+
+(() => {
+  const KEY_STORE = 'fendaro-reviewer-key';
+  const KEY_HEADER = 'X-Fendaro-Reviewer-Key';
+  const DEFAULT_PROJECT = 'demo-fendaro';
+
+  const BOARDS = { Missed: 'المفقودات', Found: 'الموجودات' };
+  const TYPES = { CAR: 'مركبة', PERSON: 'شخص', DOCUMENT: 'مستندات', OTHER: 'أخرى' };
+  const STATUSES = { NEW: 'جديد', OK: 'منشور' };
+  const LABELS = {
+    AdId: 'رقم الإعلان',
+    Type: 'النوع',
+    Description: 'الوصف',
+    'CarNumber-PersonAge': { CAR: 'رقم اللوحة', PERSON: 'العمر', other: 'اللوحة / العمر' },
+    'ChassisNumber-PersonName': { CAR: 'رقم الهيكل', PERSON: 'اسم الشخص', other: 'الهيكل / الاسم' },
+    ContactNumber: 'رقم التواصل',
+    UserName: 'اسم المعلن',
+    Area: 'المنطقة',
+    Image: 'الصورة',
+    Time: 'الوقت',
+    Status: 'الحالة',
+  };
+  const PHOTO_PROBLEMS = {
+    'unreadable-address': 'عنوان الصورة ليس من مخزن ملفات المشروع، فلن تُحذف مع الإعلان',
+    'other-bucket': 'الصورة في مخزن آخر، فلن تُحذف مع الإعلان',
+    'outside-folder': 'الصورة خارج مجلد هذا الإعلان، فلن تُحذف معه',
+  };
+
+  const $ = (id) => document.getElementById(id);
+  const el = {
+    status: $('status'),
+    disabled: $('disabled'),
+    keyForm: $('key-form'),
+    key: $('key'),
+    keyError: $('key-error'),
+    work: $('work'),
+    project: $('project'),
+    projectForm: $('project-form'),
+    refresh: $('refresh'),
+    signOut: $('sign-out'),
+    tabs: { pending: $('tab-pending'), requests: $('tab-requests') },
+    panels: { pending: $('pending'), requests: $('requests') },
+    counts: { pending: $('count-pending'), requests: $('count-requests') },
+  };
+
+  /** Builds an element; children are nodes or texts (texts become text nodes). */
+  function h(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [name, value] of Object.entries(props || {})) {
+      if (value === null || value === undefined || value === false) continue;
+      if (name === 'class') node.className = value;
+      else if (name === 'testid') node.setAttribute('data-testid', value);
+      else if (name.startsWith('on')) node.addEventListener(name.slice(2), value);
+      else node.setAttribute(name, value === true ? '' : String(value));
+    }
+    for (const child of children.flat(Infinity)) {
+      if (child === null || child === undefined || child === false) continue;
+      node.append(child instanceof Node ? child : document.createTextNode(String(child)));
+    }
+    return node;
+  }
+
+  // ---------- key, project, requests ----------
+
+  const storedKey = () => sessionStorage.getItem(KEY_STORE) || '';
+  const project = () => el.project.value.trim() || DEFAULT_PROJECT;
+
+  class Refused extends Error {
+    constructor(status, error) {
+      super(error.message || `HTTP ${status}`);
+      this.status = status;
+      this.reason = error.reason || null;
+    }
+  }
+
+  async function call(route, { body, params } = {}) {
+    const headers = {};
+    const key = storedKey();
+    if (key) headers[KEY_HEADER] = key;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const query = new URLSearchParams({ project: project(), ...(params || {}) });
+    const res = await fetch(`/reviewers/api/${route}?${query}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (res.ok) return route === 'photo' ? res.blob() : res.json();
+    let error = {};
+    try {
+      error = (await res.json()).error || {};
+    } catch {
+      // not JSON: keep the status alone
+    }
+    throw new Refused(res.status, error);
+  }
+
+  function say(text, kind) {
+    el.status.textContent = text;
+    el.status.className = `status${kind ? ` ${kind}` : ''}`;
+    el.status.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  }
+
+  function show(view) {
+    el.disabled.hidden = view !== 'disabled';
+    el.keyForm.hidden = view !== 'key';
+    el.work.hidden = view !== 'work';
+    el.refresh.hidden = view !== 'work';
+    el.signOut.hidden = view !== 'work';
+    if (view === 'key') el.key.focus();
+  }
+
+  /** A refusal of the key or of reviewing altogether takes the page back to the right screen. */
+  function handleFailure(error, doing) {
+    if (error instanceof Refused && error.reason === 'reviewing-disabled') {
+      sessionStorage.removeItem(KEY_STORE);
+      say('');
+      show('disabled');
+      return;
+    }
+    if (error instanceof Refused && error.reason === 'reviewer-key') {
+      const hadKey = storedKey() !== '';
+      sessionStorage.removeItem(KEY_STORE);
+      say('');
+      el.keyError.textContent = hadKey ? 'المفتاح غير صحيح.' : '';
+      show('key');
+      return;
+    }
+    say(`تعذر ${doing}: ${error.message}`, 'error');
+  }
+
+  // ---------- photographs: fetched with the key, shown from blob addresses ----------
+
+  let blobUrls = [];
+  const observer =
+    'IntersectionObserver' in window
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) {
+              if (!entry.isIntersecting) continue;
+              observer.unobserve(entry.target);
+              void loadPhoto(entry.target);
+            }
+          },
+          { rootMargin: '300px' },
+        )
+      : null;
+
+  async function loadPhoto(img) {
+    try {
+      const blob = await call('photo', {
+        params: { bucket: img.dataset.bucket, name: img.dataset.object },
+      });
+      const url = URL.createObjectURL(blob);
+      blobUrls.push(url);
+      img.src = url;
+    } catch (error) {
+      img.replaceWith(h('p', { class: 'warn-line' }, `تعذر تحميل الصورة: ${error.message}`));
+    }
+  }
+
+  function forgetPhotos() {
+    for (const url of blobUrls) URL.revokeObjectURL(url);
+    blobUrls = [];
+  }
+
+  function photoBlock(photo) {
+    if (!photo) return h('p', { class: 'no-photo', testid: 'no-photo' }, 'بلا صورة');
+    const figure = h('figure', { class: 'photo', testid: 'ad-photo' });
+    if (photo.object && photo.exists !== false) {
+      const img = h('img', {
+        alt: 'صورة الإعلان',
+        testid: 'ad-photo-img',
+        'data-bucket': photo.bucket,
+        'data-object': photo.object,
+        onclick: () => figure.classList.toggle('big'),
+      });
+      figure.append(img);
+      if (observer) observer.observe(img);
+      else void loadPhoto(img);
+    }
+    if (photo.exists === false)
+      figure.append(h('p', { class: 'warn-line' }, 'ملف الصورة غير موجود في المخزن'));
+    if (photo.problem) {
+      figure.append(
+        h(
+          'p',
+          { class: 'warn-line', testid: 'photo-problem' },
+          PHOTO_PROBLEMS[photo.problem] || photo.problem,
+        ),
+      );
+    }
+    return figure;
+  }
+
+  // ---------- ads ----------
+
+  function labelOf(key, type) {
+    const label = LABELS[key];
+    if (!label) return key;
+    return typeof label === 'string' ? label : label[type] || label.other;
+  }
+
+  function valueNode(value) {
+    if (value === '') return h('span', { class: 'blank' }, 'فارغ');
+    if (value === null) return h('span', { class: 'blank' }, 'لا شيء');
+    return String(value);
+  }
+
+  function adCard(ad, { inner = false, actions = null } = {}) {
+    const fields = h('dl', { class: 'fields' });
+    for (const { key, value } of ad.fields) {
+      const long = key === 'Image';
+      fields.append(
+        h('dt', { class: `field-${key}` }, labelOf(key, ad.type), h('span', { class: 'key' }, key)),
+        h(
+          'dd',
+          { class: `field-${key}${long ? ' long' : ''}`, dir: 'auto', testid: `field-${key}` },
+          valueNode(value),
+        ),
+      );
+    }
+    const number = ad.adId === null ? '؟' : String(ad.adId);
+    return h(
+      'article',
+      {
+        class: `card ad${inner ? ' inner' : ''}`,
+        testid: inner ? 'request-ad' : `pending-${ad.board}-${ad.adId ?? ad.docId}`,
+        'aria-label': `إعلان ${number} في ${BOARDS[ad.board]}`,
+      },
+      h(
+        'div',
+        { class: 'card-head' },
+        h('span', { class: 'title' }, 'إعلان رقم ', h('bdi', {}, number)),
+        h('span', { class: `tag ${ad.board}` }, BOARDS[ad.board]),
+        h('span', { class: 'tag' }, TYPES[ad.type] || ad.type || '؟'),
+        h(
+          'span',
+          { class: `tag status-${ad.status}` },
+          STATUSES[ad.status] || ad.status || 'بلا حالة',
+        ),
+      ),
+      photoBlock(ad.photo),
+      fields,
+      actions && h('div', { class: 'actions' }, actions),
+    );
+  }
+
+  function pendingActions(ad) {
+    const target = { board: ad.board, docId: ad.docId };
+    const number = ad.adId ?? ad.docId;
+    return [
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'primary',
+          testid: 'approve',
+          onclick: (e) =>
+            act(
+              e.currentTarget,
+              'approve',
+              target,
+              `نُشر الإعلان ${number} في ${BOARDS[ad.board]}.`,
+            ),
+        },
+        'نشر',
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'danger',
+          testid: 'reject',
+          onclick: (e) => {
+            if (!confirm(`رفض الإعلان ${number} وحذفه مع صورته نهائيا؟`)) return;
+            void act(
+              e.currentTarget,
+              'reject',
+              target,
+              `حُذف الإعلان ${number} من ${BOARDS[ad.board]}.`,
+            );
+          },
+        },
+        'رفض وحذف',
+      ),
+    ];
+  }
+
+  // ---------- removal requests ----------
+
+  function verdictOf(r) {
+    const board = BOARDS[r.board] || r.typeText;
+    switch (r.match) {
+      case 'bad-board':
+        return ['bad', 'no-ad', `✗ لا يوجد إعلان: نوع اللوحة «${r.typeText}» غير معروف`];
+      case 'bad-number':
+        return ['bad', 'no-ad', `✗ لا يوجد إعلان: «${r.adIdText}» ليس رقم إعلان`];
+      case 'no-ad':
+        return ['bad', 'no-ad', `✗ لا يوجد إعلان بالرقم ${r.adNumber} في ${board}`];
+      case 'several':
+        return ['warn', 'several', `⚠ أكثر من إعلان يحمل الرقم ${r.adNumber} في ${board}`];
+      default:
+        if (r.name === 'same') return ['ok', 'same', '✓ الاسم مطابق لاسم المعلن'];
+        if (r.name === 'similar')
+          return ['warn', 'similar', '⚠ الاسم يختلف عن اسم المعلن في الكتابة أو المسافات'];
+        return ['bad', 'different', '✗ الاسم غير مطابق لاسم المعلن'];
+    }
+  }
+
+  function requestCard(r) {
+    const [tone, verdict, text] = verdictOf(r);
+    const side = h(
+      'div',
+      { class: 'request-side' },
+      h(
+        'dl',
+        { class: 'fields' },
+        h('dt', {}, 'رقم الإعلان كما كُتب', h('span', { class: 'key' }, 'AdId')),
+        h('dd', { dir: 'auto', testid: 'request-AdId' }, valueNode(r.adIdText)),
+        h('dt', {}, 'اللوحة', h('span', { class: 'key' }, 'Type')),
+        h('dd', { testid: 'request-Type' }, BOARDS[r.typeText] || valueNode(r.typeText)),
+        h('dt', {}, 'الاسم المكتوب', h('span', { class: 'key' }, 'UserName')),
+        h('dd', { dir: 'auto', testid: 'request-UserName' }, valueNode(r.userName)),
+        h('dt', {}, 'الوقت', h('span', { class: 'key' }, 'Time')),
+        h('dd', { dir: 'ltr', testid: 'request-Time' }, valueNode(r.time)),
+      ),
+      h('p', { class: `verdict ${tone}`, testid: 'name-check', 'data-verdict': verdict }, text),
+      r.match === 'found' &&
+        r.name !== 'same' &&
+        h(
+          'p',
+          { class: 'names' },
+          'المكتوب: «',
+          h('bdi', {}, r.userName),
+          '» — في الإعلان: «',
+          h('bdi', {}, r.adUserName),
+          '»',
+        ),
+    );
+    const ads = r.ads.length
+      ? h(
+          'div',
+          { class: 'request-ads' },
+          r.ads.map((ad) => adCard(ad, { inner: true })),
+        )
+      : h('p', { class: 'empty' }, 'لا يوجد إعلان يطابق هذا الطلب.');
+    const carryOut = h(
+      'button',
+      {
+        type: 'button',
+        class: 'danger',
+        testid: 'carry-out',
+        disabled: r.match !== 'found',
+        onclick: (e) => {
+          const ad = r.ads[0];
+          const mismatch = r.name !== 'same';
+          const question = mismatch
+            ? `الاسم المكتوب لا يطابق اسم المعلن. هل تحذف الإعلان ${ad.adId} وصورته رغم ذلك؟`
+            : `حذف الإعلان ${ad.adId} وصورته وهذا الطلب نهائيا؟`;
+          if (!confirm(question)) return;
+          void act(
+            e.currentTarget,
+            'carry-out',
+            { id: r.id, allowNameMismatch: mismatch },
+            `نُفذ الطلب: حُذف الإعلان ${ad.adId} من ${BOARDS[ad.board]}.`,
+          );
+        },
+      },
+      'تنفيذ الحذف',
+    );
+    const dismiss = h(
+      'button',
+      {
+        type: 'button',
+        testid: 'dismiss',
+        onclick: (e) => {
+          if (!confirm('تجاهل هذا الطلب وحذفه دون المساس بالإعلان؟')) return;
+          void act(e.currentTarget, 'dismiss', { id: r.id }, 'حُذف الطلب، وبقي الإعلان كما هو.');
+        },
+      },
+      'تجاهل الطلب',
+    );
+    return h(
+      'article',
+      {
+        class: 'card request',
+        testid: `request-${r.id}`,
+        'data-verdict': verdict,
+        'aria-label': `طلب حذف ${r.adIdText}`,
+      },
+      h(
+        'div',
+        { class: 'card-head' },
+        h('span', { class: 'title' }, 'طلب حذف'),
+        h('span', { class: 'tag mono', dir: 'ltr' }, r.id),
+      ),
+      h('div', { class: 'request-body' }, side, ads),
+      h('div', { class: 'actions' }, carryOut, dismiss),
+    );
+  }
+
+  // ---------- loading and acting ----------
+
+  async function load() {
+    const [pending, requests] = await Promise.all([call('pending'), call('requests')]);
+    forgetPhotos();
+    el.panels.pending.replaceChildren(
+      ...(pending.ads.length
+        ? pending.ads.map((ad) => adCard(ad, { actions: pendingActions(ad) }))
+        : [
+            h(
+              'p',
+              { class: 'empty', testid: 'pending-empty' },
+              'لا توجد إعلانات بانتظار المراجعة.',
+            ),
+          ]),
+    );
+    el.panels.requests.replaceChildren(
+      ...(requests.requests.length
+        ? requests.requests.map(requestCard)
+        : [h('p', { class: 'empty', testid: 'requests-empty' }, 'لا توجد طلبات حذف.')]),
+    );
+    el.counts.pending.textContent = String(pending.ads.length);
+    el.counts.requests.textContent = String(requests.requests.length);
+    show('work');
+  }
+
+  async function refresh() {
+    try {
+      await load();
+    } catch (error) {
+      handleFailure(error, 'تحميل القوائم');
+    }
+  }
+
+  async function act(button, route, body, done) {
+    const card = button.closest('article');
+    const buttons = card ? card.querySelectorAll('button') : [button];
+    for (const b of buttons) b.disabled = true;
+    say('جارٍ التنفيذ…');
+    try {
+      await call(route, { body });
+      await load();
+      say(done);
+    } catch (error) {
+      for (const b of buttons) b.disabled = false;
+      handleFailure(error, 'التنفيذ');
+    }
+  }
+
+  function selectTab(name) {
+    for (const [tab, button] of Object.entries(el.tabs)) {
+      const on = tab === name;
+      button.setAttribute('aria-selected', String(on));
+      el.panels[tab].hidden = !on;
+    }
+  }
+
+  // ---------- wiring ----------
+
+  el.tabs.pending.addEventListener('click', () => selectTab('pending'));
+  el.tabs.requests.addEventListener('click', () => selectTab('requests'));
+  el.refresh.addEventListener('click', () => {
+    say('');
+    void refresh();
+  });
+  el.signOut.addEventListener('click', () => {
+    sessionStorage.removeItem(KEY_STORE);
+    forgetPhotos();
+    el.panels.pending.replaceChildren();
+    el.panels.requests.replaceChildren();
+    el.key.value = '';
+    el.keyError.textContent = '';
+    say('');
+    show('key');
+  });
+  el.keyForm.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const key = el.key.value;
+    if (!key) return;
+    sessionStorage.setItem(KEY_STORE, key);
+    el.key.value = '';
+    el.keyError.textContent = '';
+    void refresh();
+  });
+  el.projectForm.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const url = new URL(location.href);
+    url.searchParams.set('project', project());
+    history.replaceState(null, '', url);
+    say('');
+    void refresh();
+  });
+
+  el.project.value = new URLSearchParams(location.search).get('project') || DEFAULT_PROJECT;
+  // Without a key the first request is refused, and the refusal says whether reviewing is on.
+  void refresh();
+})();
