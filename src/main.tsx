@@ -191,7 +191,12 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
           style={{ alignSelf: 'flex-end' }}
           onPress={() => app.screens.openBoard('Missed', 'CAR')}
         >
-          <Image source={require('../images/missfullicon2.png')} style={picture} resizeMode="stretch" />
+          <Image
+            testID="home-missed-picture"
+            source={require('../images/missfullicon2.png')}
+            style={picture}
+            resizeMode="stretch"
+          />
         </Pressable>
         <View style={{ height: 30 }} />
         <Pressable
@@ -200,13 +205,22 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
           style={{ alignSelf: 'flex-start' }}
           onPress={() => app.screens.openBoard('Found', 'CAR')}
         >
-          <Image source={require('../images/foundfullicon3.png')} style={picture} resizeMode="stretch" />
+          <Image
+            testID="home-found-picture"
+            source={require('../images/foundfullicon3.png')}
+            style={picture}
+            resizeMode="stretch"
+          />
         </Pressable>
         <View style={{ height: 20 }} />
-        <Pressable testID="home-contact" style={styles.contactRow} onPress={() => state._launchSocial()}>
+        <Pressable
+          testID="home-contact"
+          style={styles.contactRow}
+          onPress={() => state._launchSocial()}
+        >
           <Image source={require('../images/facebook.png')} style={styles.contactIcon} />
           <View style={{ width: 10 }} />
-          <Text style={styles.contactText}>تواصل معنا  </Text>
+          <Text style={styles.contactText}>تواصل معنا </Text>
         </Pressable>
       </View>
     </View>

@@ -74,7 +74,11 @@ export function AdCard({
       style={styles.card}
       onPress={ad.image === '' ? undefined : () => onZoom(ad.image)}
     >
-      <ScrollView horizontal contentContainerStyle={styles.scrollContent} showsHorizontalScrollIndicator={false}>
+      <ScrollView
+        horizontal
+        contentContainerStyle={styles.scrollContent}
+        showsHorizontalScrollIndicator={false}
+      >
         <View style={[styles.row, rtlRow]}>
           <View style={styles.textColumn}>
             <View style={styles.gap} />
@@ -101,7 +105,12 @@ export function AdCard({
           </View>
           <View style={styles.photoBox} testID="ad-photo">
             {ad.image === '' ? (
-              <Image source={EMPTY_IMAGE} style={styles.picture} resizeMode="stretch" testID="ad-photo-empty" />
+              <Image
+                source={EMPTY_IMAGE}
+                style={styles.picture}
+                resizeMode="stretch"
+                testID="ad-photo-empty"
+              />
             ) : (
               <RemoteImage uri={ad.image} style={styles.picture} testID="ad-photo-remote" />
             )}
@@ -119,7 +128,10 @@ export function AdCard({
 
 /** Opens the photograph over the whole screen; resolves when it has been closed. */
 export function zoomImageDialog(navigator: Navigator, url: string): Promise<void> {
-  return navigator.showDialog(() => <ZoomImage url={url} />, { fullScreen: true, testID: 'zoom-dialog' });
+  return navigator.showDialog(() => <ZoomImage url={url} />, {
+    fullScreen: true,
+    testID: 'zoom-dialog',
+  });
 }
 
 function ZoomImage({ url }: { url: string }) {
@@ -129,7 +141,12 @@ function ZoomImage({ url }: { url: string }) {
   const [fetched, setFetched] = useState<{ width: number; height: number } | null>(null);
   useEffect(() => {
     let live = true;
-    if (url !== '') Image.getSize(url, (width, height) => live && setFetched({ width, height }), () => {});
+    if (url !== '')
+      Image.getSize(
+        url,
+        (width, height) => live && setFetched({ width, height }),
+        () => {},
+      );
     return () => {
       live = false;
     };
@@ -143,7 +160,11 @@ function ZoomImage({ url }: { url: string }) {
       <View style={{ height: 40 }} />
       <View style={styles.zoomCloseRow}>
         <View style={{ width: 40 }} />
-        <Pressable testID="zoom-close" accessibilityLabel="close" onPress={() => navigator.close(route)}>
+        <Pressable
+          testID="zoom-close"
+          accessibilityLabel="close"
+          onPress={() => navigator.close(route)}
+        >
           <MaterialIcons name="close" size={30} color="white" />
         </Pressable>
       </View>
@@ -163,7 +184,13 @@ function ZoomImage({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: lightBlue, marginHorizontal: 6, marginVertical: 4, borderRadius: 4, elevation: 1 },
+  card: {
+    backgroundColor: lightBlue,
+    marginHorizontal: 6,
+    marginVertical: 4,
+    borderRadius: 4,
+    elevation: 1,
+  },
   scrollContent: { flexGrow: 1, justifyContent: 'flex-end' },
   row: { alignItems: 'center' },
   textColumn: { paddingHorizontal: 4 },
@@ -171,7 +198,13 @@ const styles = StyleSheet.create({
   fieldRow: { alignItems: 'flex-start' },
   label: { fontWeight: 'bold', fontSize: 12, color: drawerBackgroundColor },
   value: { fontWeight: 'bold', fontSize: 12 },
-  photoBox: { width: 150, height: 150, backgroundColor: '#9E9E9E', paddingHorizontal: 4, paddingVertical: 0 },
+  photoBox: {
+    width: 150,
+    height: 150,
+    backgroundColor: '#9E9E9E',
+    paddingHorizontal: 4,
+    paddingVertical: 0,
+  },
   picture: { flex: 1, width: '100%', height: '100%' },
   badge: {
     position: 'absolute',

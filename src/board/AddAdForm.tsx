@@ -1,14 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AdType } from '../core/vocabulary';
 import { drawerBackgroundColor, ltrText, red, rtlText } from '../thames';
@@ -33,8 +25,14 @@ const LINE_HEIGHT = 22;
 const PADDING = 6;
 
 /** Opens the add-ad form of a type over the board; resolves when it has been closed. */
-export function openAddAdForm(navigator: Navigator, state: BoardState, type: AdType): Promise<void> {
-  return navigator.showDialog(() => <AddAdForm state={state} type={type} />, { testID: 'add-form' });
+export function openAddAdForm(
+  navigator: Navigator,
+  state: BoardState,
+  type: AdType,
+): Promise<void> {
+  return navigator.showDialog(() => <AddAdForm state={state} type={type} />, {
+    testID: 'add-form',
+  });
 }
 
 function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
@@ -59,7 +57,8 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         const found: Partial<Record<FormField, string>> = {};
         for (const item of spec.items) {
           const message = REQUIRED_MESSAGES[item as FormField];
-          if (message && (values[item as FormField] ?? '') === '') found[item as FormField] = message;
+          if (message && (values[item as FormField] ?? '') === '')
+            found[item as FormField] = message;
         }
         setErrors(found);
         return Object.keys(found).length === 0;
@@ -91,7 +90,9 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
   const field = (name: FormField, options: { hint?: string; multiline?: boolean } = {}) => (
     <View key={name}>
       <Text style={[styles.label, rtlText]}>{FORM_FIELDS[name].label}</Text>
-      {name === 'userName' && <Text style={[styles.nameNotice, rtlText]}>{NAME_NOTICES[state.spec.board]}</Text>}
+      {name === 'userName' && (
+        <Text style={[styles.nameNotice, rtlText]}>{NAME_NOTICES[state.spec.board]}</Text>
+      )}
       <GrowingInput
         testID={`form-${name}`}
         value={values[name] ?? ''}
@@ -120,7 +121,11 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         return (
           <View key={name}>
             <Text style={[styles.label, rtlText]}>الوصف:</Text>
-            <DescriptionBox state={state} hint={spec.descriptionHint} maxLines={spec.descriptionMaxLines} />
+            <DescriptionBox
+              state={state}
+              hint={spec.descriptionHint}
+              maxLines={spec.descriptionMaxLines}
+            />
           </View>
         );
       case 'photograph':
@@ -154,7 +159,12 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         <View style={{ height: 10 }} />
       </ScrollView>
       <View style={styles.actions}>
-        <Pressable testID="form-submit" accessibilityRole="button" style={styles.submit} onPress={submit}>
+        <Pressable
+          testID="form-submit"
+          accessibilityRole="button"
+          style={styles.submit}
+          onPress={submit}
+        >
           <Text style={styles.submitText}>إضافة</Text>
         </Pressable>
         {loadingWhenOpened && <Text style={[styles.loading, ltrText]}>Loading...</Text>}
@@ -164,7 +174,15 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
 }
 
 /** The description box: the board's shared controller, stored into `description` as typed. */
-function DescriptionBox({ state, hint, maxLines }: { state: BoardState; hint: string; maxLines: number }) {
+function DescriptionBox({
+  state,
+  hint,
+  maxLines,
+}: {
+  state: BoardState;
+  hint: string;
+  maxLines: number;
+}) {
   const [text, setText] = useState(state.textController.text);
   return (
     <GrowingInput
@@ -212,7 +230,9 @@ function GrowingInput({
       placeholderTextColor="#9E9E9E"
       multiline={multiline}
       numberOfLines={multiline ? undefined : 1}
-      onContentSizeChange={multiline ? (e) => setContentHeight(e.nativeEvent.contentSize.height) : undefined}
+      onContentSizeChange={
+        multiline ? (e) => setContentHeight(e.nativeEvent.contentSize.height) : undefined
+      }
       style={[style, styles.inputText, rtlText, { height }]}
     />
   );
@@ -242,7 +262,12 @@ function PhotoItem({ state }: { state: BoardState }) {
             resizeMode="contain"
           />
         ) : (
-          <Image testID="form-photo-empty" source={EMPTY_IMAGE} style={styles.photo} resizeMode="contain" />
+          <Image
+            testID="form-photo-empty"
+            source={EMPTY_IMAGE}
+            style={styles.photo}
+            resizeMode="contain"
+          />
         )}
       </View>
     </View>
@@ -250,15 +275,33 @@ function PhotoItem({ state }: { state: BoardState }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: 'white', borderRadius: 4, width: '100%', maxWidth: 420, maxHeight: '92%', paddingVertical: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 12 },
+  dialog: {
+    backgroundColor: 'white',
+    borderRadius: 4,
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '92%',
+    paddingVertical: 12,
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 12,
+  },
   title: { color: '#29B6F6', fontWeight: 'bold', fontSize: 16 },
   content: { paddingHorizontal: 16, marginTop: 12 },
   label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
   nameNotice: { fontSize: 10, color: drawerBackgroundColor },
   safety: { color: red, fontSize: 10 },
   formField: { borderBottomWidth: 1, borderBottomColor: '#BDBDBD' },
-  descriptionBox: { borderWidth: 1, borderColor: 'black', borderRadius: 4, paddingHorizontal: 6, marginTop: 4 },
+  descriptionBox: {
+    borderWidth: 1,
+    borderColor: 'black',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    marginTop: 4,
+  },
   inputText: {
     fontSize: 14,
     lineHeight: LINE_HEIGHT,

@@ -54,7 +54,9 @@ export class BoardPageState extends BoardState {
     this.ui = {
       loadingDialog: () => void this.loadingDialog(),
       errorDialog: (message) =>
-        void app.navigator.showDialog(() => <ErrorDialogFirebase message={message} />, { testID: 'error' }),
+        void app.navigator.showDialog(() => <ErrorDialogFirebase message={message} />, {
+          testID: 'error',
+        }),
       openFreshBoard: (type) => app.screens.openBoard(spec.board, type),
       uploadCompletedDialog: () => void this.uploadCompletedDialog(),
       removalRequestedToast: () =>
@@ -154,14 +156,23 @@ function BoardScreen({ state }: { state: BoardPageState }) {
         <Text style={styles.title} numberOfLines={1}>
           {state.spec.title}
         </Text>
-        <Pressable testID="home-entry" accessibilityLabel="home" style={styles.appBarRight} onPress={() => state.goHome()}>
+        <Pressable
+          testID="home-entry"
+          accessibilityLabel="home"
+          style={styles.appBarRight}
+          onPress={() => state.goHome()}
+        >
           <MaterialIcons name="arrow-forward-ios" size={22} color="white" />
           <View style={{ width: 10 }} />
         </Pressable>
       </View>
       <View style={styles.body}>
         <View>
-          <ScrollView horizontal contentContainerStyle={styles.typeBar} showsHorizontalScrollIndicator={false}>
+          <ScrollView
+            horizontal
+            contentContainerStyle={styles.typeBar}
+            showsHorizontalScrollIndicator={false}
+          >
             <View style={[styles.typeRow, rtlRow]}>
               {TYPES.map((t, i) => {
                 const selected = state[t.flag];
@@ -182,7 +193,12 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                       },
                     ]}
                   >
-                    <Text style={[styles.typeLabel, { color: selected ? 'white' : drawerBackgroundColor }]}>
+                    <Text
+                      style={[
+                        styles.typeLabel,
+                        { color: selected ? 'white' : drawerBackgroundColor },
+                      ]}
+                    >
                       {t.buttonLabel}
                     </Text>
                   </Pressable>
@@ -191,7 +207,12 @@ function BoardScreen({ state }: { state: BoardPageState }) {
             </View>
           </ScrollView>
           <View style={styles.addRow}>
-            <Pressable testID="add-button" accessibilityRole="button" style={styles.addButton} onPress={() => state.onAddPressed()}>
+            <Pressable
+              testID="add-button"
+              accessibilityRole="button"
+              style={styles.addButton}
+              onPress={() => state.onAddPressed()}
+            >
               <MaterialIcons name="add-circle" size={30} color="white" />
               <View style={{ width: 10 }} />
               <Text style={[styles.addText, rtlText]}>{state.addButtonText}</Text>
@@ -254,7 +275,10 @@ function SearchFieldDropDown({ state }: { state: BoardPageState }) {
         accessibilityRole="button"
         style={styles.dropDown}
         onPress={() =>
-          navigator.showDialog(() => <SearchFieldMenu state={state} />, { testID: 'search-field-menu', barrierOpacity: 0.1 })
+          navigator.showDialog(() => <SearchFieldMenu state={state} />, {
+            testID: 'search-field-menu',
+            barrierOpacity: 0.1,
+          })
         }
       >
         <MaterialIcons name="arrow-drop-down" size={20} color={drawerBackgroundColor} />
@@ -340,7 +364,12 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     justifyContent: 'center',
   },
-  dropDown: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: '100%' },
+  dropDown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: '100%',
+  },
   option: { color: drawerBackgroundColor, fontSize: 12 },
   menu: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 8, width: 160, elevation: 8 },
   menuItem: { paddingVertical: 10, alignItems: 'center' },

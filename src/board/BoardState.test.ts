@@ -114,7 +114,10 @@ describe('opening a board and paging', () => {
   });
 
   it('lists an ad numbered above the counter among all ads but in no type list', async () => {
-    const { state } = await boardWith({ counter: { Missed: 5, Found: 0 }, ads: [{ id: 9 }, { id: 4 }] });
+    const { state } = await boardWith({
+      counter: { Missed: 5, Found: 0 },
+      ads: [{ id: 9 }, { id: 4 }],
+    });
     state.initState();
     await state.idle();
     expect(ids(state.allAdsList)).toEqual([9, 4]);
@@ -126,31 +129,47 @@ describe('opening a board and paging', () => {
     ['OTHER', 'isOther', 'إضافة مقتنيات أخرى مفقودة', 'otherAdsList'],
     ['person', 'isCar', 'إضافة مركبة مفقودة', 'carAdsList'],
     ['', 'isCar', 'إضافة مركبة مفقودة', 'carAdsList'],
-  ] as const)('opened on %j selects %s alone and loads only its list', async (initialType, flag, caption, list) => {
-    const { state, lines } = await boardWith({
-      counter: { Missed: 4, Found: 0 },
-      initialType,
-      ads: [
-        { id: 1, type: 'CAR' },
-        { id: 2, type: 'PERSON' },
-        { id: 3, type: 'DOCUMENT' },
-        { id: 4, type: 'OTHER' },
-      ],
-    });
-    state.initState();
-    await state.idle();
-    const flags = { isCar: state.isCar, isPerson: state.isPerson, isDocument: state.isDocument, isOther: state.isOther };
-    expect(Object.entries(flags).filter(([, on]) => on).map(([k]) => k)).toEqual([flag]);
-    expect(state.addButtonText).toBe(caption);
-    const lists = ['carAdsList', 'personAdsList', 'documentAdsList', 'otherAdsList'] as const;
-    for (const l of lists) expect(state[l].length).toBe(l === list ? 1 : 0);
-    expect(lines.some((l) => l.startsWith('startAfterPerson '))).toBe(flag === 'isPerson');
-    if (flag === 'isPerson') expect(lines[0]).toBe('startAfterPerson 4');
-  });
+  ] as const)(
+    'opened on %j selects %s alone and loads only its list',
+    async (initialType, flag, caption, list) => {
+      const { state, lines } = await boardWith({
+        counter: { Missed: 4, Found: 0 },
+        initialType,
+        ads: [
+          { id: 1, type: 'CAR' },
+          { id: 2, type: 'PERSON' },
+          { id: 3, type: 'DOCUMENT' },
+          { id: 4, type: 'OTHER' },
+        ],
+      });
+      state.initState();
+      await state.idle();
+      const flags = {
+        isCar: state.isCar,
+        isPerson: state.isPerson,
+        isDocument: state.isDocument,
+        isOther: state.isOther,
+      };
+      expect(
+        Object.entries(flags)
+          .filter(([, on]) => on)
+          .map(([k]) => k),
+      ).toEqual([flag]);
+      expect(state.addButtonText).toBe(caption);
+      const lists = ['carAdsList', 'personAdsList', 'documentAdsList', 'otherAdsList'] as const;
+      for (const l of lists) expect(state[l].length).toBe(l === list ? 1 : 0);
+      expect(lines.some((l) => l.startsWith('startAfterPerson '))).toBe(flag === 'isPerson');
+      if (flag === 'isPerson') expect(lines[0]).toBe('startAfterPerson 4');
+    },
+  );
 
   it.each([
     ['no counter document', null, /^ERRRRRRRROR: getStartAfterData {2}\S/],
-    ['a counter key held as text', { Missed: '12', Found: 0 }, /^ERRRRRRRROR: getStartAfterData {2}.*not an integer/],
+    [
+      'a counter key held as text',
+      { Missed: '12', Found: 0 },
+      /^ERRRRRRRROR: getStartAfterData {2}.*not an integer/,
+    ],
   ])('a failed counter read (%s) leaves the first page empty', async (_, counter, line) => {
     const { state, lines } = await boardWith({ counter, ads: [{ id: 1 }, { id: 2 }] });
     state.initState();
@@ -163,7 +182,10 @@ describe('opening a board and paging', () => {
   });
 
   it('an empty first page clears the waiting view and keeps the cursor', async () => {
-    const { state } = await boardWith({ counter: { Missed: 8, Found: 0 }, ads: [{ id: 3, type: 'PERSON' }] });
+    const { state } = await boardWith({
+      counter: { Missed: 8, Found: 0 },
+      ads: [{ id: 3, type: 'PERSON' }],
+    });
     state.initState();
     await state.idle();
     expect(state.isLoading).toBe(false);
@@ -180,7 +202,9 @@ describe('opening a board and paging', () => {
     await state.idle();
     expect(state.carAdsList).toEqual([]);
     expect(state.startAfterCar).toBe(3);
-    expect(lines.filter((l) => l.startsWith('ERRRRRRRROR- getCARDatabaseListData  :'))).toHaveLength(1);
+    expect(
+      lines.filter((l) => l.startsWith('ERRRRRRRROR- getCARDatabaseListData  :')),
+    ).toHaveLength(1);
     expect(lines.some((l) => l.startsWith('ERRRRRRRROR- getALLDatabaseListData  :'))).toBe(true);
     await scrollToEnd(state);
     expect(state.startAfterCar).toBe(2);
@@ -189,7 +213,10 @@ describe('opening a board and paging', () => {
   });
 
   it('leaves documents without a number out of the pages', async () => {
-    const { state, lines } = await boardWith({ counter: { Missed: 5, Found: 0 }, ads: [{ id: 5 }, { id: null }] });
+    const { state, lines } = await boardWith({
+      counter: { Missed: 5, Found: 0 },
+      ads: [{ id: 5 }, { id: null }],
+    });
     state.initState();
     await state.idle();
     expect(ids(state.carAdsList)).toEqual([5]);
@@ -219,7 +246,10 @@ describe('opening a board and paging', () => {
   });
 
   it('pages at a fractional end offset but not a physical pixel before it', async () => {
-    const { state } = await boardWith({ counter: { Missed: 2, Found: 0 }, ads: [{ id: 2 }, { id: 1 }] });
+    const { state } = await boardWith({
+      counter: { Missed: 2, Found: 0 },
+      ads: [{ id: 2 }, { id: 1 }],
+    });
     state.initState();
     await state.idle();
     state.scrollController.update(299, 300, 1);
@@ -248,7 +278,8 @@ describe('opening a board and paging', () => {
     const { state } = await boardWith({
       counter: { Missed: 7, Found: 0 },
       ads: [7, 6, 5, 4, 3, 2, 1].map((id) => ({ id })),
-      gate: (spec) => (hold && spec.limit ? ((hold = false), new Promise<void>((r) => (release = r))) : undefined),
+      gate: (spec) =>
+        hold && spec.limit ? ((hold = false), new Promise<void>((r) => (release = r))) : undefined,
     });
     state.initState();
     await state.idle();
@@ -270,28 +301,55 @@ describe('the boards differ only where they should', () => {
   it.each([
     ['Missed', true, ['missedAdsList.length >>>>>>>>>>>>> 1']],
     ['Found', false, []],
-  ] as const)('%s board: the counter read covers the board: %s; page console lines %j', async (board, covers, expected) => {
-    const { state, lines } = await boardWith({
-      board,
-      counter: { Missed: 1, Found: 1 },
-      ads: [{ id: 1 }],
-    });
-    const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.isLoading));
-    await state.getStartAfterData();
-    expect(state.startAfterCar).toBe(0); // no type is selected before the opening
-    expect(seen).toEqual(covers ? [true, false] : []);
-    state.initState();
-    await state.idle();
-    expect(lines).toEqual(expected);
-  });
+  ] as const)(
+    '%s board: the counter read covers the board: %s; page console lines %j',
+    async (board, covers, expected) => {
+      const { state, lines } = await boardWith({
+        board,
+        counter: { Missed: 1, Found: 1 },
+        ads: [{ id: 1 }],
+      });
+      const seen: boolean[] = [];
+      state.subscribe(() => seen.push(state.isLoading));
+      await state.getStartAfterData();
+      expect(state.startAfterCar).toBe(0); // no type is selected before the opening
+      expect(seen).toEqual(covers ? [true, false] : []);
+      state.initState();
+      await state.idle();
+      expect(lines).toEqual(expected);
+    },
+  );
 });
 
 describe('search', () => {
   const corpus: Ad[] = [
-    { id: 5, type: 'CAR', fields: { Description: 'Toyota HILUX أبيض', 'CarNumber-PersonAge': 'KH6 1234', 'ChassisNumber-PersonName': '55555', ContactNumber: '0912000001', Area: 'Bahri' } },
-    { id: 4, type: 'PERSON', fields: { Description: 'طفل مفقود', 'CarNumber-PersonAge': '1234', 'ChassisNumber-PersonName': 'Ahmed Ali', ContactNumber: '0912000002', Area: 'Omdurman' } },
-    { id: 3, type: 'DOCUMENT', fields: { Description: 'جواز سفر باسم Ahmed', ContactNumber: '0999', Area: 'Khartoum' } },
+    {
+      id: 5,
+      type: 'CAR',
+      fields: {
+        Description: 'Toyota HILUX أبيض',
+        'CarNumber-PersonAge': 'KH6 1234',
+        'ChassisNumber-PersonName': '55555',
+        ContactNumber: '0912000001',
+        Area: 'Bahri',
+      },
+    },
+    {
+      id: 4,
+      type: 'PERSON',
+      fields: {
+        Description: 'طفل مفقود',
+        'CarNumber-PersonAge': '1234',
+        'ChassisNumber-PersonName': 'Ahmed Ali',
+        ContactNumber: '0912000002',
+        Area: 'Omdurman',
+      },
+    },
+    {
+      id: 3,
+      type: 'DOCUMENT',
+      fields: { Description: 'جواز سفر باسم Ahmed', ContactNumber: '0999', Area: 'Khartoum' },
+    },
   ];
 
   it.each([
@@ -356,11 +414,7 @@ describe('the type switch', () => {
   it('empties only its own list and reloads it from the counter', async () => {
     const { state } = await boardWith({
       counter: { Missed: 6, Found: 0 },
-      ads: [
-        { id: 6, type: 'PERSON' },
-        { id: 5 },
-        { id: 4, type: 'PERSON' },
-      ],
+      ads: [{ id: 6, type: 'PERSON' }, { id: 5 }, { id: 4, type: 'PERSON' }],
     });
     state.initState();
     await state.idle();

@@ -23,7 +23,12 @@ import {
 } from '../core/vocabulary';
 import { type BoardSpec, SEARCH_FIELD_OPTIONS, TYPES, type TypeSpec, typeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
-import { COMPRESSION_THRESHOLD_BYTES, formatKb, hasAllowedExtension, NOT_ALLOWED_EXTENSION } from './forms';
+import {
+  COMPRESSION_THRESHOLD_BYTES,
+  formatKb,
+  hasAllowedExtension,
+  NOT_ALLOWED_EXTENSION,
+} from './forms';
 import { filterAds } from './search';
 
 /** The services a board state works with; all of them are ports so tests control them. */
@@ -71,9 +76,11 @@ export function errorText(error: unknown): string {
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
 export function parseAdNumber(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) throw new Error(`FormatException: Invalid radix-10 number: ${text}`);
+  if (!/^[+-]?\d+$/.test(text))
+    throw new Error(`FormatException: Invalid radix-10 number: ${text}`);
   const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw new Error(`FormatException: number out of range: ${text}`);
+  if (!Number.isSafeInteger(value))
+    throw new Error(`FormatException: number out of range: ${text}`);
   return value;
 }
 
@@ -243,7 +250,10 @@ export class BoardState {
   async getStartAfterData(): Promise<void> {
     try {
       if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = true));
-      const counter = await this.services.cloud.db.getDocument(COUNTER_COLLECTION, COUNTER_DOCUMENT);
+      const counter = await this.services.cloud.db.getDocument(
+        COUNTER_COLLECTION,
+        COUNTER_DOCUMENT,
+      );
       const last = readCounterValue(counter, this.spec.counterKey);
       for (const t of this.setFlaggedTypes()) this.setState(() => (this[t.cursor] = last));
       if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = false));
@@ -418,7 +428,10 @@ export class BoardState {
   /** Puts the next ad number of the board into `adNumber`; never fails towards its caller. */
   async getCounterData(): Promise<void> {
     try {
-      const counter = await this.services.cloud.db.getDocument(COUNTER_COLLECTION, COUNTER_DOCUMENT);
+      const counter = await this.services.cloud.db.getDocument(
+        COUNTER_COLLECTION,
+        COUNTER_DOCUMENT,
+      );
       if (counter === null) throw new Error('NOT_FOUND: counter document does not exist');
       if (Object.keys(counter).length === 0) {
         const seconds = this.services.random.nextInt(3);
@@ -428,7 +441,9 @@ export class BoardState {
       const value = counter[this.spec.counterKey];
       if (value !== undefined && value !== null && value !== 0) {
         if (typeof value !== 'number' || !Number.isInteger(value)) {
-          throw new TypeError(`counter key "${this.spec.counterKey}" is not an integer: ${JSON.stringify(value)}`);
+          throw new TypeError(
+            `counter key "${this.spec.counterKey}" is not an integer: ${JSON.stringify(value)}`,
+          );
         }
         this.adNumber = value + 1;
         return;
@@ -494,11 +509,7 @@ export class BoardState {
         }
         await this.withinTimeLimit(writeAd().catch(fail));
       } else {
-        await this.withinTimeLimit(
-          this.raiseCounter()
-            .then(writeAd)
-            .catch(fail),
-        );
+        await this.withinTimeLimit(this.raiseCounter().then(writeAd).catch(fail));
       }
       return;
     }
@@ -540,16 +551,24 @@ export class BoardState {
   private async raiseCounter(): Promise<number> {
     const key = this.spec.counterKey;
     const wanted = this.adNumber;
-    const number = await this.services.cloud.db.transact(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
-      if (data === null) throw new Error('NOT_FOUND: counter document does not exist');
-      const value = data[key];
-      if (value !== undefined && value !== null && (typeof value !== 'number' || !Number.isInteger(value))) {
-        throw new TypeError(`counter key "${key}" is not an integer: ${JSON.stringify(value)}`);
-      }
-      const current = (value as number | null | undefined) ?? 0;
-      const next = wanted > current ? wanted : current + 1;
-      return { update: { [key]: next }, result: next };
-    });
+    const number = await this.services.cloud.db.transact(
+      COUNTER_COLLECTION,
+      COUNTER_DOCUMENT,
+      (data) => {
+        if (data === null) throw new Error('NOT_FOUND: counter document does not exist');
+        const value = data[key];
+        if (
+          value !== undefined &&
+          value !== null &&
+          (typeof value !== 'number' || !Number.isInteger(value))
+        ) {
+          throw new TypeError(`counter key "${key}" is not an integer: ${JSON.stringify(value)}`);
+        }
+        const current = (value as number | null | undefined) ?? 0;
+        const next = wanted > current ? wanted : current + 1;
+        return { update: { [key]: next }, result: next };
+      },
+    );
     this.setState(() => (this.adNumber = number));
     return number;
   }
@@ -561,7 +580,8 @@ export class BoardState {
       AdId: this.adNumber,
       Type: selected,
       Description: this.description,
-      'CarNumber-PersonAge': selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
+      'CarNumber-PersonAge':
+        selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
       'ChassisNumber-PersonName':
         selected === 'CAR' ? this.chassisNumber : selected === 'PERSON' ? this.personName : '',
       ContactNumber: this.contactNumber,
@@ -632,7 +652,10 @@ export class BoardState {
   /** What the list shows on this drawing, and whether paging is attached to it. */
   shownList(): { list: readonly AdDataCard[]; paged: boolean } {
     if (this.searchQuery !== '') {
-      return { list: this.searchSubmitted ? this.searchListResults : this.searchAllResults, paged: false };
+      return {
+        list: this.searchSubmitted ? this.searchListResults : this.searchAllResults,
+        paged: false,
+      };
     }
     const t = TYPES.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
@@ -651,7 +674,9 @@ export function readCounterValue(counter: DocData | null, key: string): number {
   const value = counter[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(
-      value === undefined ? `counter key "${key}" is missing` : `counter key "${key}" is not an integer: ${JSON.stringify(value)}`,
+      value === undefined
+        ? `counter key "${key}" is missing`
+        : `counter key "${key}" is not an integer: ${JSON.stringify(value)}`,
     );
   }
   return value;

@@ -85,12 +85,19 @@ function RemovalDialog({ state }: { state: BoardState }) {
         {input('number')}
         <View style={{ height: 20 }} />
         <Text style={[styles.label, rtlText]}>*اسم المعلن: </Text>
-        <Text style={[styles.notice, rtlText]}>يجب أن يكون مطابق لاسم المعلن المسجل في الاعلان</Text>
+        <Text style={[styles.notice, rtlText]}>
+          يجب أن يكون مطابق لاسم المعلن المسجل في الاعلان
+        </Text>
         {input('name')}
         <View style={{ height: 10 }} />
       </ScrollView>
       <View style={styles.actions}>
-        <Pressable testID="delete-send" accessibilityRole="button" style={styles.send} onPress={() => void send()}>
+        <Pressable
+          testID="delete-send"
+          accessibilityRole="button"
+          style={styles.send}
+          onPress={() => void send()}
+        >
           <Text style={styles.sendText}>طلب الحذف</Text>
         </Pressable>
         {state.isLoading && <Text style={[styles.loading, ltrText]}>Loading...</Text>}
@@ -119,7 +126,11 @@ function UploadCompleted() {
         في حال لم تتم الإضافة خلال 24 ساعة يرجى إعادة إضافة الإعلان بعد التأكد من صحة البيانات
       </Text>
       <View style={{ alignItems: 'center', marginTop: 12 }}>
-        <Pressable testID="upload-completed-ok" style={styles.send} onPress={() => navigator.close(route)}>
+        <Pressable
+          testID="upload-completed-ok"
+          style={styles.send}
+          onPress={() => navigator.close(route)}
+        >
           <Text style={styles.sendText}>تم</Text>
         </Pressable>
       </View>
@@ -128,7 +139,13 @@ function UploadCompleted() {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: 'white', borderRadius: 4, width: '100%', maxWidth: 380, paddingVertical: 12 },
+  dialog: {
+    backgroundColor: 'white',
+    borderRadius: 4,
+    width: '100%',
+    maxWidth: 380,
+    paddingVertical: 12,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   content: { paddingHorizontal: 16, marginTop: 8 },
   label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
@@ -151,7 +168,13 @@ const styles = StyleSheet.create({
   },
   sendText: { color: 'white', fontWeight: 'bold', fontSize: 14 },
   loading: { fontSize: 9, color: drawerBackgroundColor, marginLeft: 8 },
-  completed: { backgroundColor: 'white', borderRadius: 4, padding: 20, width: '100%', maxWidth: 360 },
+  completed: {
+    backgroundColor: 'white',
+    borderRadius: 4,
+    padding: 20,
+    width: '100%',
+    maxWidth: 360,
+  },
   centred: { textAlign: 'center' },
   doneLine: { color: 'black', fontSize: 13, fontWeight: 'bold', marginTop: 6 },
   doneWarning: { color: red, fontSize: 10, fontWeight: 'bold', marginTop: 6 },

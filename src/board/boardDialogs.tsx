@@ -56,7 +56,11 @@ function SlidingStripe() {
  * The safety notice shown when posting starts, above the add-ad form. Drawn while a load or
  * post is under way, it also opens the waiting dialog above itself.
  */
-export function attentionDialog(navigator: Navigator, text: string, isLoading: () => boolean): Promise<void> {
+export function attentionDialog(
+  navigator: Navigator,
+  text: string,
+  isLoading: () => boolean,
+): Promise<void> {
   return navigator.showDialog(() => <AttentionBox text={text} isLoading={isLoading} />, {
     testID: 'attention-dialog',
   });
@@ -101,8 +105,21 @@ const styles = StyleSheet.create({
     width: 280,
   },
   track: { height: 4, backgroundColor: 'rgba(12,74,121,0.25)', overflow: 'hidden' },
-  stripe: { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: drawerBackgroundColor },
-  alert: { backgroundColor: 'white', borderRadius: 4, padding: 20, maxWidth: 340, width: '100%', maxHeight: '80%' },
+  stripe: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: '40%',
+    backgroundColor: drawerBackgroundColor,
+  },
+  alert: {
+    backgroundColor: 'white',
+    borderRadius: 4,
+    padding: 20,
+    maxWidth: 340,
+    width: '100%',
+    maxHeight: '80%',
+  },
   titleRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   title: { color: 'red', fontWeight: 'bold', fontSize: 20 },
   body: { marginVertical: 16, flexGrow: 0 },

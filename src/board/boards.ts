@@ -3,7 +3,8 @@ import type { AdType, Board } from '../core/vocabulary';
 /** The four type flags of the board state, one per type. */
 export type TypeFlag = 'isCar' | 'isPerson' | 'isDocument' | 'isOther';
 export type TypeList = 'carAdsList' | 'personAdsList' | 'documentAdsList' | 'otherAdsList';
-export type TypeCursor = 'startAfterCar' | 'startAfterPerson' | 'startAfterDocument' | 'startAfterOther';
+export type TypeCursor =
+  'startAfterCar' | 'startAfterPerson' | 'startAfterDocument' | 'startAfterOther';
 export type TypeLoad =
   | 'getCARDatabaseListData'
   | 'getPersonDatabaseListData'
@@ -102,7 +103,11 @@ const registration = (
   prefix: string,
   withPhoto = prefix,
   counterOutsideTimeLimit = false,
-): RegistrationSpec => ({ failurePrefix: prefix, failurePrefixWithPhoto: withPhoto, counterOutsideTimeLimit });
+): RegistrationSpec => ({
+  failurePrefix: prefix,
+  failurePrefixWithPhoto: withPhoto,
+  counterOutsideTimeLimit,
+});
 
 export const MISSED: BoardSpec = {
   board: 'Missed',

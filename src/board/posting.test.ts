@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeSampleJpeg } from '../../scripts/sample-data';
-import { type LocalBackend, startLocalBackend, type TestProject } from '../../test-support/localBackend';
+import {
+  type LocalBackend,
+  startLocalBackend,
+  type TestProject,
+} from '../../test-support/localBackend';
 import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
 import type { AdType, Board } from '../core/vocabulary';
 import { BOARD_SPECS } from './boards';
@@ -128,13 +132,16 @@ describe('getCounterData', () => {
     ['Missed', { Missed: 0, Found: 0 }, [40, 3], 41, []],
     ['Missed', { Found: 0 }, [40], 41, []],
     ['Found', { Missed: 1, Found: null }, [40], 41, ['adNumber in null  41']],
-  ] as const)('%s board with counter %j and ads %j allocates %i', async (board, counter, ads, expected, extra) => {
-    const { state, lines } = await setup({ board, counter, ads: ads.map((id) => published(id)) });
-    await state.getCounterData();
-    expect(state.adNumber).toBe(expected);
-    expect(lines).toEqual(extra);
-    if (ads.length) expect(state.allAdsList.map((a) => a.adId)).toEqual(ads.map(String));
-  });
+  ] as const)(
+    '%s board with counter %j and ads %j allocates %i',
+    async (board, counter, ads, expected, extra) => {
+      const { state, lines } = await setup({ board, counter, ads: ads.map((id) => published(id)) });
+      await state.getCounterData();
+      expect(state.adNumber).toBe(expected);
+      expect(lines).toEqual(extra);
+      if (ads.length) expect(state.allAdsList.map((a) => a.adId)).toEqual(ads.map(String));
+    },
+  );
 
   it.each([
     ['no published ad to fall back on', { Missed: 0, Found: 0 }],
@@ -167,32 +174,37 @@ describe('registration', () => {
     ['PERSON', '9', 'Ali'],
     ['DOCUMENT', '', ''],
     ['OTHER', '', ''],
-  ] as const)('stores a %s ad without a photograph, with the type-dependent keys', async (type, a, b) => {
-    const { state, docs, counter, shown, project } = await setup({ counter: { Missed: 57, Found: 3 } });
-    fillForm(state, type);
-    state.startPosting(type);
-    expect(state.isLoading).toBe(true);
-    (state as unknown as { services: { timers: ManualTimers } }).services.timers.advance(1000);
-    await state.idle();
-    expect((await counter())?.Missed).toBe(58);
-    const [ad] = await docs('Missed');
-    expect(ad).toEqual({
-      AdId: 58,
-      Type: type,
-      Description: 'desc',
-      'CarNumber-PersonAge': a,
-      'ChassisNumber-PersonName': b,
-      ContactNumber: ' 0912\n',
-      UserName: '  ',
-      Area: 'Bahri',
-      Image: '',
-      Time: '2026-05-17T09:05:03.042',
-      Status: 'NEW',
-    });
-    expect(shown).toEqual(['loading', 'loading', `board:${type}`, 'completed']);
-    expect(state.isLoading).toBe(false);
-    expect(await backend.backend.store.storage(project.bucket).list()).toEqual([]);
-  });
+  ] as const)(
+    'stores a %s ad without a photograph, with the type-dependent keys',
+    async (type, a, b) => {
+      const { state, docs, counter, shown, project } = await setup({
+        counter: { Missed: 57, Found: 3 },
+      });
+      fillForm(state, type);
+      state.startPosting(type);
+      expect(state.isLoading).toBe(true);
+      (state as unknown as { services: { timers: ManualTimers } }).services.timers.advance(1000);
+      await state.idle();
+      expect((await counter())?.Missed).toBe(58);
+      const [ad] = await docs('Missed');
+      expect(ad).toEqual({
+        AdId: 58,
+        Type: type,
+        Description: 'desc',
+        'CarNumber-PersonAge': a,
+        'ChassisNumber-PersonName': b,
+        ContactNumber: ' 0912\n',
+        UserName: '  ',
+        Area: 'Bahri',
+        Image: '',
+        Time: '2026-05-17T09:05:03.042',
+        Status: 'NEW',
+      });
+      expect(shown).toEqual(['loading', 'loading', `board:${type}`, 'completed']);
+      expect(state.isLoading).toBe(false);
+      expect(await backend.backend.store.storage(project.bucket).list()).toEqual([]);
+    },
+  );
 
   it('uploads the photograph to its folder, then writes the ad pointing at it', async () => {
     const { state, docs, counter, lines, shown, project } = await setup({
@@ -238,11 +250,15 @@ describe('registration', () => {
   });
 
   it('writes nothing when no number can be allocated', async () => {
-    const { state, docs, shown, lines, counter } = await setup({ counter: { Missed: 0, Found: 0 } });
+    const { state, docs, shown, lines, counter } = await setup({
+      counter: { Missed: 0, Found: 0 },
+    });
     fillForm(state, 'CAR');
     await state.register('CAR');
     expect(shown).toEqual(['loading', `error:${CONNECTION_ERROR}`]);
-    expect(lines.at(-1)).toBe('Error MissedCarData_upload:  Error: no ad number could be allocated');
+    expect(lines.at(-1)).toBe(
+      'Error MissedCarData_upload:  Error: no ad number could be allocated',
+    );
     expect(await docs('Missed')).toEqual([]);
     expect((await counter())?.Missed).toBe(0);
   });
@@ -310,7 +326,9 @@ describe('registration', () => {
     expect(new Set(phones.map((p) => p.state.adNumber))).toEqual(new Set([101]));
     await Promise.all(phones.map((p) => p.state.register('DOCUMENT')));
     await Promise.all(phones.map((p) => p.state.idle()));
-    const numbers = (await phones[0]!.docs('Missed')).map((d) => d.AdId as number).sort((a, b) => a - b);
+    const numbers = (await phones[0]!.docs('Missed'))
+      .map((d) => d.AdId as number)
+      .sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => 101 + i));
     expect((await phones[0]!.counter())?.Missed).toBe(120);
   }, 60_000);
@@ -318,7 +336,10 @@ describe('registration', () => {
 
 describe('removal requests', () => {
   it('queues the request with the four keys exactly as typed, then opens a fresh board and the toast', async () => {
-    const { state, docs, shown } = await setup({ board: 'Found', counter: { Missed: 0, Found: 0 } });
+    const { state, docs, shown } = await setup({
+      board: 'Found',
+      counter: { Missed: 0, Found: 0 },
+    });
     state.deleteAdNumber = ' 17';
     state.deleteUserName = 'Ali ';
     state.isLoading = true;
@@ -332,7 +353,10 @@ describe('removal requests', () => {
 
   it('shows the error over the fresh board when the write fails, and no toast', async () => {
     const { state, shown, lines } = await setup({
-      wrap: (cloud) => ({ ...cloud, db: { ...cloud.db, addDocument: () => Promise.reject(new Error('unavailable')) } }),
+      wrap: (cloud) => ({
+        ...cloud,
+        db: { ...cloud.db, addDocument: () => Promise.reject(new Error('unavailable')) },
+      }),
     });
     state.deleteAdNumber = '3';
     state.deleteUserName = 'x';

@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProvider } from '../app/AppContext';
+import type { AppServices } from '../app/services';
+import { failingCloud } from '../cloud/failingCloud';
+import { _FoundPageState } from '../found';
+import { _MissedPageState } from '../missed';
+import { Navigator } from '../ui/navigator';
+import { Notices } from '../ui/notices';
+import { RouteStack } from '../ui/RouteStack';
+
+function app(): AppServices {
+  const navigator = new Navigator();
+  return {
+    cloud: failingCloud(new Error('offline')),
+    console: { log: () => {} },
+    clock: { now: () => new Date() },
+    timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    random: { nextInt: () => 0 },
+    navigator,
+    notices: new Notices(),
+    openExternal: async () => true,
+    exitApp: () => {},
+    contactPageId: '1',
+    socialWebHost: 'example.test',
+    screens: { openHome: () => {}, openBoard: () => {} },
+  };
+}
+
+function showBoard(
+  width: number,
+  State: typeof _MissedPageState | typeof _FoundPageState = _MissedPageState,
+) {
+  const size = { width, height: 800, scale: 2, fontScale: 1 };
+  Dimensions.set({ window: size, screen: size });
+  const services = app();
+  const state = new State('CAR', services);
+  state.initState();
+  services.navigator.pushScreen(
+    () => state.build(),
+    () => {},
+  );
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppProvider value={services}>
+        <RouteStack navigator={services.navigator} />
+      </AppProvider>
+    </SafeAreaProvider>,
+  );
+  return { state, services };
+}
+
+const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+
+describe('board screen', () => {
+  it.each([
+    [349, 20, 90, 30],
+    [350, 35, 130, 60],
+  ])(
+    'at width %i the type buttons are at least %i high, the selected %i wide, the others %i',
+    async (W, h, sel, other) => {
+      showBoard(W);
+      await act(async () => {});
+      expect(style('type-CAR')).toMatchObject({ minHeight: h, minWidth: sel });
+      for (const t of ['PERSON', 'DOCUMENT', 'OTHER'])
+        expect(style(`type-${t}`)).toMatchObject({ minHeight: h, minWidth: other });
+    },
+  );
+
+  it('shows the warning strip on the Found board only, and the add button opens the notice', async () => {
+    showBoard(400);
+    await act(async () => {});
+    expect(screen.queryByTestId('warning-strip')).toBeNull();
+    expect(screen.getByText('مفقودات')).toBeTruthy();
+    screen.unmount();
+    const { state } = showBoard(400, _FoundPageState);
+    await act(async () => {});
+    expect(screen.getByTestId('warning-strip')).toBeTruthy();
+    await act(async () => state.setState(() => (state.isLoading = false)));
+    fireEvent.press(screen.getByTestId('add-button'));
+    expect(screen.getByTestId('attention-dialog')).toBeTruthy();
+    expect(screen.getByText('ستقوم بإضافة إعلان لموجود وليس مفقود')).toBeTruthy();
+    expect(screen.getByTestId('add-form-Found-CAR')).toBeTruthy();
+  });
+});

@@ -1,0 +1,65 @@
+import { render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import type { AppServices } from './app/services';
+import { failingCloud } from './cloud/failingCloud';
+import { MyHomePage } from './main';
+import { Navigator } from './ui/navigator';
+import { Notices } from './ui/notices';
+
+function services(openExternal: (url: string) => Promise<boolean>): AppServices {
+  return {
+    cloud: failingCloud(new Error('offline')),
+    console: { log: () => {} },
+    clock: { now: () => new Date() },
+    timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    random: { nextInt: () => 0 },
+    navigator: new Navigator(),
+    notices: new Notices(),
+    openExternal,
+    exitApp: () => {},
+    contactPageId: '4242',
+    socialWebHost: 'social.example',
+    screens: { openHome: () => {}, openBoard: () => {} },
+  };
+}
+
+const APP_LINK = 'fb://profile/4242';
+const WEB = 'https://social.example/profile.php?id=4242';
+
+describe('home screen', () => {
+  it('draws each board picture W - 50 wide and H / 3 high', () => {
+    const size = { width: 400, height: 800, scale: 2, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+    render(
+      <>{new MyHomePage('المفقودات والموجودات').createState(services(async () => true)).build()}</>,
+    );
+    for (const id of ['home-missed-picture', 'home-found-picture']) {
+      const picture = StyleSheet.flatten(screen.getByTestId(id).props.style);
+      expect(picture.width).toBe(350);
+      expect(picture.height).toBeCloseTo(266.67, 2);
+    }
+  });
+
+  it.each([
+    ['the application opens', [true], [APP_LINK]],
+    ['no application: the web address', [false, true], [APP_LINK, WEB]],
+    ['the launcher fails: the web address once more', ['throw', 'throw'], [APP_LINK, WEB]],
+    [
+      'the web address fails after a refusal: one retry',
+      [false, 'throw', true],
+      [APP_LINK, WEB, WEB],
+    ],
+  ] as const)('contact link, %s', async (_, answers, opened) => {
+    const calls: string[] = [];
+    const queue = [...answers];
+    const app = services(async (url) => {
+      calls.push(url);
+      const answer = queue.shift();
+      if (answer === 'throw') throw new Error('no launcher');
+      return answer ?? true;
+    });
+    await new MyHomePage('t').createState(app)._launchSocial();
+    expect(calls).toEqual(opened);
+  });
+});
