@@ -103,5 +103,5 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   idleText: { color: drawerBackgroundColor, fontSize: 12 },
-  activeText: { color: 'black', fontSize: 16 },
+  activeText: { color: 'black', fontSize: 14 },
 });

@@ -233,7 +233,8 @@ function GrowingInput({
       onContentSizeChange={
         multiline ? (e) => setContentHeight(e.nativeEvent.contentSize.height) : undefined
       }
-      style={[style, styles.inputText, rtlText, { height }]}
+      // A placeholder takes the field's font size: grey size 11 while empty.
+      style={[style, styles.inputText, rtlText, { height }, value === '' && styles.hintSize]}
     />
   );
 }
@@ -309,6 +310,7 @@ const styles = StyleSheet.create({
     color: 'black',
     outlineStyle: 'none',
   } as object,
+  hintSize: { fontSize: 11 },
   error: { color: red, fontSize: 9, marginTop: 2 },
   photoItem: { alignItems: 'center' },
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
