@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 import { startBackend } from '../server';
+import { consoleNotice } from '../server/reviewers';
+import { readReviewerKey } from '../server/reviewerKey';
 import { DEFAULT_BACKEND_PORT } from '../src/cloud/config';
 import { expoEnv } from './env.mjs';
 import { seedSampleData } from './seed';
@@ -53,12 +55,20 @@ async function main() {
     if (built.status !== 0) fail('the web build failed');
   }
   const fresh = !existsSync(args.data) || readdirSync(args.data).length === 0;
-  const backend = await startBackend({ dataDir: args.data, port: args.port, host: args.host, staticDir: 'dist' });
+  const reviewerKey = readReviewerKey();
+  const backend = await startBackend({
+    dataDir: args.data,
+    port: args.port,
+    host: args.host,
+    staticDir: 'dist',
+    ...(reviewerKey ? { reviewerKey } : {}),
+  });
   if (fresh && !args.empty) {
     const last = await seedSampleData(backend);
     console.log(`New data folder ${args.data}: added sample ads (Missed 1..${last.Missed}, Found 1..${last.Found}).`);
   }
-  console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.\n`);
+  console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.`);
+  console.log(`${consoleNotice(backend.url, Boolean(process.env.FENDARO_REVIEWER_KEY))}\n`);
   const stop = () => void backend.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -205,7 +205,11 @@ export class FirestoreApi {
   }
 
   private check(request: FirestoreRequest): void {
-    const refusal = this.ctx.authorize(request);
+    const { store } = this.ctx;
+    const refusal = this.ctx.authorize(request, {
+      document: (path) =>
+        store.getDocument(request.project, request.database, path)?.fields ?? null,
+    });
     if (refusal) throw new ApiError('PERMISSION_DENIED', refusal.message, refusal.code);
   }
 

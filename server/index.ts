@@ -4,14 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { ApiError } from './errors';
 import { FirestoreApi } from './firestore';
 import { answerPreflight, callerOf, sendError } from './http';
-import { type Authorize, authorize as defaultAuthorize } from './policy';
+import { type Authorize, createPolicy, NO_DOCUMENTS, openRules } from './policy';
 import { StaticSite } from './static';
 import { StorageApi } from './storage';
 import { type BackendStore, createBackendStore, Store } from './store';
+import { createReviewersConsole } from './reviewers';
 import { fromPlain } from './values';
 
 export type { BackendStore, DocumentsApi, DocumentSnapshot, ObjectInfo, ObjectsApi } from './store';
-export type { Authorize, DescribedRequest, Refusal } from './policy';
+export type { Authorize, DescribedRequest, PolicyContext, Refusal } from './policy';
 
 export const SEED_PROJECT = 'demo-fendaro';
 
@@ -26,6 +27,16 @@ export interface BackendOptions {
   readonly staticDir?: string;
   /** Replaces the authorisation hook of server/policy.ts (tests of refusals). */
   readonly authorize?: Authorize;
+  /**
+   * The key reviewers present in the X-Fendaro-Reviewer-Key header. Without one, every request
+   * that presents a key is refused.
+   */
+  readonly reviewerKey?: string;
+  /**
+   * Turns the access rules off: anyone may read and write anything. Only for tests of the data
+   * layer that write arbitrary documents; never the default, and announced loudly.
+   */
+  readonly openRules?: boolean;
   /** Where unexpected failures are reported; console.error by default. */
   readonly logError?: (line: string) => void;
 }
@@ -39,6 +50,11 @@ export interface RunningBackend {
   readonly store: BackendStore;
   close(): Promise<void>;
 }
+
+export const OPEN_RULES_WARNING =
+  '\n!!! WARNING: the local backend runs with its access rules OFF (--open-rules).\n' +
+  '!!! Anyone who can reach it can read, change and delete every document and photograph.\n' +
+  '!!! This is for tests of the data layer only.\n';
 
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]']);
 
@@ -60,9 +76,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     'Counter/Counter',
     fromPlain({ Missed: 0, Found: 0 }),
   );
-  const authorize = options.authorize ?? defaultAuthorize;
   const logError = options.logError ?? ((line: string) => console.error(line));
+  if (options.openRules && !options.authorize) logError(OPEN_RULES_WARNING);
+  const authorize =
+    options.authorize ??
+    (options.openRules
+      ? openRules
+      : createPolicy(options.reviewerKey ? { reviewerKey: options.reviewerKey } : {}));
   const site = options.staticDir ? new StaticSite(options.staticDir) : null;
+  const reviewers = createReviewersConsole({
+    store: createBackendStore(store),
+    reviewerKey: options.reviewerKey,
+  });
   let fallbackHost = `${hostForUrl(host)}:${options.port ?? 0}`;
   const firestore = new FirestoreApi({ store, authorize });
   const storage = new StorageApi({
@@ -79,8 +104,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (req.method === 'OPTIONS') return answerPreflight(req, res);
       if (url.pathname.startsWith('/v1/')) return firestore.handle(req, res, url);
       if (url.pathname.startsWith('/v0/')) return storage.handle(req, res, url);
+      if (reviewers.owns(url.pathname)) return reviewers.handle(req, res, url);
       if (site && (req.method === 'GET' || req.method === 'HEAD')) {
-        const refusal = authorize({ api: 'static', caller: callerOf(req), path: url.pathname });
+        const refusal = authorize(
+          { api: 'static', caller: callerOf(req), path: url.pathname },
+          NO_DOCUMENTS,
+        );
         if (refusal)
           return sendError(
             req,

@@ -3,29 +3,41 @@ import path from 'node:path';
 
 import { DEFAULT_BACKEND_PORT } from '../src/cloud/config';
 import { isLoopback, startBackend } from './index';
+import { readReviewerKey, REVIEWER_KEY_VARIABLE } from './reviewerKey';
 
-const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>]
-  --port    port for both APIs (default ${DEFAULT_BACKEND_PORT}; 0 picks a free one)
-  --data    folder for the database and photographs (default .data)
-  --host    interface to bind (default 127.0.0.1; anything else exposes the data to the network)
-  --static  also serve this folder (the exported web app), index.html for unknown paths`;
+const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>] [--open-rules]
+  --port        port for both APIs (default ${DEFAULT_BACKEND_PORT}; 0 picks a free one)
+  --data        folder for the database and photographs (default .data)
+  --host        interface to bind (default 127.0.0.1; anything else exposes the data to the network)
+  --static      also serve this folder (the exported web app), index.html for unknown paths
+  --open-rules  turn the access rules off (tests of the data layer only; never in use)
+Environment:
+  ${REVIEWER_KEY_VARIABLE}  the key reviewers present in X-Fendaro-Reviewer-Key; unset: reviewer requests are refused`;
 
-function parseArgs(argv: string[]): {
+interface Args {
   port: number;
   data: string;
   host: string;
   staticDir?: string;
-} {
-  const out: { port: number; data: string; host: string; staticDir?: string } = {
+  openRules: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = {
     port: DEFAULT_BACKEND_PORT,
     data: '.data',
     host: '127.0.0.1',
+    openRules: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     if (flag === '--help' || flag === '-h') {
       console.log(USAGE);
       process.exit(0);
+    }
+    if (flag === '--open-rules') {
+      out.openRules = true;
+      continue;
     }
     const eq = flag.indexOf('=');
     const name = eq === -1 ? flag : flag.slice(0, eq);
@@ -62,11 +74,14 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const reviewerKey = readReviewerKey();
   const backend = await startBackend({
     dataDir: args.data,
     port: args.port,
     host: args.host,
     ...(args.staticDir ? { staticDir: args.staticDir } : {}),
+    ...(reviewerKey ? { reviewerKey } : {}),
+    openRules: args.openRules,
   });
   if (!isLoopback(args.host)) {
     const reachable = Object.values(os.networkInterfaces())

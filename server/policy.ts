@@ -1,4 +1,19 @@
-import type { Fields, Value } from './values';
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import {
+  AD_KEYS,
+  AD_STATUS_NEW,
+  AD_STATUS_OK,
+  AD_TYPES,
+  type AdKey,
+  BOARDS,
+  COUNTER_COLLECTION,
+  COUNTER_DOCUMENT,
+  DELETE_REQUEST_KEYS,
+  DELETE_REQUESTS_COLLECTION,
+  PHOTO_FOLDERS,
+} from '../src/core/vocabulary';
+import { compareValues, type Fields, type Value } from './values';
 
 /**
  * The single authorisation hook of the local backend. Every HTTP request is decoded into a
@@ -7,7 +22,9 @@ import type { Fields, Value } from './values';
  * Writes are described with the documents before and after, inside the committing
  * transaction, so a rule sees exactly what would be stored.
  *
- * For now everything is allowed; access rules plug in here.
+ * The rules are written once, as data (FIRESTORE_RULES, STORAGE_RULES below), and mirror
+ * firestore.rules and storage.rules at the repository root: the public may do exactly what the
+ * app does; a request carrying the configured reviewer key may also do what reviewers need.
  */
 
 export interface Refusal {
@@ -122,6 +139,454 @@ export interface StaticRequest {
 
 export type DescribedRequest = FirestoreRequest | StorageRequest | StaticRequest;
 
-export type Authorize = (request: DescribedRequest) => Refusal | null;
+/** What a rule may look up besides the request itself (Firestore rules' get()). */
+export interface PolicyContext {
+  /** Stored fields of a document of the request's project and database, as before the request. */
+  document(path: string): Fields | null;
+}
 
-export const authorize: Authorize = () => null;
+export const NO_DOCUMENTS: PolicyContext = { document: () => null };
+
+export type Authorize = (request: DescribedRequest, context: PolicyContext) => Refusal | null;
+
+// ---------- the rules, as data ----------
+
+/** Who the rules are evaluated for: anyone, or a caller that presented the configured key. */
+export type Role = 'public' | 'reviewer';
+export type DocumentMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
+export type ObjectMethod = 'read' | 'create' | 'update' | 'delete';
+
+/** The kind of value a rule asks a field to hold. */
+export type FieldKind =
+  | { readonly kind: 'text' }
+  | { readonly kind: 'integer'; readonly min: number }
+  | { readonly kind: 'oneOf'; readonly values: readonly string[] };
+
+/**
+ * One condition of a document rule; a method is allowed when all its conditions hold.
+ * - stored: the stored document's field equals a text (resource.data.F == V). For a list it
+ *   must be implied by the query, which therefore needs the same equality filter.
+ * - shape: the document written has exactly these keys, each of its kind.
+ * - notAbove: the written integer field is not above an integer key of another document (get()).
+ * - raisesByOne: exactly one of these keys changes, to its old value plus one (from 0: to any
+ *   positive number, which is how the app numbers from the published ads).
+ * - changesOnly: only these keys change, each to a value of its kind.
+ */
+export type DocumentCondition =
+  | { readonly rule: 'stored'; readonly field: string; readonly equals: string }
+  | { readonly rule: 'shape'; readonly fields: Readonly<Record<string, FieldKind>> }
+  | {
+      readonly rule: 'notAbove';
+      readonly field: string;
+      readonly document: string;
+      readonly key: string;
+    }
+  | { readonly rule: 'raisesByOne'; readonly keys: readonly string[] }
+  | { readonly rule: 'changesOnly'; readonly fields: Readonly<Record<string, FieldKind>> };
+
+type Grants<M extends string, C> = Readonly<Partial<Record<M, readonly C[]>>>;
+
+export interface DocumentRule {
+  /**
+   * "Missed/{adId}": a collection and a document (a fixed id or a {wildcard});
+   * "{path=**}": every document.
+   */
+  readonly match: string;
+  readonly public?: Grants<DocumentMethod, DocumentCondition>;
+  /** Granted to reviewers on top of what the public may do. */
+  readonly reviewer?: Grants<DocumentMethod, DocumentCondition>;
+}
+
+export type ObjectCondition =
+  | { readonly rule: 'absent' }
+  | { readonly rule: 'size'; readonly above: number; readonly below: number }
+  | { readonly rule: 'contentType'; readonly matches: RegExp };
+
+export interface ObjectRule {
+  /** "Images/{folder}/{adNumber}/{fileName}": each {wildcard} is exactly one segment. */
+  readonly match: string;
+  /** What each wildcard's segment must be: one of a list, or matching a pattern. */
+  readonly where: Readonly<Record<string, readonly string[] | RegExp>>;
+  readonly public?: Grants<ObjectMethod, ObjectCondition>;
+  readonly reviewer?: Grants<ObjectMethod, ObjectCondition>;
+}
+
+const TEXT: FieldKind = { kind: 'text' };
+const oneOf = (values: readonly string[]): FieldKind => ({ kind: 'oneOf', values });
+const stored = (field: string, equals: string): DocumentCondition => ({
+  rule: 'stored',
+  field,
+  equals,
+});
+const shape = (fields: Record<string, FieldKind>): DocumentCondition => ({ rule: 'shape', fields });
+
+export const AD_SHAPE: Readonly<Record<AdKey, FieldKind>> = {
+  ...(Object.fromEntries(AD_KEYS.map((k) => [k, TEXT])) as Record<AdKey, FieldKind>),
+  AdId: { kind: 'integer', min: 1 },
+  Type: oneOf(AD_TYPES),
+  Status: oneOf([AD_STATUS_NEW]),
+};
+
+export const REMOVAL_SHAPE: Readonly<Record<string, FieldKind>> = {
+  ...Object.fromEntries(DELETE_REQUEST_KEYS.map((k) => [k, TEXT])),
+  Type: oneOf(BOARDS),
+};
+
+/** What a reviewer may set on an ad: publish it, or take it back to review. */
+export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
+
+const COUNTER_PATH = `${COUNTER_COLLECTION}/${COUNTER_DOCUMENT}`;
+
+export const FIRESTORE_RULES: readonly DocumentRule[] = [
+  ...BOARDS.map((board): DocumentRule => ({
+    match: `${board}/{adId}`,
+    public: {
+      get: [stored('Status', AD_STATUS_OK)],
+      list: [stored('Status', AD_STATUS_OK)],
+      create: [
+        shape(AD_SHAPE),
+        { rule: 'notAbove', field: 'AdId', document: COUNTER_PATH, key: board },
+      ],
+    },
+    reviewer: {
+      update: [{ rule: 'changesOnly', fields: { Status: oneOf(REVIEW_STATUSES) } }],
+      delete: [],
+    },
+  })),
+  {
+    match: COUNTER_PATH,
+    public: { get: [], update: [{ rule: 'raisesByOne', keys: BOARDS }] },
+  },
+  {
+    match: `${DELETE_REQUESTS_COLLECTION}/{requestId}`,
+    public: { create: [shape(REMOVAL_SHAPE)] },
+    reviewer: { delete: [] },
+  },
+  { match: '{path=**}', reviewer: { get: [], list: [] } },
+];
+
+/** Largest photograph accepted, in bytes (exclusive). */
+export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+
+/** The eight photograph folders, as the segment after "Images/". */
+export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>
+  AD_TYPES.map((type) => PHOTO_FOLDERS[board][type].split('/')[1]!),
+);
+
+export const STORAGE_RULES: readonly ObjectRule[] = [
+  {
+    match: 'Images/{folder}/{adNumber}/{fileName}',
+    where: { folder: PHOTO_FOLDER_NAMES, adNumber: /^[1-9][0-9]*$/ },
+    public: {
+      read: [],
+      create: [
+        { rule: 'absent' },
+        { rule: 'size', above: 0, below: MAX_PHOTO_BYTES },
+        { rule: 'contentType', matches: /^image\/.*$/ },
+      ],
+    },
+    reviewer: { delete: [] },
+  },
+];
+
+// ---------- evaluation ----------
+
+/** Why a request is refused; null when it is allowed. */
+type Verdict = string | null;
+
+function segmentsMatch(pattern: string, path: string): boolean {
+  if (pattern === '{path=**}') return true;
+  const want = pattern.split('/');
+  const have = path.split('/');
+  return want.length === have.length && want.every((w, i) => w.startsWith('{') || w === have[i]);
+}
+
+function grantsFor<M extends string, C>(
+  rule: { readonly public?: Grants<M, C>; readonly reviewer?: Grants<M, C> },
+  role: Role,
+  method: M,
+): (readonly C[])[] {
+  const out: (readonly C[])[] = [];
+  const pub = rule.public?.[method];
+  if (pub) out.push(pub);
+  const rev = role === 'reviewer' ? rule.reviewer?.[method] : undefined;
+  if (rev) out.push(rev);
+  return out;
+}
+
+function describeValue(v: Value | undefined): string {
+  if (v === undefined) return 'missing';
+  const [kind, raw] = Object.entries(v)[0] ?? ['?', undefined];
+  return `${kind.replace(/Value$/, '')} ${JSON.stringify(raw)}`;
+}
+
+function integerOf(v: Value | undefined): bigint | null {
+  return v && 'integerValue' in v ? BigInt(v.integerValue) : null;
+}
+
+function kindProblem(key: string, kind: FieldKind, v: Value | undefined): Verdict {
+  switch (kind.kind) {
+    case 'text':
+      return v && 'stringValue' in v ? null : `"${key}" must be text, not ${describeValue(v)}`;
+    case 'integer': {
+      const n = integerOf(v);
+      if (n === null) return `"${key}" must be an integer, not ${describeValue(v)}`;
+      return n >= BigInt(kind.min) ? null : `"${key}" must be at least ${kind.min}`;
+    }
+    case 'oneOf':
+      return v && 'stringValue' in v && kind.values.includes(v.stringValue)
+        ? null
+        : `"${key}" must be one of ${kind.values.map((x) => `"${x}"`).join(', ')}, not ${describeValue(v)}`;
+  }
+}
+
+function changedKeys(before: Fields, after: Fields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const a = before[k];
+    const b = after[k];
+    return a === undefined || b === undefined || compareValues(a, b) !== 0;
+  });
+}
+
+interface DocumentFacts {
+  readonly resource: Fields | null;
+  readonly incoming: Fields | null;
+  readonly context: PolicyContext;
+}
+
+function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
+  const { resource, incoming } = facts;
+  switch (c.rule) {
+    case 'stored': {
+      if (!resource) return 'no such document';
+      const v = resource[c.field];
+      return v && 'stringValue' in v && v.stringValue === c.equals
+        ? null
+        : `its "${c.field}" is not "${c.equals}"`;
+    }
+    case 'shape': {
+      if (!incoming) return 'no document is written';
+      const want = Object.keys(c.fields);
+      const extra = Object.keys(incoming).filter((k) => !Object.hasOwn(c.fields, k));
+      if (extra.length) return `unexpected keys ${extra.map((k) => `"${k}"`).join(', ')}`;
+      const missing = want.filter((k) => !Object.hasOwn(incoming, k));
+      if (missing.length) return `missing keys ${missing.map((k) => `"${k}"`).join(', ')}`;
+      for (const k of want) {
+        const problem = kindProblem(k, c.fields[k]!, incoming[k]);
+        if (problem) return problem;
+      }
+      return null;
+    }
+    case 'notAbove': {
+      const limit = integerOf(facts.context.document(c.document)?.[c.key]);
+      if (limit === null) return `${c.document} has no integer "${c.key}"`;
+      const n = integerOf(incoming?.[c.field]);
+      if (n === null) return `"${c.field}" must be an integer`;
+      return n <= limit ? null : `"${c.field}" ${n} is above ${c.document} "${c.key}" ${limit}`;
+    }
+    case 'raisesByOne': {
+      if (!resource || !incoming) return 'the document must exist and stay';
+      const changed = changedKeys(resource, incoming);
+      if (changed.length !== 1 || !c.keys.includes(changed[0]!)) {
+        return `exactly one of ${c.keys.map((k) => `"${k}"`).join(', ')} must change (changed: ${changed.map((k) => `"${k}"`).join(', ') || 'none'})`;
+      }
+      const key = changed[0]!;
+      const from = integerOf(resource[key]);
+      const to = integerOf(incoming[key]);
+      if (from === null || to === null) return `"${key}" must stay an integer`;
+      return to === from + 1n || (from === 0n && to > 0n)
+        ? null
+        : `"${key}" may only go from ${from} to ${from + 1n}, not ${to}`;
+    }
+    case 'changesOnly': {
+      if (!resource || !incoming) return 'the document must exist and stay';
+      for (const k of changedKeys(resource, incoming)) {
+        const kind = c.fields[k];
+        if (!kind) return `"${k}" may not change`;
+        const problem = kindProblem(k, kind, incoming[k]);
+        if (problem) return problem;
+      }
+      return null;
+    }
+  }
+}
+
+/** Whether a query's filters imply a condition for every document it can return. */
+function provenByQuery(c: DocumentCondition, query: QueryShape): Verdict {
+  if (c.rule !== 'stored') return `a query cannot show that ${c.rule} holds`;
+  const ok = query.filters.some(
+    (f) =>
+      f.field === c.field &&
+      f.op === 'EQUAL' &&
+      f.value !== undefined &&
+      'stringValue' in f.value &&
+      f.value.stringValue === c.equals,
+  );
+  return ok ? null : `the query must filter "${c.field}" == "${c.equals}"`;
+}
+
+function allowDocument(
+  role: Role,
+  method: DocumentMethod,
+  path: string,
+  check: (c: DocumentCondition) => Verdict,
+): Verdict {
+  const rules = FIRESTORE_RULES.filter((r) => segmentsMatch(r.match, path));
+  const reasons: string[] = [];
+  for (const rule of rules) {
+    for (const conditions of grantsFor(rule, role, method)) {
+      const failed = conditions.map(check).find((v) => v !== null);
+      if (failed === undefined) return null;
+      reasons.push(failed!);
+    }
+  }
+  const what = `${method} of ${path}`;
+  return reasons.length ? `${what}: ${reasons.join('; ')}` : `${what} is not allowed`;
+}
+
+function writeMethod(w: DescribedWrite): DocumentMethod {
+  if (w.kind === 'delete') return 'delete';
+  if (w.kind === 'verify') return 'get';
+  if (w.precondition && 'exists' in w.precondition && !w.precondition.exists) return 'create';
+  return w.before === null ? 'create' : 'update';
+}
+
+function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyContext): Verdict {
+  switch (request.operation) {
+    case 'beginTransaction':
+    case 'rollback':
+      // Reveal and change nothing by themselves; the reads and the commit are checked.
+      return null;
+    case 'get':
+    case 'batchGet':
+      for (const read of request.reads) {
+        const resource = context.document(read.path);
+        const verdict = allowDocument(role, 'get', read.path, (c) =>
+          checkDocument(c, { resource, incoming: null, context }),
+        );
+        if (verdict) return verdict;
+      }
+      return null;
+    case 'runQuery': {
+      const query = request.query!;
+      return allowDocument(role, 'list', `${query.collection}/{any}`, (c) =>
+        provenByQuery(c, query),
+      );
+    }
+    case 'commit':
+      for (const w of request.writes) {
+        const method = writeMethod(w);
+        const verdict = allowDocument(role, method, w.path, (c) =>
+          checkDocument(c, {
+            resource: w.before,
+            incoming: method === 'get' || method === 'delete' ? null : w.after,
+            context,
+          }),
+        );
+        if (verdict) return verdict;
+      }
+      return null;
+  }
+}
+
+function objectMatches(rule: ObjectRule, name: string): boolean {
+  const want = rule.match.split('/');
+  const have = name.split('/');
+  if (want.length !== have.length) return false;
+  return want.every((w, i) => {
+    const segment = have[i]!;
+    const wildcard = /^\{(\w+)\}$/.exec(w)?.[1];
+    if (!wildcard) return w === segment;
+    const constraint = rule.where[wildcard];
+    if (constraint === undefined) return true;
+    return constraint instanceof RegExp ? constraint.test(segment) : constraint.includes(segment);
+  });
+}
+
+function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
+  switch (c.rule) {
+    case 'absent':
+      return request.existing === null ? null : 'the object exists and is never replaced';
+    case 'size':
+      // A resumable upload may open without a declared size; its final step is checked again.
+      if (request.size === null) return request.operation === 'uploadStart' ? null : 'no size';
+      return request.size > c.above && request.size < c.below
+        ? null
+        : `size ${request.size} is not between ${c.above} and ${c.below} bytes (exclusive)`;
+    case 'contentType':
+      return request.contentType !== null && c.matches.test(request.contentType)
+        ? null
+        : `content type ${JSON.stringify(request.contentType)} does not match ${c.matches}`;
+  }
+}
+
+function judgeStorage(request: StorageRequest, role: Role): Verdict {
+  // A download address carries its token; a wrong one is never a way in.
+  if (request.operation === 'download' && request.token === 'invalid') {
+    return `download of ${request.object}: the token does not match the object's`;
+  }
+  const method: ObjectMethod =
+    request.operation === 'getMetadata' || request.operation === 'download'
+      ? 'read'
+      : request.operation === 'delete'
+        ? 'delete'
+        : request.existing === null
+          ? 'create'
+          : 'update';
+  const reasons: string[] = [];
+  for (const rule of STORAGE_RULES.filter((r) => objectMatches(r, request.object))) {
+    for (const conditions of grantsFor(rule, role, method)) {
+      const failed = conditions.map((c) => checkObject(c, request)).find((v) => v !== null);
+      if (failed === undefined) return null;
+      reasons.push(failed!);
+    }
+  }
+  const what = `${method} of ${request.object}`;
+  return reasons.length ? `${what}: ${reasons.join('; ')}` : `${what} is not allowed`;
+}
+
+// ---------- the hook ----------
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export interface PolicyOptions {
+  /** The key reviewers present in X-Fendaro-Reviewer-Key; without one every such request is refused. */
+  readonly reviewerKey?: string;
+}
+
+function refusal(api: 'firestore' | 'storage', reason: string): Refusal {
+  const lead = api === 'firestore' ? 'Missing or insufficient permissions' : 'Permission denied';
+  return { code: 403, message: `${lead}: ${reason}.` };
+}
+
+/** The rules above as an authorisation hook. */
+export function createPolicy(options: PolicyOptions = {}): Authorize {
+  // Compared as digests: equal lengths, and timingSafeEqual takes the same time either way.
+  const expected = options.reviewerKey ? digest(options.reviewerKey) : null;
+  return (request, context) => {
+    if (request.api === 'static') return null;
+    let role: Role = 'public';
+    const presented = request.caller.reviewerKey;
+    if (presented !== null) {
+      if (expected === null)
+        return refusal(request.api, 'reviewer requests are refused: no reviewer key is configured');
+      if (!timingSafeEqual(digest(presented), expected))
+        return refusal(request.api, 'the reviewer key does not match');
+      role = 'reviewer';
+    }
+    const verdict =
+      request.api === 'firestore'
+        ? judgeFirestore(request, role, context)
+        : judgeStorage(request, role);
+    return verdict === null ? null : refusal(request.api, verdict);
+  };
+}
+
+/** Allows everything: only for tests of the data layer that write arbitrary documents. */
+export const openRules: Authorize = () => null;
+
+/** The rules for the public alone (no reviewer key configured). */
+export const authorize: Authorize = createPolicy();

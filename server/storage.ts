@@ -13,7 +13,12 @@ import {
   sendJson,
 } from './http';
 import { checkBucket, checkObjectName } from './objectNames';
-import type { Authorize, StorageRequest, StoredObjectShape } from './policy';
+import {
+  type Authorize,
+  NO_DOCUMENTS,
+  type StorageRequest,
+  type StoredObjectShape,
+} from './policy';
 import type { ObjectAttributes, ObjectRecord, Store } from './store';
 import { formatMicros } from './values';
 
@@ -212,7 +217,7 @@ export class StorageApi {
   }
 
   private check(request: StorageRequest): void {
-    const refusal = this.ctx.authorize(request);
+    const refusal = this.ctx.authorize(request, NO_DOCUMENTS);
     if (refusal) throw new StorageError(refusal.code, 'PERMISSION_DENIED', refusal.message);
   }
 
@@ -453,7 +458,7 @@ export class StorageApi {
     req: IncomingMessage,
     bucket: string,
     name: string,
-    size: number,
+    size: number | null,
     attributes: ObjectAttributes,
     existing: ObjectRecord | null,
     operation: 'upload' | 'uploadStart' = 'upload',
@@ -518,7 +523,7 @@ export class StorageApi {
       req,
       bucket,
       name,
-      declaredSize ?? 0,
+      declaredSize,
       attributes,
       this.ctx.store.getObject(bucket, name),
       'uploadStart',

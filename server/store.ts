@@ -481,8 +481,11 @@ export class Store {
       current.set(write.path, after);
       effects.push({ write, before, after });
     }
-    options.authorize?.(effects);
+    // A commit whose precondition fails changes nothing, whoever asks: a transaction that lost a
+    // race must hear FAILED_PRECONDITION, which the SDK retries, not a refusal judged against a
+    // newer document than the one it read.
     if (failure) throw failure;
+    options.authorize?.(effects);
     const changes = new Map<string, StoredDocument | null>();
     for (const { write, before } of effects) {
       const after = current.get(write.path) ?? null;

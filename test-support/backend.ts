@@ -29,6 +29,8 @@ export interface SpawnOptions {
   readonly port?: number;
   readonly extraArgs?: readonly string[];
   readonly readyTimeoutMs?: number;
+  /** Variables added to the environment of the server process. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 const running = new Set<ChildProcess>();
@@ -72,7 +74,7 @@ export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendP
           cwd: ROOT,
           detached: true,
           stdio: ['ignore', 'pipe', 'pipe'],
-          env: { ...process.env, NODE_ENV: 'test' },
+          env: { ...process.env, NODE_ENV: 'test', ...options.env },
         },
       );
       child = proc;

@@ -57,7 +57,8 @@ function newCloud(projectId = `demo-contract-${process.pid}-${++projects}`): Fir
 }
 
 beforeAll(async () => {
-  if (!onEmulators) backend = await spawnBackend();
+  // These tests write arbitrary documents: the access rules are tested in server/policy.test.ts.
+  if (!onEmulators) backend = await spawnBackend({ extraArgs: ['--open-rules'] });
 });
 
 afterAll(async () => {

@@ -1,0 +1,194 @@
+// The access rules of the local backend against the table of cases: through the app's adapter
+// (what a phone can do) and through raw HTTP (what anyone can send, with or without the
+// reviewer key). Every refusal must change nothing; every allowed write must change something.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { spawnBackend } from '../test-support/backend';
+import { makeJpeg } from '../test-support/images';
+import { HttpClient, type Outcome, SdkClient, writes } from '../test-support/rulesTargets';
+import { OPEN_RULES_WARNING, type RunningBackend, startBackend } from './index';
+import {
+  type Caller,
+  FIXTURE_COUNTER,
+  FIXTURE_DOCUMENTS,
+  FIXTURE_OBJECTS,
+  type PolicyCase,
+  POLICY_CASES,
+  WATCHED_COLLECTIONS,
+} from './policy.cases';
+
+const KEY = 'local-reviewer-key-for-the-rules-tests';
+const dirs: string[] = [];
+let backend: RunningBackend;
+let keyless: RunningBackend;
+const clients: SdkClient[] = [];
+
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-rules-'));
+  dirs.push(dir);
+  return dir;
+};
+
+beforeAll(async () => {
+  backend = await startBackend({ dataDir: tempDir(), reviewerKey: KEY });
+  keyless = await startBackend({ dataDir: tempDir() });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.dispose()));
+  await Promise.all([backend?.close(), keyless?.close()]);
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let projects = 0;
+const PICTURE = makeJpeg(8, 8);
+
+/** A fresh project holding the fixture, written through the trusted store. */
+async function fixture(on: RunningBackend, c: PolicyCase) {
+  const project = `rules-${process.pid}-${++projects}`;
+  const bucket = `${project}.appspot.com`;
+  const docs = on.store.firestore(project);
+  for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
+  docs.set('Counter/Counter', c.counter ?? FIXTURE_COUNTER);
+  const objects = on.store.storage(bucket);
+  for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
+    await objects.put(name, PICTURE, { contentType });
+  }
+  const snapshot = () =>
+    JSON.stringify({
+      docs: WATCHED_COLLECTIONS.map((col) => docs.list(col).map((d) => [d.path, d.data])),
+      objects: objects.list().map((o) => [o.name, o.size, o.md5Hash, o.contentType, o.generation]),
+    });
+  return { project, bucket, snapshot, objects };
+}
+
+const keyOf: Record<Caller, string | null> = {
+  public: null,
+  reviewer: KEY,
+  'wrong key': `${KEY}-but-not-quite`,
+};
+
+type Runner = (
+  c: PolicyCase,
+  on: RunningBackend,
+) => Promise<{ outcome: Outcome; changed: boolean }>;
+
+const throughSdk: Runner = async (c, on) => {
+  const f = await fixture(on, c);
+  const at = { host: '127.0.0.1', port: on.port };
+  const client = new SdkClient(f.project, f.bucket, at, at);
+  clients.push(client);
+  const before = f.snapshot();
+  const outcome = await client.run(c.op);
+  return { outcome, changed: f.snapshot() !== before };
+};
+
+const throughHttp: Runner = async (c, on) => {
+  const f = await fixture(on, c);
+  const client = new HttpClient(on.url, f.project, f.bucket, keyOf[c.as ?? 'public'], (name) =>
+    f.objects.downloadUrl(name, on.url),
+  );
+  const before = f.snapshot();
+  const outcome = await client.run(c.op);
+  return { outcome, changed: f.snapshot() !== before };
+};
+
+function expectVerdict(c: PolicyCase, outcome: Outcome, changed: boolean): void {
+  expect(outcome.allowed, outcome.allowed ? 'it was allowed' : outcome.detail).toBe(c.allowed);
+  expect(changed, changed ? 'the data changed' : 'the data did not change').toBe(
+    outcome.allowed && writes(c.op),
+  );
+}
+
+const label = (c: PolicyCase) => `${c.allowed ? 'allows' : 'refuses'}: ${c.name}`;
+const publicCases = POLICY_CASES.filter((c) => (c.as ?? 'public') === 'public');
+
+describe.concurrent('through the app’s adapter and the firebase SDK', () => {
+  it.each(publicCases.map((c) => [label(c), c] as const))('%s', async (_, c) => {
+    const { outcome, changed } = await throughSdk(c, backend);
+    expectVerdict(c, outcome, changed);
+  });
+});
+
+describe.concurrent('through raw HTTP', () => {
+  it.each(POLICY_CASES.map((c) => [label(c), c] as const))('%s', async (_, c) => {
+    const { outcome, changed } = await throughHttp(c, backend);
+    expectVerdict(c, outcome, changed);
+    if (!outcome.allowed) {
+      const firestore = !['upload', 'metadata', 'download', 'deleteObject'].includes(c.op.op);
+      expect(outcome.detail).toMatch(
+        firestore ? /^Missing or insufficient permissions: / : /^Permission denied: /,
+      );
+    }
+  });
+});
+
+describe.concurrent('a backend without a reviewer key', () => {
+  const reviewerCases = POLICY_CASES.filter((c) => c.as === 'reviewer');
+  it.each(reviewerCases.map((c) => [c.name, c] as const))('refuses %s', async (_, c) => {
+    const { outcome, changed } = await throughHttp(c, keyless);
+    expect(outcome).toEqual({
+      allowed: false,
+      detail: expect.stringContaining('no reviewer key is configured'),
+    });
+    expect(changed).toBe(false);
+  });
+});
+
+describe('switching the rules off and giving the key', () => {
+  it('allows everything only when asked, and says so loudly', async () => {
+    const lines: string[] = [];
+    const open = await startBackend({
+      dataDir: tempDir(),
+      openRules: true,
+      logError: (l) => lines.push(l),
+    });
+    try {
+      expect(lines).toEqual([OPEN_RULES_WARNING]);
+      const c = { name: 'any', op: { op: 'get', path: 'Missed/waiting' }, allowed: true } as const;
+      const { outcome } = await throughHttp(c, open);
+      expect(outcome.allowed).toBe(true);
+    } finally {
+      await open.close();
+    }
+    const { outcome } = await throughHttp(
+      { name: 'any', op: { op: 'get', path: 'Missed/waiting' }, allowed: false },
+      backend,
+    );
+    expect(outcome.allowed).toBe(false);
+  });
+
+  it('takes the command line flag and the key from the environment, and never prints the key', async () => {
+    const secret = 'spawned-backend-reviewer-key-0123456789';
+    const open = await spawnBackend({
+      extraArgs: ['--open-rules'],
+      env: { FENDARO_REVIEWER_KEY: secret },
+    });
+    const closed = await spawnBackend({ env: { FENDARO_REVIEWER_KEY: '' } });
+    try {
+      expect(open.output()).toContain('access rules OFF (--open-rules)');
+      expect(open.output()).toContain('set from the environment variable FENDARO_REVIEWER_KEY');
+      expect(open.output()).not.toContain(secret);
+      expect(closed.output()).not.toContain('access rules OFF');
+      expect(closed.output()).toContain('every reviewer request is refused');
+
+      const get = (url: string, key?: string) =>
+        fetch(`${url}/v1/projects/demo-fendaro/databases/(default)/documents:batchGet`, {
+          method: 'POST',
+          headers: key ? { 'x-fendaro-reviewer-key': key } : {},
+          body: JSON.stringify({
+            documents: ['projects/demo-fendaro/databases/(default)/documents/Other/x'],
+          }),
+        }).then((r) => r.status);
+      expect(await get(open.url)).toBe(200);
+      expect(await get(closed.url)).toBe(403);
+      expect(await get(closed.url, secret)).toBe(403);
+    } finally {
+      await Promise.all([open.dispose(), closed.dispose()]);
+    }
+  });
+});

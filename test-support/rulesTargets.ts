@@ -1,0 +1,378 @@
+// Runs the cases of server/policy.cases.ts: through the app's adapter and the firebase SDK
+// (local backend or official emulators), or as raw HTTP with the reviewer header (local backend).
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getFirestore,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore/lite';
+import { connectStorageEmulator, deleteObject, getStorage, ref } from 'firebase/storage';
+
+import { REVIEWER_KEY_HEADER } from '../server/http';
+import type { Operation, PolicyCase } from '../server/policy.cases';
+import { fromPlain, toPlain } from '../server/values';
+import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
+import type { DocData, LocalFile } from '../src/core/ports';
+import { makeJpeg } from './images';
+
+export type Outcome =
+  { readonly allowed: true } | { readonly allowed: false; readonly detail: string };
+
+export interface HostPort {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** What an operation does to the data, to check that refusals and reads change nothing. */
+export const writes = (op: Operation): boolean =>
+  !['get', 'query', 'metadata', 'download'].includes(op.op);
+
+const PHOTO_BYTES = makeJpeg(16, 12);
+
+/** The bytes an upload case sends: a real JPEG, or zero bytes padded to the asked size. */
+export function uploadBytesOf(op: Extract<Operation, { op: 'upload' }>): Uint8Array {
+  if (op.size === undefined) return PHOTO_BYTES;
+  const bytes = new Uint8Array(op.size);
+  bytes.set(PHOTO_BYTES.subarray(0, Math.min(op.size, PHOTO_BYTES.length)));
+  return bytes;
+}
+
+const split = (path: string) => {
+  const at = path.lastIndexOf('/');
+  return { collection: path.slice(0, at), id: path.slice(at + 1) };
+};
+
+class Denied extends Error {}
+
+function classify(error: unknown): Outcome {
+  const code = (error as { code?: string }).code;
+  if (error instanceof Denied) return { allowed: false, detail: error.message };
+  if (code === 'permission-denied' || code === 'storage/unauthorized') {
+    return { allowed: false, detail: (error as Error).message };
+  }
+  throw error;
+}
+
+/**
+ * The operations as the app's adapter and the firebase SDK send them, without credentials:
+ * what a phone can do.
+ */
+export class SdkClient {
+  private readonly cloud: FirebaseCloud;
+  private readonly app;
+  private readonly uploads = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly projectId: string,
+    private readonly bucket: string,
+    private readonly firestoreAt: HostPort,
+    private readonly storageAt: HostPort,
+  ) {
+    this.cloud = createFirebaseCloud(
+      { firebase: { apiKey: 'rules-test', projectId, storageBucket: bucket } },
+      {
+        emulators: { firestore: firestoreAt, storage: storageAt },
+        readFile: async (file) =>
+          new Blob([this.uploads.get(file.uri)! as Uint8Array<ArrayBuffer>]),
+      },
+    );
+    this.app = initializeApp(
+      { apiKey: 'rules-test', projectId, storageBucket: bucket },
+      `rules-${projectId}-${Math.random().toString(36).slice(2)}`,
+    );
+    connectFirestoreEmulator(getFirestore(this.app), firestoreAt.host, firestoreAt.port);
+    connectStorageEmulator(getStorage(this.app), storageAt.host, storageAt.port);
+  }
+
+  async run(op: Operation): Promise<Outcome> {
+    try {
+      await this.perform(op);
+      return { allowed: true };
+    } catch (error) {
+      return classify(error);
+    }
+  }
+
+  private async perform(op: Operation): Promise<void> {
+    const { db, files } = this.cloud;
+    const firestore = getFirestore(this.app);
+    switch (op.op) {
+      case 'get': {
+        const { collection, id } = split(op.path);
+        await db.getDocument(collection, id);
+        return;
+      }
+      case 'query':
+        await db.query({
+          collection: op.collection,
+          where: op.where.map(([field, equals]) => ({ field, equals })),
+          orderByDesc: op.orderByDesc,
+          ...(op.limit !== undefined ? { limit: op.limit } : {}),
+          ...(op.startAt !== undefined ? { startAt: op.startAt } : {}),
+        });
+        return;
+      case 'add':
+        await db.addDocument(op.collection, op.data);
+        return;
+      case 'set':
+        await setDoc(doc(firestore, op.path), op.data);
+        return;
+      case 'update': {
+        const entries = Object.entries(op.data);
+        if (entries.length === 1) {
+          const { collection, id } = split(op.path);
+          await db.updateField(collection, id, entries[0]![0], entries[0]![1]);
+        } else {
+          await updateDoc(doc(firestore, op.path), op.data);
+        }
+        return;
+      }
+      case 'delete':
+        await deleteDoc(doc(firestore, op.path));
+        return;
+      case 'transact': {
+        const { collection, id } = split(op.path);
+        await db.transact(collection, id, (data) => {
+          const next = op.update(data ?? {});
+          const changed = Object.fromEntries(
+            Object.entries(next).filter(([k, v]) => data?.[k] !== v),
+          );
+          return { update: changed, result: null };
+        });
+        return;
+      }
+      case 'upload': {
+        const bytes = uploadBytesOf(op);
+        const uri = `mem:${op.path}`;
+        this.uploads.set(uri, bytes);
+        const file: LocalFile = {
+          uri,
+          path: op.path.slice(op.path.lastIndexOf('/') + 1),
+          size: bytes.length,
+          mimeType: op.contentType,
+        };
+        await files.upload(op.path, file);
+        return;
+      }
+      case 'metadata':
+        await files.downloadUrl(op.path);
+        return;
+      case 'download': {
+        const url =
+          op.token === 'valid'
+            ? await files.downloadUrl(op.path)
+            : `http://${this.storageAt.host}:${this.storageAt.port}/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(op.path)}?alt=media${op.token === 'wrong' ? '&token=00000000-0000-4000-8000-000000000000' : ''}`;
+        const res = await fetch(url);
+        await res.arrayBuffer();
+        if (res.status === 403) throw new Denied(`download answered ${res.status}`);
+        if (res.status !== 200) throw new Error(`download answered ${res.status}`);
+        return;
+      }
+      case 'deleteObject':
+        await deleteObject(ref(getStorage(this.app), op.path));
+        return;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all([this.cloud.dispose(), deleteApp(this.app)]);
+  }
+}
+
+/**
+ * The operations as hand-made REST requests, the way the SDK shapes them, with or without the
+ * reviewer key header: what any HTTP client can send to the local backend.
+ */
+export class HttpClient {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly projectId: string,
+    private readonly bucket: string,
+    private readonly reviewerKey: string | null,
+    /** A download address with a valid token, from the trusted side. */
+    private readonly downloadUrl: (path: string) => string | null,
+  ) {}
+
+  private get documents(): string {
+    return `projects/${this.projectId}/databases/(default)/documents`;
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return this.reviewerKey === null
+      ? extra
+      : { ...extra, [REVIEWER_KEY_HEADER]: this.reviewerKey };
+  }
+
+  private async firestore(method: string, body: unknown): Promise<any> {
+    const res = await fetch(`${this.baseUrl}/v1/${this.documents}:${method}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json' }),
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as any;
+    if (res.status === 403 && json.error?.status === 'PERMISSION_DENIED') {
+      throw new Denied(json.error.message);
+    }
+    if (res.status !== 200)
+      throw new Error(`${method} answered ${res.status}: ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  private async storage(method: string, path: string, init: RequestInit = {}): Promise<Response> {
+    const res = await fetch(`${this.baseUrl}/v0/b/${encodeURIComponent(this.bucket)}/o${path}`, {
+      ...init,
+      method,
+      headers: this.headers((init.headers as Record<string, string>) ?? {}),
+    });
+    if (res.status === 403) {
+      const json = (await res.json()) as any;
+      if (json.error?.status !== 'PERMISSION_DENIED')
+        throw new Error(`a 403 without PERMISSION_DENIED: ${JSON.stringify(json)}`);
+      throw new Denied(json.error.message);
+    }
+    if (res.status >= 300)
+      throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
+    await res.arrayBuffer();
+    return res;
+  }
+
+  async run(op: Operation): Promise<Outcome> {
+    try {
+      await this.perform(op);
+      return { allowed: true };
+    } catch (error) {
+      return classify(error);
+    }
+  }
+
+  private name(path: string): string {
+    return `${this.documents}/${path}`;
+  }
+
+  private async perform(op: Operation): Promise<void> {
+    switch (op.op) {
+      case 'get':
+        await this.firestore('batchGet', { documents: [this.name(op.path)] });
+        return;
+      case 'query': {
+        const filters = op.where.map(([field, value]) => ({
+          fieldFilter: {
+            field: { fieldPath: field },
+            op: 'EQUAL',
+            value: fromPlain({ v: value }).v,
+          },
+        }));
+        const structuredQuery: Record<string, unknown> = {
+          from: [{ collectionId: op.collection.split('/').pop() }],
+          orderBy: op.orderByDesc.map((f) => ({
+            field: { fieldPath: f },
+            direction: 'DESCENDING',
+          })),
+        };
+        if (filters.length === 1) structuredQuery.where = filters[0];
+        if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters } };
+        if (op.limit !== undefined) structuredQuery.limit = op.limit;
+        if (op.startAt !== undefined)
+          structuredQuery.startAt = { values: [fromPlain({ v: op.startAt }).v], before: true };
+        await this.firestore('runQuery', { structuredQuery });
+        return;
+      }
+      case 'add': {
+        const id = `h${Math.random().toString(36).slice(2, 12)}`;
+        await this.firestore('commit', {
+          writes: [
+            {
+              update: { name: this.name(`${op.collection}/${id}`), fields: fromPlain(op.data) },
+              currentDocument: { exists: false },
+            },
+          ],
+        });
+        return;
+      }
+      case 'set':
+        await this.firestore('commit', {
+          writes: [{ update: { name: this.name(op.path), fields: fromPlain(op.data) } }],
+        });
+        return;
+      case 'update':
+        await this.firestore('commit', {
+          writes: [
+            {
+              update: { name: this.name(op.path), fields: fromPlain(op.data) },
+              updateMask: { fieldPaths: Object.keys(op.data).map(quoteField) },
+              currentDocument: { exists: true },
+            },
+          ],
+        });
+        return;
+      case 'delete':
+        await this.firestore('commit', { writes: [{ delete: this.name(op.path) }] });
+        return;
+      case 'transact': {
+        const [read] = await this.firestore('batchGet', { documents: [this.name(op.path)] });
+        const found = read.found as { fields?: Record<string, never>; updateTime: string };
+        const data = toPlain(found.fields ?? {}) as DocData;
+        const next = op.update(data);
+        const changed = Object.keys(next).filter((k) => data[k] !== next[k]);
+        await this.firestore('commit', {
+          writes: [
+            {
+              update: { name: this.name(op.path), fields: fromPlain(next) },
+              updateMask: { fieldPaths: changed.map(quoteField) },
+              currentDocument: { updateTime: found.updateTime },
+            },
+          ],
+        });
+        return;
+      }
+      case 'upload': {
+        const bytes = uploadBytesOf(op);
+        const boundary = 'rules-case-boundary';
+        const body = Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+              `${JSON.stringify({ name: op.path, contentType: op.contentType })}\r\n` +
+              `--${boundary}\r\nContent-Type: ${op.contentType}\r\n\r\n`,
+          ),
+          bytes,
+          Buffer.from(`\r\n--${boundary}--`),
+        ]);
+        await this.storage('POST', `?name=${encodeURIComponent(op.path)}`, {
+          headers: {
+            'x-goog-upload-protocol': 'multipart',
+            'content-type': `multipart/related; boundary=${boundary}`,
+          },
+          body,
+        });
+        return;
+      }
+      case 'metadata':
+        await this.storage('GET', `/${encodeURIComponent(op.path)}`);
+        return;
+      case 'download': {
+        const valid = this.downloadUrl(op.path);
+        const token =
+          op.token === 'none'
+            ? ''
+            : op.token === 'wrong'
+              ? '&token=00000000-0000-4000-8000-000000000000'
+              : `&token=${new URL(valid!).searchParams.get('token')}`;
+        await this.storage('GET', `/${encodeURIComponent(op.path)}?alt=media${token}`);
+        return;
+      }
+      case 'deleteObject':
+        await this.storage('DELETE', `/${encodeURIComponent(op.path)}`);
+        return;
+    }
+  }
+}
+
+/** A field name as one segment of a field path (`CarNumber-PersonAge` needs backquotes). */
+function quoteField(name: string): string {
+  return /^[A-Za-z_][A-Za-z_0-9]*$/.test(name) ? name : `\`${name.replace(/[\\`]/g, '\\$&')}\``;
+}
+
+export type CaseRunner = (c: PolicyCase) => Promise<Outcome>;
