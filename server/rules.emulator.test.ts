@@ -1,0 +1,145 @@
+// firestore.rules and storage.rules on the official Firebase emulators, against the same table
+// of cases as the local backend (policy.cases.ts), through the app's own adapter without
+// credentials, as a phone sends them. Start the emulators and point the test at them:
+//
+//   firebase emulators:exec --only firestore,storage \
+//     'FIREBASE_STORAGE_EMULATOR_HOST=127.0.0.1:9199 npx vitest run --project unit server/rules.emulator.test.ts'
+//
+// (firebase emulators:exec sets FIRESTORE_EMULATOR_HOST itself; ports from firebase.json.)
+// The emulators need Java and a download, so they do not run on this project's machines: here
+// FIRESTORE_EMULATOR_HOST is unset and the whole suite is skipped.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { makeJpeg } from '../test-support/images';
+import { type HostPort, SdkClient, writes } from '../test-support/rulesTargets';
+import {
+  FIXTURE_COUNTER,
+  FIXTURE_DOCUMENTS,
+  FIXTURE_OBJECTS,
+  type PolicyCase,
+  POLICY_CASES,
+  WATCHED_COLLECTIONS,
+} from './policy.cases';
+
+function hostPort(text: string | undefined): HostPort | undefined {
+  if (!text) return undefined;
+  const at = text.lastIndexOf(':');
+  return { host: text.slice(0, at), port: Number(text.slice(at + 1)) };
+}
+
+const firestoreAt = hostPort(process.env.FIRESTORE_EMULATOR_HOST);
+const storageAt = hostPort(process.env.FIREBASE_STORAGE_EMULATOR_HOST);
+const ROOT = path.resolve(__dirname, '..');
+const PROJECT = 'demo-fendaro-rules';
+const STORAGE_OPS = ['upload', 'metadata', 'download', 'deleteObject'];
+const PICTURE = makeJpeg(8, 8);
+
+if (!firestoreAt) {
+  console.log(
+    'server/rules.emulator.test.ts: SKIPPED — FIRESTORE_EMULATOR_HOST is unset, so the official ' +
+      'emulators are not running here; firestore.rules and storage.rules were not evaluated by them.',
+  );
+}
+
+const suite = firestoreAt
+  ? `the official emulators at ${process.env.FIRESTORE_EMULATOR_HOST}${storageAt ? ` and ${process.env.FIREBASE_STORAGE_EMULATOR_HOST}` : ' (no storage emulator: photograph cases skipped)'}`
+  : 'the official emulators (SKIPPED: FIRESTORE_EMULATOR_HOST is unset)';
+
+describe.skipIf(!firestoreAt)(suite, () => {
+  let env: RulesTestEnvironment;
+
+  beforeAll(async () => {
+    env = await initializeTestEnvironment({
+      projectId: PROJECT,
+      firestore: {
+        ...firestoreAt!,
+        rules: fs.readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8'),
+      },
+      ...(storageAt
+        ? {
+            storage: {
+              ...storageAt,
+              rules: fs.readFileSync(path.join(ROOT, 'storage.rules'), 'utf8'),
+            },
+          }
+        : {}),
+    });
+  });
+
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  /** Everything the cases could change, read with the rules off. */
+  async function snapshot(): Promise<string> {
+    let text = '';
+    await env.withSecurityRulesDisabled(async (ctx: RulesTestContext) => {
+      const db = ctx.firestore();
+      const docs = [];
+      for (const col of WATCHED_COLLECTIONS) {
+        const snap = await db.collection(col).get();
+        docs.push(snap.docs.map((d) => [d.ref.path, d.data()]).sort());
+      }
+      const objects: unknown[] = [];
+      if (storageAt) {
+        const walk = async (ref: ReturnType<ReturnType<RulesTestContext['storage']>['ref']>) => {
+          const listed = await ref.listAll();
+          for (const item of listed.items) {
+            const m = await item.getMetadata();
+            objects.push([m.fullPath, m.size, m.md5Hash, m.contentType, m.generation]);
+          }
+          for (const prefix of listed.prefixes) await walk(prefix);
+        };
+        await walk(ctx.storage().ref());
+      }
+      text = JSON.stringify({ docs, objects });
+    });
+    return text;
+  }
+
+  async function reset(c: PolicyCase): Promise<void> {
+    await env.clearFirestore();
+    if (storageAt) await env.clearStorage();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      const db = ctx.firestore();
+      for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) await db.doc(p).set(data);
+      await db.doc('Counter/Counter').set(c.counter ?? FIXTURE_COUNTER);
+      if (storageAt) {
+        for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
+          await ctx.storage().ref(name).put(PICTURE, { contentType });
+        }
+      }
+    });
+  }
+
+  const cases = POLICY_CASES.filter(
+    (c) => !c.localOnly && (storageAt || !STORAGE_OPS.includes(c.op.op)),
+  );
+
+  it.each(cases.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
+    '%s',
+    async (_, c) => {
+      await reset(c);
+      const client = new SdkClient(PROJECT, PROJECT, firestoreAt!, storageAt ?? firestoreAt!);
+      try {
+        const before = await snapshot();
+        const outcome = await client.run(c.op);
+        const changed = (await snapshot()) !== before;
+        expect(outcome.allowed, outcome.allowed ? 'it was allowed' : outcome.detail).toBe(
+          c.allowed,
+        );
+        expect(changed).toBe(outcome.allowed && writes(c.op));
+      } finally {
+        await client.dispose();
+      }
+    },
+  );
+});

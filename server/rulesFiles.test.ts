@@ -1,0 +1,187 @@
+// The production rules files, read without the official rules compiler (not available here):
+// they parse (comments, strings, balanced brackets, match and allow statements), they grant the
+// public exactly the methods the local policy grants, block by block, and they name every
+// collection, key, type and folder of the data layout. What the conditions compute is tested
+// against the official emulators in rules.emulator.test.ts, where those run.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { AD_KEYS, AD_TYPES, DELETE_REQUEST_KEYS } from '../src/core/vocabulary';
+import { grants, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
+import { POLICY_CASES } from './policy.cases';
+import { FIRESTORE_RULES, PHOTO_FOLDER_NAMES, STORAGE_RULES } from './policy';
+
+const ROOT = path.resolve(__dirname, '..');
+const read = (name: string) => fs.readFileSync(path.join(ROOT, name), 'utf8');
+
+const firebaseJson = JSON.parse(read('firebase.json')) as {
+  firestore: { rules: string; indexes: string };
+  storage: { rules: string };
+};
+const firestoreText = read(firebaseJson.firestore.rules);
+const storageText = read(firebaseJson.storage.rules);
+
+/** Functions the rules language provides. */
+const BUILT_INS = [
+  'get',
+  'exists',
+  'getAfter',
+  'existsAfter',
+  'debug',
+  'int',
+  'float',
+  'string',
+  'bool',
+  'path',
+];
+
+const publicGrants = <M extends string>(
+  rules: readonly { match: string; public?: Partial<Record<M, unknown>> }[],
+) =>
+  new Map(
+    rules
+      .filter((r) => r.public)
+      .map((r) => [
+        r.match,
+        new Set(Object.keys(r.public!).flatMap((m) => (m === 'read' ? ['get', 'list'] : [m]))),
+      ]),
+  );
+
+const granting = (m: Map<string, Set<string>>) =>
+  new Map(
+    [...m]
+      .filter(([, methods]) => methods.size > 0)
+      .map(([p, methods]) => [p, [...methods].sort()]),
+  );
+
+describe('the rules reader', () => {
+  it.each([
+    [
+      'an unclosed block',
+      "rules_version = '2'; service cloud.firestore { match /a/{b} { allow get: if true; }",
+    ],
+    [
+      'a stray closing bracket',
+      'service cloud.firestore { match /a/{b} { allow get: if (true)); } }',
+    ],
+    [
+      'an unclosed string',
+      "service cloud.firestore { match /a/{b} { allow get: if resource.data.x == 'a; } }",
+    ],
+    ['an unknown method', 'service cloud.firestore { match /a/{b} { allow fetch: if true; } }'],
+    [
+      'an allow without its semicolon',
+      'service cloud.firestore { match /a/{b} { allow get: if true } }',
+    ],
+  ])('refuses %s', (_, text) => {
+    expect(() => parseRules(text)).toThrow(RulesSyntaxError);
+  });
+
+  it('ignores brackets in comments and strings, and expands read and write', () => {
+    const file = parseRules(
+      "rules_version = '2';\n// { not a block\nservice cloud.firestore { /* } */ match /a/{b} { allow read: if x == '}'; allow write: if false; } }",
+    );
+    expect(file.version).toBe('2');
+    expect(granting(grants(file))).toEqual(new Map([['/a/{b}', ['get', 'list']]]));
+  });
+});
+
+describe('firebase.json', () => {
+  it('points at files that exist', () => {
+    for (const f of [
+      firebaseJson.firestore.rules,
+      firebaseJson.firestore.indexes,
+      firebaseJson.storage.rules,
+    ]) {
+      expect(fs.existsSync(path.join(ROOT, f)), f).toBe(true);
+    }
+  });
+
+  it('declares the composite indexes of the two list queries of each board', () => {
+    const { indexes } = JSON.parse(read(firebaseJson.firestore.indexes)) as {
+      indexes: {
+        collectionGroup: string;
+        queryScope: string;
+        fields: { fieldPath: string; order: string }[];
+      }[];
+    };
+    const shapes = indexes.map(
+      (i) =>
+        `${i.collectionGroup} ${i.queryScope}: ${i.fields.map((f) => `${f.fieldPath} ${f.order}`).join(', ')}`,
+    );
+    expect(shapes.sort()).toEqual(
+      ['Missed', 'Found']
+        .flatMap((board) => [
+          `${board} COLLECTION: Status ASCENDING, AdId DESCENDING, Time DESCENDING`,
+          `${board} COLLECTION: Status ASCENDING, Type ASCENDING, AdId DESCENDING`,
+        ])
+        .sort(),
+    );
+  });
+});
+
+describe('firestore.rules', () => {
+  // Parsed in each test, so that a broken file fails them with the reader's message.
+  const file = () => parseRules(firestoreText);
+  const prefix = '/databases/{database}/documents/';
+
+  it('is a version 2 Firestore rules file whose every function is defined', () => {
+    const { version, service, calls, functions } = file();
+    expect([version, service]).toEqual(['2', 'cloud.firestore']);
+    const unknown = calls.filter((c) => !functions.includes(c) && !BUILT_INS.includes(c));
+    expect(unknown).toEqual([]);
+  });
+
+  it('grants the public, block by block, what the local policy grants', () => {
+    const fromFile = new Map(
+      [...granting(grants(file()))].map(([p, methods]) => [p.replace(prefix, ''), methods]),
+    );
+    expect(fromFile).toEqual(granting(publicGrants(FIRESTORE_RULES)));
+  });
+
+  it('names every collection of the case table, and every key and type of the data layout', () => {
+    const storageOps = ['upload', 'metadata', 'download', 'deleteObject'];
+    const collections = new Set(
+      POLICY_CASES.filter((c) => !storageOps.includes(c.op.op)).map(
+        (c) =>
+          ('path' in c.op ? c.op.path : 'collection' in c.op ? c.op.collection : '').split('/')[0]!,
+      ),
+    );
+    collections.delete('Other');
+    for (const col of collections) expect(firestoreText, col).toMatch(new RegExp(`match /${col}/`));
+    for (const word of [...AD_KEYS, ...AD_TYPES, ...DELETE_REQUEST_KEYS, 'NEW', 'OK']) {
+      expect(firestoreText, word).toContain(`'${word}'`);
+    }
+  });
+});
+
+describe('storage.rules', () => {
+  const file = () => parseRules(storageText);
+
+  it('is a version 2 Storage rules file whose every function is defined', () => {
+    const { version, service, calls, functions } = file();
+    expect([version, service]).toEqual(['2', 'firebase.storage']);
+    const unknown = calls.filter((c) => !functions.includes(c) && !BUILT_INS.includes(c));
+    expect(unknown).toEqual([]);
+  });
+
+  it('grants the public, block by block, what the local policy grants', () => {
+    const fromFile = new Map(
+      [...granting(grants(file()))].map(([p, methods]) => [
+        p.replace('/b/{bucket}/o/', ''),
+        methods,
+      ]),
+    );
+    expect(fromFile).toEqual(granting(publicGrants(STORAGE_RULES)));
+  });
+
+  it('names the eight photograph folders, the size limit and the image types', () => {
+    expect(PHOTO_FOLDER_NAMES).toHaveLength(8);
+    for (const folder of PHOTO_FOLDER_NAMES) expect(storageText, folder).toContain(`'${folder}'`);
+    expect(storageText).toContain('request.resource.size < 20 * 1024 * 1024');
+    expect(storageText).toContain("request.resource.contentType.matches('image/.*')");
+    expect(storageText).toContain('resource == null');
+  });
+});
