@@ -5,12 +5,13 @@ import path from 'node:path';
 
 import { ApiError } from '../errors';
 import { BodyError, readBody, REVIEWER_KEY_HEADER } from '../http';
+import { REVIEWER_KEY_VARIABLE } from '../reviewerKey';
 import type { BackendStore } from '../store';
 import { localReviewStore } from './localStore';
 import { type AdTarget, boardOf, Review, ReviewError, type ReviewErrorCode } from './review';
 
 /** Where the reviewer key comes from when the backend is started from the command line. */
-export const REVIEWER_KEY_ENV = 'FENDARO_REVIEWER_KEY';
+export const REVIEWER_KEY_ENV = REVIEWER_KEY_VARIABLE;
 export const CONSOLE_PATH = '/reviewers';
 export const DEFAULT_REVIEW_PROJECT = 'demo-fendaro';
 

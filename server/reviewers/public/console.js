@@ -157,6 +157,7 @@
       });
       const url = URL.createObjectURL(blob);
       blobUrls.push(url);
+      img.alt = 'صورة الإعلان';
       img.src = url;
     } catch (error) {
       img.replaceWith(h('p', { class: 'warn-line' }, `تعذر تحميل الصورة: ${error.message}`));
@@ -172,8 +173,9 @@
     if (!photo) return h('p', { class: 'no-photo', testid: 'no-photo' }, 'بلا صورة');
     const figure = h('figure', { class: 'photo', testid: 'ad-photo' });
     if (photo.object && photo.exists !== false) {
+      // The description comes with the picture, so a photo still loading shows no broken image.
       const img = h('img', {
-        alt: 'صورة الإعلان',
+        alt: '',
         testid: 'ad-photo-img',
         'data-bucket': photo.bucket,
         'data-object': photo.object,
