@@ -25,11 +25,18 @@ export interface AppPage {
 
 /**
  * The exported web app served by the real local backend on 127.0.0.1, on a fresh data folder
- * filled with the sample ads (unless `empty`), and one headless Chromium.
+ * filled with the sample ads (unless `empty`), and one headless Chromium. `reviewerKey` opens
+ * the reviewers' console.
  */
-export async function startStack(options: { empty?: boolean } = {}): Promise<Stack> {
+export async function startStack(options: { empty?: boolean; reviewerKey?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-e2e-'));
-  const backend = await startBackend({ dataDir, port: 0, staticDir: 'dist', logError: () => {} });
+  const backend = await startBackend({
+    dataDir,
+    port: 0,
+    staticDir: 'dist',
+    logError: () => {},
+    ...(options.reviewerKey ? { reviewerKey: options.reviewerKey } : {}),
+  });
   if (!options.empty) await seedSampleData(backend);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];

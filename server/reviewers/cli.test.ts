@@ -1,0 +1,150 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { runReviewCli } from './cli';
+import { consoleClient } from './client';
+import { type Fixture, startReviewBackend, TEST_KEY } from './fixtures';
+
+let server: Awaited<ReturnType<typeof startReviewBackend>>;
+beforeAll(async () => {
+  server = await startReviewBackend();
+});
+afterAll(() => server?.close());
+
+/** Runs a command against the backend through its console API, as `--local <url>` does. */
+async function run(f: Fixture, args: string[], key = TEST_KEY) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runReviewCli(
+    args,
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+    async (target) => ({
+      actions: consoleClient(target.local ?? f.backend.url, key, {
+        project: target.project ?? f.project,
+      }),
+      close: async () => {},
+    }),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('the reviewers command line on a local backend', () => {
+  it('lists, approves and rejects pending ads by board and number', async () => {
+    const f = server.fixture();
+    const car = await f.ad('Missed', 17, { type: 'CAR', photo: true, userName: 'Hassan' });
+    const doc = await f.ad('Found', 3, { type: 'DOCUMENT', photo: true });
+
+    const listed = await run(f, ['list-pending']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`Missed #17  CAR  NEW  (document ${car.docId})`);
+    expect(listed.out).toContain('  UserName: "Hassan"');
+    expect(listed.out).toContain(`photo: ${f.bucket}/Images/MissedCars/17/photo-17.jpg (present)`);
+    expect(listed.out).toMatch(/2 pending ad\(s\)$/);
+
+    expect(await run(f, ['approve', 'missed', '17'])).toMatchObject({
+      code: 0,
+      out: `published Missed #17 (document ${car.docId})`,
+    });
+    expect(f.adDoc('Missed', car.docId)!.Status).toBe('OK');
+    const rejected = await run(f, ['reject', 'Found', '3']);
+    expect(rejected).toMatchObject({
+      code: 0,
+      out: `removed Found #3 (document ${doc.docId}); photo deleted`,
+    });
+    expect([f.adDoc('Found', doc.docId), f.objectExists(doc.object!)]).toEqual([null, false]);
+
+    const json = await run(f, ['list-pending', '--json']);
+    expect(JSON.parse(json.out)).toEqual([]);
+    expect(await run(f, ['reject', 'Found', '3'])).toMatchObject({
+      code: 1,
+      err: 'reviewers: no ad number 3 on Found',
+    });
+  });
+
+  it('lists requests with their verdicts, and carries out only with --force on a wrong name', async () => {
+    const f = server.fixture();
+    const ad = await f.ad('Missed', 8, { userName: 'Ali', status: 'OK', photo: true });
+    const wrong = f.request({ AdId: '8', Type: 'Missed', UserName: 'Omar' });
+    const none = f.request({ AdId: '88', Type: 'Missed', UserName: 'Ali' });
+
+    const listed = await run(f, ['list-requests']);
+    expect(listed.out).toContain(`request ${wrong}  Missed "8"  name "Omar"`);
+    expect(listed.out).toContain(`NAME MISMATCH: the ad's is "Ali"`);
+    expect(listed.out).toContain('NO AD: no ad number 88 on Missed');
+    expect(listed.out).toMatch(/2 removal request\(s\)$/);
+
+    const refused = await run(f, ['carry-out', wrong]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/is not the ad's "Ali" \(add --force to remove it all the same\)$/);
+    expect(f.adDoc('Missed', ad.docId)).not.toBeNull();
+
+    expect((await run(f, ['carry-out', wrong, '--force'])).out).toBe(
+      `removed Missed #8 (document ${ad.docId}); photo deleted; request ${wrong} removed`,
+    );
+    expect([f.adDoc('Missed', ad.docId), f.objectExists(ad.object!), f.requestDoc(wrong)]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    expect(await run(f, ['dismiss', none])).toMatchObject({
+      code: 0,
+      out: `request ${none} dismissed; nothing else changed`,
+    });
+    expect(f.requestDoc(none)).toBeNull();
+  });
+
+  it.each([
+    [[], 'no command given'],
+    [['approve', 'Missed'], 'approve takes 2 argument(s)'],
+    [['approve', 'Lost', '1'], 'board must be Missed or Found'],
+    [['reject', 'Missed', '1.5'], 'ad number must be a whole number'],
+    [['dismiss', 'r', '--force'], '--force goes with carry-out only'],
+    [['erase'], 'unknown command erase'],
+    [['list-pending', '--project'], '--project needs a value'],
+  ])('refuses %j as misuse', async (args, message) => {
+    const result = await run(server.fixture(), args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+  });
+
+  it('says so when the key is refused', async () => {
+    const result = await run(server.fixture(), ['list-pending'], 'not the key');
+    expect(result).toMatchObject({
+      code: 1,
+      err: 'reviewers: refused: a valid reviewer key is required',
+    });
+  });
+
+  it('runs as `npm run reviewers -- --local <url>` with the key from the environment, and never prints it', async () => {
+    const f = server.fixture();
+    await f.ad('Found', 2, { userName: 'Amna' });
+    const { stdout, stderr } = await promisify(execFile)(
+      'npx',
+      [
+        'tsx',
+        'scripts/reviewers.ts',
+        '--local',
+        f.backend.url,
+        '--project',
+        f.project,
+        'list-pending',
+      ],
+      { env: { ...process.env, FENDARO_REVIEWER_KEY: TEST_KEY } },
+    );
+    expect(stdout).toContain('UserName: "Amna"');
+    expect(stdout + stderr).not.toContain(TEST_KEY);
+    const missing = await promisify(execFile)(
+      'npx',
+      ['tsx', 'scripts/reviewers.ts', '--local', f.backend.url, 'list-pending'],
+      {
+        env: { ...process.env, FENDARO_REVIEWER_KEY: '' },
+      },
+    ).catch((e: { code: number; stderr: string }) => e);
+    expect(missing).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('FENDARO_REVIEWER_KEY'),
+    });
+  });
+});

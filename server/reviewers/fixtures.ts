@@ -1,0 +1,99 @@
+// Test fixtures: a real local backend with a reviewer key, and ads, photos and removal requests
+// written through its trusted store as the app would have left them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeJpeg } from '../../test-support/images';
+import { type AdType, type Board, photoPath } from '../../src/core/vocabulary';
+import { type RunningBackend, startBackend } from '../index';
+
+export const TEST_KEY = 'reviewer-key-for-tests-0123456789';
+
+export interface Fixture {
+  readonly backend: RunningBackend;
+  readonly project: string;
+  readonly bucket: string;
+  /** Stores an ad (NEW unless told), with a real JPEG when `photo` is true; returns its document id. */
+  ad(
+    board: Board,
+    adId: number,
+    options?: {
+      type?: AdType;
+      userName?: string;
+      status?: string;
+      photo?: boolean;
+      image?: string;
+      extra?: Record<string, unknown>;
+    },
+  ): Promise<{ docId: string; object: string | null }>;
+  request(fields: { AdId: unknown; Type: unknown; UserName: string; Time?: string }): string;
+  adDoc(board: Board, docId: string): Record<string, unknown> | null;
+  requestDoc(id: string): Record<string, unknown> | null;
+  objectExists(name: string): boolean;
+}
+
+export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-review-'));
+  const backend = await startBackend({
+    dataDir,
+    port: 0,
+    logError: () => {},
+    ...(reviewerKey === null ? {} : { reviewerKey }),
+  });
+  let projects = 0;
+  return {
+    backend,
+    /** A project of its own, so tests do not see each other's ads. */
+    fixture(): Fixture {
+      const project = `review-${process.pid}-${++projects}`;
+      const bucket = `${project}.appspot.com`;
+      const docs = backend.store.firestore(project);
+      const objects = backend.store.storage(bucket);
+      let time = 0;
+      return {
+        backend,
+        project,
+        bucket,
+        async ad(board, adId, options = {}) {
+          const type = options.type ?? 'OTHER';
+          let image = options.image ?? '';
+          let object: string | null = null;
+          if (options.photo) {
+            object = photoPath(board, type, adId, `photo-${adId}.jpg`);
+            await objects.put(object, makeJpeg(40, 30), { contentType: 'image/jpeg' });
+            image = objects.downloadUrl(object, backend.url) ?? '';
+          }
+          const docId = docs.create(board, {
+            AdId: adId,
+            Type: type,
+            Description: `ad ${adId}`,
+            'CarNumber-PersonAge': '',
+            'ChassisNumber-PersonName': '',
+            ContactNumber: '0912',
+            UserName: options.userName ?? `owner ${adId}`,
+            Area: 'Bahri',
+            Image: image,
+            Time: `2025-01-01T10:00:${String(++time).padStart(2, '0')}.000`,
+            Status: options.status ?? 'NEW',
+            ...options.extra,
+          });
+          return { docId, object };
+        },
+        request(fields) {
+          return docs.create('DeleteRequests', {
+            Time: `2025-02-01T10:00:${String(++time).padStart(2, '0')}.000`,
+            ...fields,
+          });
+        },
+        adDoc: (board, docId) => docs.get(`${board}/${docId}`)?.data ?? null,
+        requestDoc: (id) => docs.get(`DeleteRequests/${id}`)?.data ?? null,
+        objectExists: (name) => objects.stat(name) !== null,
+      };
+    },
+    async close() {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startReviewBackend } from './fixtures';
+import { localReviewStore } from './localStore';
+import {
+  checkName,
+  photoOf,
+  requestedNumber,
+  Review,
+  ReviewError,
+  type ReviewStore,
+  type StoredAd,
+} from './review';
+
+let server: Awaited<ReturnType<typeof startReviewBackend>>;
+beforeAll(async () => {
+  server = await startReviewBackend();
+});
+afterAll(() => server?.close());
+
+function setup(wrap: (store: ReviewStore) => ReviewStore = (s) => s) {
+  const f = server.fixture();
+  return {
+    f,
+    review: new Review(wrap(localReviewStore(server.backend.store, f.project, f.bucket))),
+  };
+}
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'done',
+    (e: unknown) => (e instanceof ReviewError ? e.code : `unexpected: ${String(e)}`),
+  );
+
+describe('the ad number a request names', () => {
+  it.each([
+    ['58', 58],
+    [' 58 ', 58],
+    ['058', 58],
+    ['٥٨', 58],
+    ['۵۸', 58],
+    ['５８', 58],
+    [58, 58],
+    ['58a', null],
+    ['5 8', null],
+    ['-5', null],
+    ['5.0', null],
+    ['1e3', null],
+    ['', null],
+    ['9999999999999999', null],
+    [null, null],
+  ])('%j → %j', (typed, number) => {
+    expect(requestedNumber(typed)).toBe(number);
+  });
+});
+
+describe("the typed name against the ad's", () => {
+  it.each([
+    ['Ali', 'Ali', 'same'],
+    ['Ali ', 'Ali', 'similar'],
+    [' ali  hassan', 'Ali Hassan', 'similar'],
+    ['أحمد', 'احمد', 'similar'],
+    ['فاطمة', 'فاطمه', 'similar'],
+    ['مُحَمَّد', 'محمد', 'similar'],
+    ['مـحـمد', 'محمد', 'similar'],
+    ['Ali', 'Omar', 'different'],
+    ['', 'Ali', 'different'],
+    ['  ', '', 'different'],
+  ])('%j vs %j: %s', (typed, stored, verdict) => {
+    expect(checkName(typed, stored)).toBe(verdict);
+  });
+});
+
+describe("which photo goes with an ad's removal", () => {
+  const bucket = 'p.appspot.com';
+  const url = (name: string, b = bucket) =>
+    `http://127.0.0.1:8080/v0/b/${b}/o/${encodeURIComponent(name)}?alt=media&token=t`;
+  const ad = (image: string, type = 'CAR', adId: unknown = 17): StoredAd => ({
+    board: 'Missed',
+    docId: 'd',
+    data: { AdId: adId, Type: type, Image: image },
+  });
+  it.each([
+    ['its own folder', ad(url('Images/MissedCars/17/x.jpg')), true, null],
+    [
+      'a real Firebase address',
+      ad(
+        `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/Images%2FMissedCars%2F17%2Fx.jpg?alt=media&token=t`,
+      ),
+      true,
+      null,
+    ],
+    [
+      'another bucket',
+      ad(url('Images/MissedCars/17/x.jpg', 'q.appspot.com')),
+      false,
+      'other-bucket',
+    ],
+    ["another ad's folder", ad(url('Images/MissedCars/18/x.jpg')), false, 'outside-folder'],
+    ["another type's folder", ad(url('Images/MissedPerson/17/x.jpg')), false, 'outside-folder'],
+    ["the other board's folder", ad(url('Images/FoundCars/17/x.jpg')), false, 'outside-folder'],
+    ['a subfolder', ad(url('Images/MissedCars/17/a/x.jpg')), false, 'outside-folder'],
+    ['a climb out', ad(url('Images/MissedCars/17/../18/x.jpg')), false, 'outside-folder'],
+    ['the folder itself', ad(url('Images/MissedCars/17/')), false, 'outside-folder'],
+    ['an unknown type', ad(url('Images/MissedCars/17/x.jpg'), 'BOAT'), false, 'outside-folder'],
+    ['no ad number', ad(url('Images/MissedCars/17/x.jpg'), 'CAR', '17'), false, 'outside-folder'],
+    ['not an address', ad('x.jpg'), false, 'unreadable-address'],
+    ['another site', ad('https://example.com/x.jpg'), false, 'unreadable-address'],
+  ])('%s', (_what, stored, removable, problem) => {
+    expect(photoOf(stored, bucket)).toMatchObject({ removable, problem });
+  });
+
+  it('no photo at all', () => {
+    expect(photoOf(ad(''), bucket)).toBeNull();
+  });
+});
+
+describe('pending ads', () => {
+  it('lists the NEW ads of both boards, oldest first, with every field and the photo', async () => {
+    const { f, review } = setup();
+    await f.ad('Found', 4, { photo: true, type: 'PERSON', userName: 'finder' });
+    await f.ad('Missed', 9);
+    await f.ad('Missed', 2, { extra: { Note: 'kept' } });
+    await f.ad('Missed', 1, { status: 'OK' });
+    const gone = await f.ad('Found', 5, { photo: true });
+    f.backend.store.storage(f.bucket).delete(gone.object!);
+
+    const pending = await review.pending();
+    expect(pending.map((a) => `${a.board} ${a.adId}`)).toEqual([
+      'Missed 2',
+      'Missed 9',
+      'Found 4',
+      'Found 5',
+    ]);
+    const [m2, , f4, f5] = pending;
+    expect(m2!.fields.map((x) => x.key)).toEqual([
+      'AdId',
+      'Type',
+      'Description',
+      'CarNumber-PersonAge',
+      'ChassisNumber-PersonName',
+      'ContactNumber',
+      'UserName',
+      'Area',
+      'Image',
+      'Time',
+      'Status',
+      'Note',
+    ]);
+    expect(f4!.fields).toContainEqual({ key: 'UserName', value: 'finder' });
+    expect(f4!.photo).toMatchObject({
+      object: 'Images/FoundPerson/4/photo-4.jpg',
+      exists: true,
+      removable: true,
+    });
+    expect(f5!.photo).toMatchObject({ exists: false, removable: true });
+  });
+});
+
+describe('approving and rejecting', () => {
+  it('approve publishes by document id or by number, and again changes nothing', async () => {
+    const { f, review } = setup();
+    const a = await f.ad('Missed', 3);
+    const b = await f.ad('Found', 3);
+    expect((await review.approve({ board: 'Missed', docId: a.docId })).status).toBe('OK');
+    expect((await review.approve({ board: 'Found', adId: 3 })).status).toBe('OK');
+    await review.approve({ board: 'Found', adId: 3 });
+    expect(f.adDoc('Missed', a.docId)).toMatchObject({ Status: 'OK', UserName: 'owner 3' });
+    expect(f.adDoc('Found', b.docId)!.Status).toBe('OK');
+    expect(await review.pending()).toEqual([]);
+  });
+
+  it('refuses an ad that is not there, or a number two ads carry', async () => {
+    const { f, review } = setup();
+    await f.ad('Missed', 7);
+    await f.ad('Missed', 7);
+    expect(await refusal(review.approve({ board: 'Missed', adId: 8 }))).toBe('not-found');
+    expect(await refusal(review.approve({ board: 'Missed', docId: 'nope' }))).toBe('not-found');
+    expect(await refusal(review.reject({ board: 'Missed', adId: 7 }))).toBe('ambiguous');
+    expect((await review.pending()).length).toBe(2);
+  });
+
+  it("reject removes the ad and its photo, and leaves a photo that is not the ad's own", async () => {
+    const { f, review } = setup();
+    const own = await f.ad('Missed', 11, { type: 'CAR', photo: true });
+    const other = await f.ad('Missed', 12, { type: 'CAR', photo: true, status: 'OK' });
+    // An ad whose "Image" was set to another ad's photo must not take that photo with it.
+    const borrowed = await f.ad('Missed', 13, {
+      type: 'CAR',
+      image: f.adDoc('Missed', other.docId)!.Image as string,
+    });
+
+    expect(await review.reject({ board: 'Missed', docId: own.docId })).toMatchObject({
+      photo: 'deleted',
+      adId: 11,
+    });
+    expect(f.adDoc('Missed', own.docId)).toBeNull();
+    expect(f.objectExists(own.object!)).toBe(false);
+
+    expect(await review.reject({ board: 'Missed', adId: 13 })).toMatchObject({ photo: 'kept' });
+    expect(f.adDoc('Missed', borrowed.docId)).toBeNull();
+    expect(f.objectExists(other.object!)).toBe(true);
+    expect(f.adDoc('Missed', other.docId)).not.toBeNull();
+  });
+});
+
+describe('removal requests', () => {
+  it('are each judged against the ad they name', async () => {
+    const { f, review } = setup();
+    await f.ad('Missed', 58, { userName: 'Ali', status: 'OK' });
+    await f.ad('Found', 58, { userName: 'Omar', status: 'OK' });
+    await f.ad('Found', 60);
+    await f.ad('Found', 60);
+    const ids = {
+      same: f.request({ AdId: '58', Type: 'Missed', UserName: 'Ali' }),
+      similar: f.request({ AdId: ' ٥٨', Type: 'Missed', UserName: 'ali ' }),
+      different: f.request({ AdId: '58', Type: 'Found', UserName: 'Ali' }),
+      noAd: f.request({ AdId: '59', Type: 'Missed', UserName: 'Ali' }),
+      badNumber: f.request({ AdId: 'fifty', Type: 'Missed', UserName: 'Ali' }),
+      badBoard: f.request({ AdId: '58', Type: 'Lost', UserName: 'Ali' }),
+      several: f.request({ AdId: '60', Type: 'Found', UserName: 'x' }),
+    };
+    const all = await review.requests();
+    const by = (id: string) => all.find((r) => r.id === id)!;
+    expect(all.map((r) => r.id)).toEqual(Object.values(ids));
+    expect(by(ids.same)).toMatchObject({
+      match: 'found',
+      name: 'same',
+      adNumber: 58,
+      adUserName: 'Ali',
+    });
+    expect(by(ids.same).ads.map((a) => a.board)).toEqual(['Missed']);
+    expect(by(ids.similar)).toMatchObject({
+      match: 'found',
+      name: 'similar',
+      adIdText: ' ٥٨',
+      userName: 'ali ',
+    });
+    expect(by(ids.different)).toMatchObject({
+      match: 'found',
+      name: 'different',
+      adUserName: 'Omar',
+    });
+    expect(by(ids.noAd)).toMatchObject({ match: 'no-ad', ads: [], name: null });
+    expect(by(ids.badNumber)).toMatchObject({ match: 'bad-number', adNumber: null });
+    expect(by(ids.badBoard)).toMatchObject({ match: 'bad-board', board: null });
+    expect(by(ids.several)).toMatchObject({ match: 'several', name: null });
+    expect(by(ids.several).ads).toHaveLength(2);
+  });
+
+  it('carry out removes the photo, the ad and the request', async () => {
+    const { f, review } = setup();
+    const ad = await f.ad('Found', 21, {
+      type: 'DOCUMENT',
+      photo: true,
+      userName: 'Amna',
+      status: 'OK',
+    });
+    const keep = await f.ad('Found', 22, {
+      type: 'DOCUMENT',
+      photo: true,
+      userName: 'Amna',
+      status: 'OK',
+    });
+    const id = f.request({ AdId: '21', Type: 'Found', UserName: 'Amna' });
+    expect(await review.carryOut(id)).toEqual({
+      board: 'Found',
+      docId: ad.docId,
+      adId: 21,
+      photo: 'deleted',
+      requestId: id,
+    });
+    expect([f.adDoc('Found', ad.docId), f.requestDoc(id), f.objectExists(ad.object!)]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    expect([f.adDoc('Found', keep.docId) !== null, f.objectExists(keep.object!)]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it("a name that is not exactly the ad's is refused unless the reviewer insists", async () => {
+    const { f, review } = setup();
+    const ad = await f.ad('Missed', 30, { userName: 'Ali', status: 'OK' });
+    const similar = f.request({ AdId: '30', Type: 'Missed', UserName: 'Ali ' });
+    const wrong = f.request({ AdId: '30', Type: 'Missed', UserName: 'Omar' });
+    expect(await refusal(review.carryOut(similar))).toBe('name-mismatch');
+    expect(await refusal(review.carryOut(wrong))).toBe('name-mismatch');
+    expect(f.adDoc('Missed', ad.docId)).not.toBeNull();
+    expect(await review.carryOut(wrong, { allowNameMismatch: true })).toMatchObject({
+      photo: 'none',
+    });
+    expect(f.adDoc('Missed', ad.docId)).toBeNull();
+    // The other request now names no ad.
+    expect(await refusal(review.carryOut(similar, { allowNameMismatch: true }))).toBe('no-ad');
+    expect(f.requestDoc(similar)).not.toBeNull();
+  });
+
+  it('dismiss removes the request alone', async () => {
+    const { f, review } = setup();
+    const ad = await f.ad('Missed', 40, { photo: true, status: 'OK' });
+    const id = f.request({ AdId: '40', Type: 'Missed', UserName: 'someone else' });
+    await review.dismiss(id);
+    expect(f.requestDoc(id)).toBeNull();
+    expect([f.adDoc('Missed', ad.docId) !== null, f.objectExists(ad.object!)]).toEqual([
+      true,
+      true,
+    ]);
+    expect(await refusal(review.dismiss(id))).toBe('not-found');
+    expect(await refusal(review.carryOut(id))).toBe('not-found');
+  });
+
+  it('a removal cut short by a failed write is finished by carrying it out again', async () => {
+    let failNext = true;
+    const { f, review } = setup((store) => ({
+      ...store,
+      async deleteAd(board, docId) {
+        if (failNext) {
+          failNext = false;
+          throw new Error('injected: the write failed');
+        }
+        return store.deleteAd(board, docId);
+      },
+    }));
+    const ad = await f.ad('Missed', 50, { type: 'PERSON', photo: true, userName: 'Sara' });
+    const id = f.request({ AdId: '50', Type: 'Missed', UserName: 'Sara' });
+    await expect(review.carryOut(id)).rejects.toThrow('injected');
+    // The photo went first, so the ad still shown has none to point at, and the request stays.
+    expect([
+      f.objectExists(ad.object!),
+      f.adDoc('Missed', ad.docId) !== null,
+      f.requestDoc(id) !== null,
+    ]).toEqual([false, true, true]);
+    expect(await review.carryOut(id)).toMatchObject({ photo: 'absent', requestId: id });
+    expect([f.adDoc('Missed', ad.docId), f.requestDoc(id)]).toEqual([null, null]);
+  });
+});
