@@ -63,6 +63,9 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
   res.end();
 }
 
+/** Requests whose body is left unread: their answer closes the connection. */
+const closeAfterAnswer = new WeakSet<IncomingMessage>();
+
 export function sendJson(
   req: IncomingMessage,
   res: ServerResponse,
@@ -77,6 +80,7 @@ export function sendJson(
     'content-length': String(Buffer.byteLength(text)),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    ...(closeAfterAnswer.has(req) ? { connection: 'close' } : {}),
     ...extra,
   });
   res.end(req.method === 'HEAD' ? undefined : text);
@@ -128,8 +132,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > DRAIN_CAP) {
+      // Not worth reading: answer at once and close the connection after the answer, so the
+      // client hears why instead of seeing its connection reset.
+      closeAfterAnswer.add(req);
+      req.pause();
+      setTimeout(() => req.destroy(), 5_000).unref();
       reject(new BodyError('too-large', limit));
-      req.destroy();
       return;
     }
     const chunks: Buffer[] = [];

@@ -1,0 +1,541 @@
+// Malformed and hostile requests to the local backend with its access rules on: each gets a
+// clear error in the API's own form and leaves the data exactly as it was. (More bad requests,
+// answered the same way, are in src/cloud/firebaseCloud.test.ts and server/backend.test.ts.)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { makeJpeg } from '../test-support/images';
+import { type RunningBackend, startBackend } from './index';
+import { FIXTURE_DOCUMENTS, FIXTURE_OBJECTS, PHOTO, WATCHED_COLLECTIONS } from './policy.cases';
+
+const PROJECT = 'demo-malformed';
+const BUCKET = `${PROJECT}.appspot.com`;
+const KEY = 'malformed-input-reviewer-key-0123456789';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-malformed-'));
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startBackend({ dataDir, reviewerKey: KEY });
+  const docs = backend.store.firestore(PROJECT);
+  for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
+  const picture = makeJpeg(8, 8);
+  for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
+    await backend.store.storage(BUCKET).put(name, picture, { contentType });
+  }
+});
+
+afterAll(async () => {
+  await backend?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Documents, object records and the files on disk, as comparable text. */
+function snapshot(): string {
+  const docs = backend.store.firestore(PROJECT);
+  const objectsDir = path.join(dataDir, 'objects');
+  return JSON.stringify({
+    docs: WATCHED_COLLECTIONS.map((c) => docs.list(c).map((d) => [d.path, d.data])),
+    objects: backend.store
+      .storage(BUCKET)
+      .list()
+      .map((o) => [o.name, o.size, o.md5Hash, o.generation]),
+    files: fs
+      .readdirSync(objectsDir)
+      .filter((f) => f !== '.tmp')
+      .sort(),
+    staged: fs.readdirSync(path.join(objectsDir, '.tmp')),
+  });
+}
+
+const DOCS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+const name = (p: string) => `projects/${PROJECT}/databases/(default)/documents/${p}`;
+const commitOf = (fields: unknown, docPath = 'Missed/new-ad') =>
+  JSON.stringify({
+    writes: [{ update: { name: name(docPath), fields }, currentDocument: { exists: false } }],
+  });
+const query = (structuredQuery: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ structuredQuery, ...extra });
+const validQuery = {
+  from: [{ collectionId: 'Missed' }],
+  where: {
+    fieldFilter: { field: { fieldPath: 'Status' }, op: 'EQUAL', value: { stringValue: 'OK' } },
+  },
+};
+const nest = (depth: number): unknown =>
+  depth === 0 ? { stringValue: 'x' } : { mapValue: { fields: { m: nest(depth - 1) } } };
+
+const multipart = (metadata: string, media: Buffer | null, mediaType = 'image/jpeg') =>
+  Buffer.concat([
+    Buffer.from(`--b\r\nContent-Type: application/json\r\n\r\n${metadata}\r\n`),
+    media === null
+      ? Buffer.alloc(0)
+      : Buffer.concat([
+          Buffer.from(`--b\r\nContent-Type: ${mediaType}\r\n\r\n`),
+          media,
+          Buffer.from('\r\n'),
+        ]),
+    Buffer.from('--b--'),
+  ]);
+const MULTIPART = {
+  'x-goog-upload-protocol': 'multipart',
+  'content-type': 'multipart/related; boundary=b',
+};
+const upload = (objectName: string) => `/v0/b/${BUCKET}/o?name=${encodeURIComponent(objectName)}`;
+const JPEG = makeJpeg(8, 8);
+
+interface BadRequest {
+  readonly name: string;
+  readonly method?: string;
+  readonly path: string;
+  readonly body?: string | Buffer;
+  readonly headers?: Record<string, string>;
+  /** Sends the reviewer key, to show that the key opens no door to malformed input. */
+  readonly reviewer?: boolean;
+  readonly status: number;
+  /** The error's status, or a pattern of its message. */
+  readonly error: string | RegExp;
+}
+
+const BAD_REQUESTS: readonly BadRequest[] = [
+  // Broken JSON and bodies
+  {
+    name: 'a commit cut off mid-JSON',
+    path: `${DOCS}:commit`,
+    body: '{"writes": [',
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a JSON array for a body',
+    path: `${DOCS}:commit`,
+    body: '[]',
+    status: 400,
+    error: /Expected a JSON object/,
+  },
+  {
+    name: 'an empty body',
+    path: `${DOCS}:commit`,
+    body: '',
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'bytes that are not text',
+    path: `${DOCS}:commit`,
+    body: Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x80]),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a body of 5 MB',
+    path: `${DOCS}:commit`,
+    body: `{"writes":[],"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`,
+    status: 400,
+    error: /exceeds the limit/,
+  },
+
+  // Wrong value kinds
+  ...(
+    [
+      ['an integer that is a word', { AdId: { integerValue: 'twelve' } }],
+      ['an integer past 64 bits', { AdId: { integerValue: '9223372036854775808' } }],
+      ['a string that is a number', { Description: { stringValue: 5 } }],
+      ['a boolean that is a string', { Flag: { booleanValue: 'true' } }],
+      ['a double that is a word', { Ratio: { doubleValue: 'many' } }],
+      ['a timestamp that is not a time', { Time: { timestampValue: 'yesterday' } }],
+      ['an unknown kind of value', { AdId: { fooValue: 1 } }],
+      ['a value of two kinds at once', { AdId: { integerValue: '1', stringValue: '1' } }],
+      ['a bare JSON value', { AdId: 5 }],
+      ['maps nested 30 deep', { Deep: nest(30) }],
+      ['a reserved field name', { __name__: { stringValue: 'x' } }],
+      ['an empty field name', { '': { stringValue: 'x' } }],
+    ] as const
+  ).map(([what, fields]) => ({
+    name: `a value: ${what}`,
+    path: `${DOCS}:commit`,
+    body: commitOf(fields),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  })),
+
+  // Malformed writes
+  {
+    name: 'writes that are not a list',
+    path: `${DOCS}:commit`,
+    body: '{"writes":{}}',
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a write that both updates and deletes',
+    path: `${DOCS}:commit`,
+    body: JSON.stringify({
+      writes: [{ update: { name: name('Missed/x') }, delete: name('Missed/x') }],
+    }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'an unknown field in a write',
+    path: `${DOCS}:commit`,
+    body: JSON.stringify({ writes: [{ upsert: { name: name('Missed/x') } }] }),
+    status: 400,
+    error: /Unknown name "upsert"/,
+  },
+  {
+    name: 'an update mask with an empty segment',
+    path: `${DOCS}:commit`,
+    body: JSON.stringify({
+      writes: [
+        { update: { name: name('Counter/Counter') }, updateMask: { fieldPaths: ['Missed..x'] } },
+      ],
+    }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: '501 writes in one commit',
+    path: `${DOCS}:commit`,
+    body: JSON.stringify({
+      writes: Array.from({ length: 501 }, (_, i) => ({ delete: name(`Other/${i}`) })),
+    }),
+    reviewer: true,
+    status: 400,
+    error: /At most 500 writes/,
+  },
+  {
+    name: 'a commit in a transaction that was never begun',
+    path: `${DOCS}:commit`,
+    body: JSON.stringify({ transaction: 'bm90IGEgdHJhbnNhY3Rpb24=', writes: [] }),
+    status: 400,
+    error: /transaction has expired or is no longer valid/,
+  },
+  {
+    name: 'unknown transaction options',
+    path: `${DOCS}:beginTransaction`,
+    body: JSON.stringify({ options: { readWrite: {}, exclusive: true } }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+
+  // Names with "..", encoded slashes and other tricks
+  ...['Missed/..', 'Missed/.', '../Counter/Counter', 'Missed//x', 'Missed/x/'].map((p) => ({
+    name: `a document named ${p}`,
+    path: `${DOCS}:commit`,
+    body: commitOf({ a: { stringValue: 'x' } }, p),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  })),
+  {
+    name: 'a document of another database',
+    path: `${DOCS}:batchGet`,
+    body: JSON.stringify({
+      documents: [`projects/${PROJECT}/databases/other/documents/Counter/Counter`],
+    }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'an encoded slash inside a document id of the URL',
+    method: 'GET',
+    path: `${DOCS}/Counter%2FCounter/x`,
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'broken percent-encoding',
+    method: 'GET',
+    path: `${DOCS}/Counter/%zz`,
+    status: 400,
+    error: /percent-encoding/,
+  },
+
+  // Unknown fields and wrong shapes in queries
+  {
+    name: 'an unknown field in the request around a query',
+    path: `${DOCS}:runQuery`,
+    body: query(validQuery, { pageSize: 5 }),
+    status: 400,
+    error: /Unknown name "pageSize"/,
+  },
+  {
+    name: 'an unknown field inside a filter',
+    path: `${DOCS}:runQuery`,
+    body: query({
+      ...validQuery,
+      where: { fieldFilter: { ...validQuery.where.fieldFilter, caseless: true } },
+    }),
+    status: 400,
+    error: /Unknown name "caseless"/,
+  },
+  {
+    name: 'an unknown filter operator',
+    path: `${DOCS}:runQuery`,
+    body: query({
+      ...validQuery,
+      where: { fieldFilter: { ...validQuery.where.fieldFilter, op: 'ROUGHLY' } },
+    }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'an unknown order direction',
+    path: `${DOCS}:runQuery`,
+    body: query({
+      ...validQuery,
+      orderBy: [{ field: { fieldPath: 'AdId' }, direction: 'SIDEWAYS' }],
+    }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a negative limit',
+    path: `${DOCS}:runQuery`,
+    body: query({ ...validQuery, limit: -1 }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a limit that is a word',
+    path: `${DOCS}:runQuery`,
+    body: query({ ...validQuery, limit: 'many' }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a query of two collections',
+    path: `${DOCS}:runQuery`,
+    body: query({ ...validQuery, from: [{ collectionId: 'Missed' }, { collectionId: 'Found' }] }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a cursor with more values than orders',
+    path: `${DOCS}:runQuery`,
+    body: query({
+      ...validQuery,
+      startAt: { values: [{ integerValue: '1' }, { integerValue: '2' }, { integerValue: '3' }] },
+    }),
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a batchGet of nothing',
+    path: `${DOCS}:batchGet`,
+    body: '{"documents":[]}',
+    status: 400,
+    error: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a batchGet of 1001 documents',
+    path: `${DOCS}:batchGet`,
+    body: JSON.stringify({
+      documents: Array.from({ length: 1001 }, (_, i) => name(`Counter/${i}`)),
+    }),
+    status: 400,
+    error: /At most 1000 documents/,
+  },
+
+  // Uploads without a body, broken multipart, wrong names
+  {
+    name: 'a multipart upload without a body',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: '',
+    status: 400,
+    error: /Malformed multipart body/,
+  },
+  {
+    name: 'a multipart upload with metadata and no picture',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: multipart('{}', null),
+    status: 400,
+    error: /Malformed multipart body/,
+  },
+  {
+    name: 'a multipart upload whose metadata is broken JSON',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: multipart('{"contentType":', JPEG),
+    status: 400,
+    error: /not valid JSON/,
+  },
+  {
+    name: 'a multipart upload with an unknown metadata field',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: multipart('{"acl":"public"}', JPEG),
+    status: 400,
+    error: /Unknown object metadata field "acl"/,
+  },
+  {
+    name: 'a multipart upload whose checksum does not match',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: multipart('{"md5Hash":"AAAAAAAAAAAAAAAAAAAAAA=="}', JPEG),
+    status: 400,
+    error: /md5Hash does not match/,
+  },
+  {
+    name: 'a multipart upload without its boundary',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: { ...MULTIPART, 'content-type': 'multipart/related' },
+    body: multipart('{}', JPEG),
+    status: 400,
+    error: /boundary/,
+  },
+  {
+    name: 'an upload without a protocol',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    body: JPEG,
+    status: 400,
+    error: /X-Goog-Upload-Protocol/,
+  },
+  {
+    name: 'a multipart upload of 25 MB',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: multipart('{}', Buffer.alloc(25 * 1024 * 1024)),
+    status: 413,
+    error: /exceeds|too large|limit/i,
+  },
+  {
+    name: 'a resumable upload declaring 30 MB',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: {
+      'x-goog-upload-protocol': 'resumable',
+      'x-goog-upload-command': 'start',
+      'x-goog-upload-header-content-length': String(30 * 1024 * 1024),
+      'x-goog-upload-header-content-type': 'image/jpeg',
+    },
+    body: '{}',
+    status: 413,
+    error: /exceeds|too large|limit/i,
+  },
+  ...[
+    'Images/MissedCars/5/../../../x.jpg',
+    'Images%2FMissedCars%2F5%2Fa.jpg',
+    'Images/MissedCars/5/a\u0000.jpg',
+    `Images/MissedCars/5/${'a'.repeat(1100)}.jpg`,
+  ].map((objectName) => ({
+    name: `an upload named ${JSON.stringify(objectName.slice(0, 40))}`,
+    path: upload(objectName),
+    headers: MULTIPART,
+    body: multipart('{}', JPEG),
+    status: 400,
+    error: /Invalid object name/,
+  })),
+  {
+    name: 'metadata of a name with ".."',
+    method: 'GET',
+    path: `/v0/b/${BUCKET}/o/${encodeURIComponent('Images/MissedCars/4/../../../Private/notes.jpg')}`,
+    status: 400,
+    error: /Invalid object name/,
+  },
+  {
+    name: 'a reviewer deleting a double-encoded name',
+    method: 'DELETE',
+    path: `/v0/b/${BUCKET}/o/${encodeURIComponent(encodeURIComponent(PHOTO))}`,
+    reviewer: true,
+    status: 400,
+    error: /Invalid object name/,
+  },
+  {
+    name: 'a reviewer deleting through an unencoded path',
+    method: 'DELETE',
+    path: `/v0/b/${BUCKET}/o/${PHOTO}`,
+    reviewer: true,
+    status: 400,
+    error: /one URL-encoded path segment/,
+  },
+  {
+    name: 'an unknown query parameter on a download',
+    method: 'GET',
+    path: `/v0/b/${BUCKET}/o/${encodeURIComponent(PHOTO)}?alt=media&as=admin`,
+    status: 400,
+    error: /Unknown query parameter "as"/,
+  },
+  {
+    name: 'a metadata change',
+    method: 'PATCH',
+    path: `/v0/b/${BUCKET}/o/${encodeURIComponent(PHOTO)}`,
+    body: '{"contentType":"text/html"}',
+    reviewer: true,
+    status: 400,
+    error: 'UNIMPLEMENTED',
+  },
+];
+
+describe('bad requests', () => {
+  it.each(BAD_REQUESTS.map((r) => [r.name, r] as const))(
+    'answers %s clearly and changes nothing',
+    async (_, { method = 'POST', path: p, body, headers, reviewer, status, error }) => {
+      const before = snapshot();
+      const res = await fetch(`${backend.url}${p}`, {
+        method,
+        headers: { ...headers, ...(reviewer ? { 'x-fendaro-reviewer-key': KEY } : {}) },
+        ...(body !== undefined
+          ? { body: typeof body === 'string' ? body : new Uint8Array(body) }
+          : {}),
+      });
+      const json = (await res.json()) as {
+        error: { code: number; status: string; message: string };
+      };
+      expect([res.status, json.error.code]).toEqual([status, status]);
+      if (typeof error === 'string') expect(json.error.status).toBe(error);
+      else expect(json.error.message).toMatch(error);
+      expect(snapshot()).toBe(before);
+    },
+  );
+
+  it('refuses an upload that ends without a byte, after its session was opened', async () => {
+    const before = snapshot();
+    const start = await fetch(`${backend.url}${upload('Images/MissedCars/5/empty.jpg')}`, {
+      method: 'POST',
+      headers: {
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-type': 'image/jpeg',
+      },
+      body: '{}',
+    });
+    expect(start.status).toBe(200);
+    const finalize = await fetch(start.headers.get('x-goog-upload-url')!, {
+      method: 'POST',
+      headers: { 'x-goog-upload-command': 'finalize', 'x-goog-upload-offset': '0' },
+    });
+    const json = (await finalize.json()) as { error: { status: string; message: string } };
+    expect([finalize.status, json.error.status]).toEqual([403, 'PERMISSION_DENIED']);
+    expect(json.error.message).toMatch(/size 0/);
+    expect(snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['a commit', `${DOCS}:commit`, {}, 400],
+    ['an upload', upload('Images/MissedCars/5/a.jpg'), MULTIPART, 413],
+  ] as const)(
+    'answers %s declaring 1 GB at once, without reading it, and stores nothing',
+    async (_, p, headers, status) => {
+      const before = snapshot();
+      const http = await import('node:http');
+      const answer = await new Promise<string>((resolve) => {
+        const req = http.request(`${backend.url}${p}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-length': String(1024 * 1024 * 1024) },
+        });
+        req.on('response', (res) => {
+          resolve(`answered ${res.statusCode} (${res.headers.connection})`);
+          req.destroy();
+        });
+        req.on('error', (e) => resolve(`cut off (${(e as NodeJS.ErrnoException).code})`));
+        req.write('--b\r\n');
+      });
+      expect(answer).toBe(`answered ${status} (close)`);
+      expect(snapshot()).toBe(before);
+    },
+  );
+});
