@@ -1,0 +1,253 @@
+// Simulated phones using the board at once: browsing (the full list and pages of one type, as
+// the app queries them), searching the list in memory, and posting through the app's own
+// BoardState. Shared by the load benchmark (bench/load.ts) and its short correctness test.
+import { performance } from 'node:perf_hooks';
+
+import { AdDataCard } from '../src/Model/AdDataCard';
+import { SEARCH_FIELD_OPTIONS } from '../src/board/boards';
+import { PAGE_SIZE } from '../src/board/BoardState';
+import { filterAds } from '../src/board/search';
+import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabulary';
+import { toPlain } from '../server/values';
+import { makePng } from './images';
+import { createPhone, type Phone } from './phones';
+
+export type Action = 'full list' | 'page' | 'search' | 'post';
+export const ACTIONS: readonly Action[] = ['full list', 'page', 'search', 'post'];
+
+export interface LoadOptions {
+  /** The backend; only a loopback address is accepted. */
+  readonly host: string;
+  readonly port: number;
+  readonly projectId: string;
+  /** Reads every ad afterwards, NEW ones included, to check the numbers. */
+  readonly reviewerKey: string;
+  readonly phones: number;
+  readonly seconds: number;
+  /** Share of each action, in the order of ACTIONS; default 30/30/25/15. */
+  readonly mix?: readonly number[];
+  readonly seed?: number;
+}
+
+export interface ActionFigures {
+  readonly count: number;
+  readonly errors: number;
+  /** Milliseconds. */
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+export interface LoadReport {
+  readonly seconds: number;
+  readonly phones: number;
+  readonly actions: Readonly<Record<Action, ActionFigures>>;
+  /** The first few errors, as text. */
+  readonly errors: readonly string[];
+  readonly errorCount: number;
+  /** Per board: the counter before and after, and the numbers of the ads posted in the run. */
+  readonly boards: Readonly<
+    Record<Board, { before: number; after: number; posted: readonly number[] }>
+  >;
+  /** Empty when every posted number is unique and they run consecutively from the counter. */
+  readonly numberingProblems: readonly string[];
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/;
+
+/** A small, seeded generator, so that a run can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const SEARCHES = ['سيارة', 'أحمد', '09', 'KH', 'بحري', 'a', 'مستند', '1'];
+
+async function reviewerQuery(
+  options: LoadOptions,
+  board: Board,
+): Promise<Record<string, unknown>[]> {
+  const res = await fetch(
+    `http://${options.host}:${options.port}/v1/projects/${options.projectId}/databases/(default)/documents:runQuery`,
+    {
+      method: 'POST',
+      headers: { 'x-fendaro-reviewer-key': options.reviewerKey },
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: board }] } }),
+    },
+  );
+  if (res.status !== 200) throw new Error(`reading ${board} as a reviewer answered ${res.status}`);
+  const rows = (await res.json()) as { document?: { fields: Record<string, never> } }[];
+  return rows.filter((r) => r.document).map((r) => toPlain(r.document!.fields));
+}
+
+async function readCounter(phone: Phone): Promise<Record<Board, number>> {
+  const counter = await phone.cloud.db.getDocument('Counter', 'Counter');
+  return { Missed: counter?.Missed as number, Found: counter?.Found as number };
+}
+
+export async function runLoad(options: LoadOptions): Promise<LoadReport> {
+  if (!LOOPBACK.test(options.host)) {
+    throw new Error(`the load run only targets this machine (loopback), not ${options.host}`);
+  }
+  const mix = options.mix ?? [30, 30, 25, 15];
+  const total = mix.reduce((a, b) => a + b, 0);
+  const photo = {
+    bytes: new Uint8Array(makePng(48, 36)),
+    fileName: 'load.png',
+    mimeType: 'image/png',
+  };
+  const phones = Array.from({ length: options.phones }, () =>
+    createPhone({ host: options.host, port: options.port, projectId: options.projectId }),
+  );
+  const latencies = Object.fromEntries(ACTIONS.map((a) => [a, [] as number[]])) as Record<
+    Action,
+    number[]
+  >;
+  const errorsBy = Object.fromEntries(ACTIONS.map((a) => [a, 0])) as Record<Action, number>;
+  const errors: string[] = [];
+  let errorCount = 0;
+  const fail = (action: Action, text: string) => {
+    errorsBy[action]++;
+    errorCount++;
+    if (errors.length < 10) errors.push(`${action}: ${text}`);
+  };
+
+  try {
+    const before = await readCounter(phones[0]!);
+    let posts = 0;
+    const startedAt = performance.now();
+    const deadline = startedAt + options.seconds * 1000;
+    await Promise.all(
+      phones.map(async (phone, index) => {
+        const rand = random((options.seed ?? 1) * 7919 + index);
+        const lists: Record<Board, AdDataCard[]> = { Missed: [], Found: [] };
+        while (performance.now() < deadline) {
+          const board = BOARDS[Math.floor(rand() * 2)]!;
+          let pick = rand() * total;
+          const action = ACTIONS.find((_, i) => (pick -= mix[i]!) < 0) ?? 'full list';
+          const started = performance.now();
+          try {
+            switch (action) {
+              case 'full list': {
+                const docs = await phone.cloud.db.query({
+                  collection: board,
+                  where: [{ field: 'Status', equals: 'OK' }],
+                  orderByDesc: ['AdId', 'Time'],
+                });
+                lists[board] = docs.map((d) => AdDataCard.fromSnapshot(d));
+                break;
+              }
+              case 'page': {
+                // As a type button does: the cursor from the counter, then one page, then the
+                // next page as the list scrolls to its end.
+                const type: AdType = AD_TYPES[Math.floor(rand() * 4)]!;
+                const cursor = (await readCounter(phone))[board];
+                let startAt = cursor;
+                for (let page = 0; page < 2; page++) {
+                  const docs = await phone.cloud.db.query({
+                    collection: board,
+                    where: [
+                      { field: 'Status', equals: 'OK' },
+                      { field: 'Type', equals: type },
+                    ],
+                    orderByDesc: ['AdId'],
+                    limit: PAGE_SIZE,
+                    startAt,
+                  });
+                  const last = docs[docs.length - 1];
+                  if (!last) break;
+                  startAt = (last.AdId as number) - 1;
+                }
+                break;
+              }
+              case 'search': {
+                const query = SEARCHES[Math.floor(rand() * SEARCHES.length)]!;
+                const field =
+                  SEARCH_FIELD_OPTIONS[Math.floor(rand() * SEARCH_FIELD_OPTIONS.length)]!;
+                filterAds(lists[board], query, field);
+                break;
+              }
+              case 'post': {
+                const n = ++posts;
+                const outcome = await phone.post({
+                  board,
+                  type: AD_TYPES[n % 4]!,
+                  description: `load post ${n}`,
+                  photo: n % 2 === 0 ? photo : null,
+                });
+                if (!outcome.acknowledged)
+                  throw new Error(outcome.lines.join(' / ') || 'not acknowledged');
+                break;
+              }
+            }
+            latencies[action].push(performance.now() - started);
+          } catch (error) {
+            fail(action, String(error));
+          }
+        }
+      }),
+    );
+    const elapsed = (performance.now() - startedAt) / 1000;
+
+    const after = await readCounter(phones[0]!);
+    const numberingProblems: string[] = [];
+    const boards = {} as Record<Board, { before: number; after: number; posted: number[] }>;
+    for (const board of BOARDS) {
+      const ads = await reviewerQuery(options, board);
+      const posted = ads
+        .filter((a) => typeof a.Description === 'string' && a.Description.startsWith('load post '))
+        .map((a) => a.AdId as number)
+        .sort((a, b) => a - b);
+      boards[board] = { before: before[board], after: after[board], posted };
+      const expected = Array.from(
+        { length: after[board] - before[board] },
+        (_, i) => before[board] + 1 + i,
+      );
+      if (new Set(posted).size !== posted.length)
+        numberingProblems.push(`${board}: a number was given twice`);
+      if (JSON.stringify(posted) !== JSON.stringify(expected)) {
+        numberingProblems.push(
+          `${board}: posted numbers ${posted.length ? `${posted[0]}..${posted[posted.length - 1]} (${posted.length})` : 'none'}, counter went ${before[board]} → ${after[board]}`,
+        );
+      }
+    }
+
+    const actions = Object.fromEntries(
+      ACTIONS.map((a) => {
+        const sorted = [...latencies[a]].sort((x, y) => x - y);
+        return [
+          a,
+          {
+            count: sorted.length,
+            errors: errorsBy[a],
+            p50: percentile(sorted, 50),
+            p99: percentile(sorted, 99),
+            max: sorted[sorted.length - 1] ?? NaN,
+          },
+        ];
+      }),
+    ) as Record<Action, ActionFigures>;
+    return {
+      seconds: elapsed,
+      phones: options.phones,
+      actions,
+      errors,
+      errorCount,
+      boards,
+      numberingProblems,
+    };
+  } finally {
+    await Promise.all(phones.map((p) => p.dispose()));
+  }
+}
