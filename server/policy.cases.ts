@@ -523,6 +523,16 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       },
       { name: 'deletes a photograph', op: { op: 'deleteObject', path: PHOTO }, allowed: true },
       {
+        name: 'reads an object outside the photograph folders',
+        op: { op: 'metadata', path: 'Private/notes.jpg' },
+        allowed: true,
+      },
+      {
+        name: 'uploads outside the photograph folders',
+        op: { op: 'upload', path: 'Private/more.jpg', contentType: 'image/jpeg' },
+        allowed: false,
+      },
+      {
         name: 'replaces a photograph',
         op: { op: 'upload', path: PHOTO, contentType: 'image/jpeg' },
         allowed: false,

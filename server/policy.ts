@@ -203,7 +203,10 @@ export type ObjectCondition =
   | { readonly rule: 'contentType'; readonly matches: RegExp };
 
 export interface ObjectRule {
-  /** "Images/{folder}/{adNumber}/{fileName}": each {wildcard} is exactly one segment. */
+  /**
+   * "Images/{folder}/{adNumber}/{fileName}": each {wildcard} is exactly one segment;
+   * "{path=**}": every object.
+   */
   readonly match: string;
   /** What each wildcard's segment must be: one of a list, or matching a pattern. */
   readonly where: Readonly<Record<string, readonly string[] | RegExp>>;
@@ -287,6 +290,7 @@ export const STORAGE_RULES: readonly ObjectRule[] = [
     },
     reviewer: { delete: [] },
   },
+  { match: '{path=**}', where: {}, reviewer: { read: [] } },
 ];
 
 // ---------- evaluation ----------
@@ -491,6 +495,7 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
 }
 
 function objectMatches(rule: ObjectRule, name: string): boolean {
+  if (rule.match === '{path=**}') return true;
   const want = rule.match.split('/');
   const have = name.split('/');
   if (want.length !== have.length) return false;
