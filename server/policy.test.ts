@@ -139,6 +139,25 @@ describe.concurrent('a backend without a reviewer key', () => {
   });
 });
 
+describe('the web app', () => {
+  it('is served to anyone, whatever key a request presents', async () => {
+    const site = tempDir();
+    fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Fendaro</title>');
+    const served = await startBackend({ dataDir: tempDir(), staticDir: site, reviewerKey: KEY });
+    try {
+      for (const headers of [{}, { 'x-fendaro-reviewer-key': 'wrong' }] as Record<
+        string,
+        string
+      >[]) {
+        const res = await fetch(`${served.url}/`, { headers });
+        expect([res.status, await res.text()]).toEqual([200, expect.stringContaining('Fendaro')]);
+      }
+    } finally {
+      await served.close();
+    }
+  });
+});
+
 describe('switching the rules off and giving the key', () => {
   it('allows everything only when asked, and says so loudly', async () => {
     const lines: string[] = [];
