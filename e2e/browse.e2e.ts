@@ -12,7 +12,10 @@ afterAll(() => stack?.close());
 describe('browsing the boards', () => {
   it('opens the Missed board on vehicles and pages the next page in at the end of the list', async () => {
     const { page, consoleLines } = await stack.openApp();
-    const paging = await holdQueries(page, (body) => body.includes('"limit"') && body.includes('"integerValue":"4"'));
+    const paging = await holdQueries(
+      page,
+      (body) => body.includes('"limit"') && body.includes('"integerValue":"4"'),
+    );
     await page.getByTestId('home-missed').click();
     await expectCards(page, [13, 11, 9, 7, 5]);
     await expect(page.getByTestId('warning-strip').count()).resolves.toBe(0);
@@ -91,7 +94,9 @@ describe('browsing the boards', () => {
     const zoomed = page.getByTestId('zoom-picture');
     await zoomed.waitFor();
     await page.waitForFunction(() => {
-      const img = document.querySelector('[data-testid="zoom-picture"] img') as HTMLImageElement | null;
+      const img = document.querySelector(
+        '[data-testid="zoom-picture"] img',
+      ) as HTMLImageElement | null;
       return !!img && img.complete && img.naturalWidth > 0;
     });
     const box = await zoomed.boundingBox();

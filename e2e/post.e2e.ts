@@ -36,7 +36,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const docs = (collection: string) => stack.backend.store.firestore(LOCAL_PROJECT_ID).list(collection);
+const docs = (collection: string) =>
+  stack.backend.store.firestore(LOCAL_PROJECT_ID).list(collection);
 const counter = () => stack.backend.store.firestore(LOCAL_PROJECT_ID).get('Counter/Counter')!.data;
 const objects = () => stack.backend.store.storage(LOCAL_BUCKET);
 
@@ -49,7 +50,10 @@ async function openForm(page: Page, board: 'Missed' | 'Found', type: string) {
 }
 
 async function attach(page: Page, path: string) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('form-gallery').click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('form-gallery').click(),
+  ]);
   await chooser.setFiles(path);
 }
 
@@ -65,82 +69,113 @@ describe('posting an ad', () => {
     { board: 'Found', type: 'OTHER', photo: 'large', keys: ['', ''] },
   ] as const;
 
-  it.each(posts)('$board $type with photograph $photo: stored as NEW and shown once approved', async (post) => {
-    const { page, consoleLines } = await stack.openApp();
-    await page.getByTestId(post.board === 'Missed' ? 'home-missed' : 'home-found').click();
-    await openForm(page, post.board, post.type);
-    const before = (counter()[post.board] as number) ?? 0;
-    const fill = async (id: string, text: string) => {
-      if ((await page.getByTestId(id).count()) > 0) await page.getByTestId(id).fill(text);
-    };
-    await fill('form-description', `e2e ${post.board} ${post.type}`);
-    if (post.type === 'CAR') {
-      await fill('form-plateNumber', post.keys[0]);
-      await fill('form-chassisNumber', post.keys[1]);
-    }
-    if (post.type === 'PERSON') {
-      await fill('form-personAge', post.keys[0]);
-      await fill('form-personName', post.keys[1]);
-    }
-    await fill('form-area', 'Bahri');
-    await fill('form-contactNumber', '0912 345');
-    await fill('form-userName', `poster ${post.type}`);
-    if (post.photo) {
-      await attach(page, files[post.photo]);
-      await page.getByTestId('form-photo').waitFor();
-      const size = bytes[post.photo].length;
-      const kb = size / 1024;
-      await waitForLine(consoleLines, new RegExp(`^before compress=+ ${Number.isInteger(kb) ? `${kb}\\.0` : kb} Kb$`));
-      if (size > 204_800) await waitForLine(consoleLines, /^After compress=+ \d+(\.\d+)? Kb$/);
-    }
-    await page.getByTestId('form-submit').click();
-    await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
-    await page.getByTestId(`board-${post.board}`).waitFor();
-
-    const number = before + 1;
-    expect(counter()[post.board]).toBe(number);
-    const ad = docs(post.board).find((d) => d.data.AdId === number)!;
-    expect(Object.keys(ad.data).sort()).toEqual(
-      ['AdId', 'Area', 'CarNumber-PersonAge', 'ChassisNumber-PersonName', 'ContactNumber', 'Description', 'Image', 'Status', 'Time', 'Type', 'UserName'],
-    );
-    expect(ad.data).toMatchObject({
-      Type: post.type,
-      Status: 'NEW',
-      'CarNumber-PersonAge': post.keys[0],
-      'ChassisNumber-PersonName': post.keys[1],
-      ContactNumber: '0912 345',
-      UserName: `poster ${post.type}`,
-      Area: 'Bahri',
-    });
-    expect(ad.data.Time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
-    if (post.photo) {
-      const stored = objects()
-        .list()
-        .find((o) => o.name.startsWith(`Images/${post.board}`) && o.name.includes(`/${number}/`))!;
-      expect(ad.data.Image).toContain(encodeURIComponent(stored.name));
-      const storedBytes = objects().get(stored.name)!.bytes;
-      if (post.photo === 'large') {
-        const picture = decode(storedBytes, { maxMemoryUsageInMB: 1024 });
-        expect([picture.width, picture.height]).toEqual([1400, 1050]);
-        expect(storedBytes.length).toBeLessThan(bytes.large.length);
-      } else {
-        expect(Buffer.compare(storedBytes, Buffer.from(bytes[post.photo]))).toBe(0);
-        expect(stored.name.endsWith(post.photo === 'png' ? '/drawing.png' : '/small.jpeg')).toBe(true);
+  it.each(posts)(
+    '$board $type with photograph $photo: stored as NEW and shown once approved',
+    async (post) => {
+      const { page, consoleLines } = await stack.openApp();
+      await page.getByTestId(post.board === 'Missed' ? 'home-missed' : 'home-found').click();
+      await openForm(page, post.board, post.type);
+      const before = (counter()[post.board] as number) ?? 0;
+      const fill = async (id: string, text: string) => {
+        if ((await page.getByTestId(id).count()) > 0) await page.getByTestId(id).fill(text);
+      };
+      await fill('form-description', `e2e ${post.board} ${post.type}`);
+      if (post.type === 'CAR') {
+        await fill('form-plateNumber', post.keys[0]);
+        await fill('form-chassisNumber', post.keys[1]);
       }
-      await waitForLine(consoleLines, /^productImage {2}==>> http/);
-    } else {
-      expect(ad.data.Image).toBe('');
-    }
-    // The fresh board lies on the posted type; once a reviewer publishes the ad it is listed.
-    await expect(page.getByTestId(`type-${post.type}`).last().getAttribute('aria-selected')).resolves.toBe('true');
-    await page.getByTestId('upload-completed-ok').click();
-    stack.backend.store.firestore(LOCAL_PROJECT_ID).update(`${post.board}/${ad.id}`, { Status: 'OK' });
-    await page.getByTestId('home-entry').last().click();
-    await page.getByTestId(post.board === 'Missed' ? 'home-missed' : 'home-found').last().click();
-    await page.getByTestId(`type-${post.type}`).click();
-    await page.getByTestId(`ad-card-${number}`).waitFor();
-    if (post.photo) await page.getByTestId(`ad-card-${number}`).getByTestId('ad-photo-remote-picture').waitFor();
-  });
+      if (post.type === 'PERSON') {
+        await fill('form-personAge', post.keys[0]);
+        await fill('form-personName', post.keys[1]);
+      }
+      await fill('form-area', 'Bahri');
+      await fill('form-contactNumber', '0912 345');
+      await fill('form-userName', `poster ${post.type}`);
+      if (post.photo) {
+        await attach(page, files[post.photo]);
+        await page.getByTestId('form-photo').waitFor();
+        const size = bytes[post.photo].length;
+        const kb = size / 1024;
+        await waitForLine(
+          consoleLines,
+          new RegExp(`^before compress=+ ${Number.isInteger(kb) ? `${kb}\\.0` : kb} Kb$`),
+        );
+        if (size > 204_800) await waitForLine(consoleLines, /^After compress=+ \d+(\.\d+)? Kb$/);
+      }
+      await page.getByTestId('form-submit').click();
+      await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
+      await page.getByTestId(`board-${post.board}`).waitFor();
+
+      const number = before + 1;
+      expect(counter()[post.board]).toBe(number);
+      const ad = docs(post.board).find((d) => d.data.AdId === number)!;
+      expect(Object.keys(ad.data).sort()).toEqual([
+        'AdId',
+        'Area',
+        'CarNumber-PersonAge',
+        'ChassisNumber-PersonName',
+        'ContactNumber',
+        'Description',
+        'Image',
+        'Status',
+        'Time',
+        'Type',
+        'UserName',
+      ]);
+      expect(ad.data).toMatchObject({
+        Type: post.type,
+        Status: 'NEW',
+        'CarNumber-PersonAge': post.keys[0],
+        'ChassisNumber-PersonName': post.keys[1],
+        ContactNumber: '0912 345',
+        UserName: `poster ${post.type}`,
+        Area: 'Bahri',
+      });
+      expect(ad.data.Time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+      if (post.photo) {
+        const stored = objects()
+          .list()
+          .find(
+            (o) => o.name.startsWith(`Images/${post.board}`) && o.name.includes(`/${number}/`),
+          )!;
+        expect(ad.data.Image).toContain(encodeURIComponent(stored.name));
+        const storedBytes = objects().get(stored.name)!.bytes;
+        if (post.photo === 'large') {
+          const picture = decode(storedBytes, { maxMemoryUsageInMB: 1024 });
+          expect([picture.width, picture.height]).toEqual([1400, 1050]);
+          expect(storedBytes.length).toBeLessThan(bytes.large.length);
+        } else {
+          expect(Buffer.compare(storedBytes, Buffer.from(bytes[post.photo]))).toBe(0);
+          expect(stored.name.endsWith(post.photo === 'png' ? '/drawing.png' : '/small.jpeg')).toBe(
+            true,
+          );
+        }
+        await waitForLine(consoleLines, /^productImage {2}==>> http/);
+      } else {
+        expect(ad.data.Image).toBe('');
+      }
+      // The fresh board lies on the posted type; once a reviewer publishes the ad it is listed.
+      await expect(
+        page.getByTestId(`type-${post.type}`).last().getAttribute('aria-selected'),
+      ).resolves.toBe('true');
+      await page.getByTestId('upload-completed-ok').click();
+      stack.backend.store
+        .firestore(LOCAL_PROJECT_ID)
+        .update(`${post.board}/${ad.id}`, { Status: 'OK' });
+      await page.getByTestId('home-entry').last().click();
+      await page
+        .getByTestId(post.board === 'Missed' ? 'home-missed' : 'home-found')
+        .last()
+        .click();
+      await page.getByTestId(`type-${post.type}`).click();
+      await page.getByTestId(`ad-card-${number}`).waitFor();
+      if (post.photo)
+        await page
+          .getByTestId(`ad-card-${number}`)
+          .getByTestId('ad-photo-remote-picture')
+          .waitFor();
+    },
+  );
 
   it('refuses a file whose name does not end in png, jpg or jpeg, case included', async () => {
     const { page, consoleLines } = await stack.openApp();
@@ -165,11 +200,15 @@ describe('posting an ad', () => {
     await page.getByTestId('form-description').fill('kept between forms');
     await page.getByTestId('form-submit').click();
     await page.getByTestId('form-contactNumber-error').waitFor();
-    await expect(page.getByTestId('form-contactNumber-error').innerText()).resolves.toBe('أدخل رقم التواصل');
+    await expect(page.getByTestId('form-contactNumber-error').innerText()).resolves.toBe(
+      'أدخل رقم التواصل',
+    );
     await expect(page.getByTestId('form-userName-error').innerText()).resolves.toBe('أدخل الاسم');
     await page.getByTestId('form-close').click();
     await openForm(page, 'Found', 'PERSON');
-    await expect(page.getByTestId('form-description').inputValue()).resolves.toBe('kept between forms');
+    await expect(page.getByTestId('form-description').inputValue()).resolves.toBe(
+      'kept between forms',
+    );
     expect(await page.getByPlaceholder('مثال 00249123456789 (أضف رقم واتساب)').count()).toBe(0);
   });
 
@@ -187,7 +226,9 @@ describe('posting an ad', () => {
       else void route.continue();
     });
     await page.getByTestId('form-submit').click();
-    await page.getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول').waitFor({ timeout: 45_000 });
+    await page
+      .getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول')
+      .waitFor({ timeout: 45_000 });
     expect(held).not.toBeNull();
     await page.getByTestId('error-dialog-close').click();
     await held!();
@@ -206,7 +247,9 @@ describe('posting an ad', () => {
       route.fulfill({
         status: 403,
         contentType: 'application/json',
-        body: JSON.stringify({ error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' } }),
+        body: JSON.stringify({
+          error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
+        }),
       }),
     );
     await page.getByTestId('form-submit').click();

@@ -16,33 +16,40 @@ const requests = () =>
     .map((d) => d.data);
 
 describe('removal requests', () => {
-  it.each(['Missed', 'Found'] as const)('queues a request from the %s board, then a fresh board and the toast', async (board) => {
-    const { page } = await stack.openApp();
-    await page.getByTestId(board === 'Missed' ? 'home-missed' : 'home-found').click();
-    await page.getByTestId('type-PERSON').click();
-    await page.getByTestId('delete-entry').click();
-    await expect(page.getByTestId('delete-number').getAttribute('inputmode')).resolves.toBe('numeric');
-    await page.getByTestId('delete-number').fill('58');
-    await page.getByTestId('delete-name').fill(` ${board} owner`);
-    const before = requests().length;
-    await page.getByTestId('delete-send').click();
-    const toast = page.getByTestId('toast');
-    await toast.waitFor();
-    await expect(toast.innerText()).resolves.toBe('تم رفع الطلب');
-    const colours = await toast.evaluate((el) => [
-      getComputedStyle(el).backgroundColor,
-      getComputedStyle(el.querySelector('div') ?? el).color,
-    ]);
-    expect(colours).toEqual(['rgb(128, 216, 255)', 'rgb(0, 0, 0)']);
-    const all = requests();
-    expect(all.length).toBe(before + 1);
-    const request = all.find((r) => r.UserName === ` ${board} owner`)!;
-    expect(Object.keys(request).sort()).toEqual(['AdId', 'Time', 'Type', 'UserName']);
-    expect(request).toMatchObject({ AdId: '58', Type: board });
-    // The fresh board opens on vehicles, above the dialog.
-    await expect(page.getByTestId('type-CAR').getAttribute('aria-selected')).resolves.toBe('true');
-    await toast.waitFor({ state: 'detached', timeout: 10_000 });
-  });
+  it.each(['Missed', 'Found'] as const)(
+    'queues a request from the %s board, then a fresh board and the toast',
+    async (board) => {
+      const { page } = await stack.openApp();
+      await page.getByTestId(board === 'Missed' ? 'home-missed' : 'home-found').click();
+      await page.getByTestId('type-PERSON').click();
+      await page.getByTestId('delete-entry').click();
+      await expect(page.getByTestId('delete-number').getAttribute('inputmode')).resolves.toBe(
+        'numeric',
+      );
+      await page.getByTestId('delete-number').fill('58');
+      await page.getByTestId('delete-name').fill(` ${board} owner`);
+      const before = requests().length;
+      await page.getByTestId('delete-send').click();
+      const toast = page.getByTestId('toast');
+      await toast.waitFor();
+      await expect(toast.innerText()).resolves.toBe('تم رفع الطلب');
+      const colours = await toast.evaluate((el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el.querySelector('div') ?? el).color,
+      ]);
+      expect(colours).toEqual(['rgb(128, 216, 255)', 'rgb(0, 0, 0)']);
+      const all = requests();
+      expect(all.length).toBe(before + 1);
+      const request = all.find((r) => r.UserName === ` ${board} owner`)!;
+      expect(Object.keys(request).sort()).toEqual(['AdId', 'Time', 'Type', 'UserName']);
+      expect(request).toMatchObject({ AdId: '58', Type: board });
+      // The fresh board opens on vehicles, above the dialog.
+      await expect(page.getByTestId('type-CAR').getAttribute('aria-selected')).resolves.toBe(
+        'true',
+      );
+      await toast.waitFor({ state: 'detached', timeout: 10_000 });
+    },
+  );
 
   it('checks both fields, and the cross closes without writing', async () => {
     const { page } = await stack.openApp();
@@ -50,7 +57,9 @@ describe('removal requests', () => {
     await page.getByTestId('delete-entry').click();
     const before = requests().length;
     await page.getByTestId('delete-send').click();
-    await expect(page.getByTestId('delete-number-error').innerText()).resolves.toBe('أدخل رقم الإعلان');
+    await expect(page.getByTestId('delete-number-error').innerText()).resolves.toBe(
+      'أدخل رقم الإعلان',
+    );
     await expect(page.getByTestId('delete-name-error').innerText()).resolves.toBe('أدخل الاسم');
     await page.getByTestId('delete-number').fill('3');
     await page.getByTestId('delete-close').click();
@@ -73,7 +82,9 @@ describe('removal requests', () => {
     });
     await page.getByTestId('delete-send').click();
     await page.getByTestId('loading-page').last().waitFor();
-    await page.getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول').waitFor({ timeout: 45_000 });
+    await page
+      .getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول')
+      .waitFor({ timeout: 45_000 });
     await held!();
     await page.getByTestId('toast').waitFor({ timeout: 15_000 });
   }, 90_000);
@@ -88,7 +99,9 @@ describe('removal requests', () => {
       route.fulfill({
         status: 403,
         contentType: 'application/json',
-        body: JSON.stringify({ error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' } }),
+        body: JSON.stringify({
+          error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
+        }),
       }),
     );
     await page.getByTestId('delete-send').click();

@@ -1,27 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import type { AppServices } from './app/services';
-import { failingCloud } from './cloud/failingCloud';
+import { testApp } from '../test-support/appServices';
 import { MyHomePage } from './main';
-import { Navigator } from './ui/navigator';
-import { Notices } from './ui/notices';
 
-function services(openExternal: (url: string) => Promise<boolean>): AppServices {
-  return {
-    cloud: failingCloud(new Error('offline')),
-    console: { log: () => {} },
-    clock: { now: () => new Date() },
-    timers: { setTimeout: () => 0, clearTimeout: () => {} },
-    random: { nextInt: () => 0 },
-    navigator: new Navigator(),
-    notices: new Notices(),
-    openExternal,
-    exitApp: () => {},
-    contactPageId: '4242',
-    socialWebHost: 'social.example',
-    screens: { openHome: () => {}, openBoard: () => {} },
-  };
+function services(openExternal: (url: string) => Promise<boolean>) {
+  return testApp({ openExternal, contactPageId: '4242', socialWebHost: 'social.example' });
 }
 
 const APP_LINK = 'fb://profile/4242';
@@ -39,6 +23,7 @@ describe('home screen', () => {
       expect(picture.width).toBe(350);
       expect(picture.height).toBeCloseTo(266.67, 2);
     }
+    expect(screen.getByText('تواصل معنا  ')).toBeTruthy();
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from './app/AppContext';
 import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
+import type { Board } from './core/vocabulary';
 import type { AppServices } from './app/services';
 import { openBoardScreen } from './board/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
@@ -185,33 +186,9 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
     <View style={styles.home} testID="home-screen">
       <View style={styles.homeColumn}>
         <View style={{ height: 10 }} />
-        <Pressable
-          testID="home-missed"
-          accessibilityLabel="المفقودات"
-          style={{ alignSelf: 'flex-end' }}
-          onPress={() => app.screens.openBoard('Missed', 'CAR')}
-        >
-          <Image
-            testID="home-missed-picture"
-            source={require('../images/missfullicon2.png')}
-            style={picture}
-            resizeMode="stretch"
-          />
-        </Pressable>
+        <BoardEntry board="Missed" picture={picture} app={app} />
         <View style={{ height: 30 }} />
-        <Pressable
-          testID="home-found"
-          accessibilityLabel="الموجودات"
-          style={{ alignSelf: 'flex-start' }}
-          onPress={() => app.screens.openBoard('Found', 'CAR')}
-        >
-          <Image
-            testID="home-found-picture"
-            source={require('../images/foundfullicon3.png')}
-            style={picture}
-            resizeMode="stretch"
-          />
-        </Pressable>
+        <BoardEntry board="Found" picture={picture} app={app} />
         <View style={{ height: 20 }} />
         <Pressable
           testID="home-contact"
@@ -220,10 +197,45 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
         >
           <Image source={require('../images/facebook.png')} style={styles.contactIcon} />
           <View style={{ width: 10 }} />
-          <Text style={styles.contactText}>تواصل معنا </Text>
+          <Text style={styles.contactText}>{CONTACT_TEXT}</Text>
         </Pressable>
       </View>
     </View>
+  );
+}
+
+const CONTACT_TEXT = 'تواصل معنا  ';
+
+const ENTRIES = {
+  Missed: { picture: require('../images/missfullicon2.png'), label: 'المفقودات', edge: 'flex-end' },
+  Found: {
+    picture: require('../images/foundfullicon3.png'),
+    label: 'الموجودات',
+    edge: 'flex-start',
+  },
+} as const;
+
+/** A board's picture on the home screen: the Missed one against the right edge, Found the left. */
+function BoardEntry({
+  board,
+  picture,
+  app,
+}: {
+  board: Board;
+  picture: { width: number; height: number };
+  app: AppServices;
+}) {
+  const entry = ENTRIES[board];
+  const id = board === 'Missed' ? 'home-missed' : 'home-found';
+  return (
+    <Pressable
+      testID={id}
+      accessibilityLabel={entry.label}
+      style={{ alignSelf: entry.edge }}
+      onPress={() => app.screens.openBoard(board, 'CAR')}
+    >
+      <Image testID={`${id}-picture`} source={entry.picture} style={picture} resizeMode="stretch" />
+    </Pressable>
   );
 }
 

@@ -24,7 +24,9 @@ export async function expectCards(page: Page, expected: number[], ms = 15_000): 
 export async function scrollListToEnd(page: Page): Promise<void> {
   await page.getByTestId('ad-list').evaluate((el) => {
     const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
-      (node) => node instanceof HTMLElement && node.scrollHeight > node.clientHeight + 1 &&
+      (node) =>
+        node instanceof HTMLElement &&
+        node.scrollHeight > node.clientHeight + 1 &&
         getComputedStyle(node).overflowY !== 'visible',
     ) as HTMLElement | undefined;
     if (!scroller) throw new Error('the list cannot scroll');

@@ -13,7 +13,10 @@ export interface Stack {
   readonly url: string;
   readonly browser: Browser;
   /** A fresh phone-sized page on the app, with its console lines collected. */
-  openApp(options?: { context?: Parameters<Browser['newContext']>[0]; beforeLoad?: (page: Page) => Promise<void> }): Promise<AppPage>;
+  openApp(options?: {
+    context?: Parameters<Browser['newContext']>[0];
+    beforeLoad?: (page: Page) => Promise<void>;
+  }): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -28,7 +31,9 @@ export interface AppPage {
  * filled with the sample ads (unless `empty`), and one headless Chromium. `reviewerKey` opens
  * the reviewers' console.
  */
-export async function startStack(options: { empty?: boolean; reviewerKey?: string } = {}): Promise<Stack> {
+export async function startStack(
+  options: { empty?: boolean; reviewerKey?: string } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-e2e-'));
   const backend = await startBackend({
     dataDir,
@@ -71,7 +76,8 @@ export async function waitForLine(lines: string[], pattern: RegExp, ms = 15_000)
   for (;;) {
     const line = lines.find((l) => pattern.test(l));
     if (line) return line;
-    if (Date.now() > end) throw new Error(`no console line matching ${pattern}; saw:\n${lines.join('\n')}`);
+    if (Date.now() > end)
+      throw new Error(`no console line matching ${pattern}; saw:\n${lines.join('\n')}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

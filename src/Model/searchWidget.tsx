@@ -40,7 +40,14 @@ export class _SearchWidgetState {
  * The board's search box. Its text is the controller's; the query given by the board only
  * decides the colours and whether the clear control shows.
  */
-export function SearchWidget({ query, hintText, onChanged, onSubmitted, state, width }: SearchWidgetProps) {
+export function SearchWidget({
+  query,
+  hintText,
+  onChanged,
+  onSubmitted,
+  state,
+  width,
+}: SearchWidgetProps) {
   useStore(state);
   const input = useRef<TextInput>(null);
   const active = query !== '';
@@ -57,10 +64,7 @@ export function SearchWidget({ query, hintText, onChanged, onSubmitted, state, w
       <TextInput
         ref={input}
         testID="search-input"
-        style={[
-          styles.input,
-          active ? styles.activeText : styles.idleText,
-        ]}
+        style={[styles.input, active ? styles.activeText : styles.idleText]}
         value={state.controller.text}
         placeholder={hintText}
         placeholderTextColor={drawerBackgroundColor}

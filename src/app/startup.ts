@@ -59,4 +59,3 @@ export async function startUp(platform: StartupPlatform): Promise<Cloud> {
   }
   return cloud;
 }
-

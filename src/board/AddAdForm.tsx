@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import type { AdType } from '../core/vocabulary';
 import { drawerBackgroundColor, ltrText, red, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
+import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 import type { BoardState } from './BoardState';
@@ -89,9 +90,9 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
 
   const field = (name: FormField, options: { hint?: string; multiline?: boolean } = {}) => (
     <View key={name}>
-      <Text style={[styles.label, rtlText]}>{FORM_FIELDS[name].label}</Text>
+      <Text style={[formStyles.label, rtlText]}>{FORM_FIELDS[name].label}</Text>
       {name === 'userName' && (
-        <Text style={[styles.nameNotice, rtlText]}>{NAME_NOTICES[state.spec.board]}</Text>
+        <Text style={[formStyles.notice, rtlText]}>{NAME_NOTICES[state.spec.board]}</Text>
       )}
       <GrowingInput
         testID={`form-${name}`}
@@ -102,7 +103,7 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         style={styles.formField}
       />
       {errors[name] && (
-        <Text testID={`form-${name}-error`} style={[styles.error, rtlText]}>
+        <Text testID={`form-${name}-error`} style={[formStyles.error, rtlText]}>
           {errors[name]}
         </Text>
       )}
@@ -120,7 +121,7 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
       case 'description':
         return (
           <View key={name}>
-            <Text style={[styles.label, rtlText]}>الوصف:</Text>
+            <Text style={[formStyles.label, rtlText]}>الوصف:</Text>
             <DescriptionBox
               state={state}
               hint={spec.descriptionHint}
@@ -158,16 +159,16 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         ))}
         <View style={{ height: 10 }} />
       </ScrollView>
-      <View style={styles.actions}>
+      <View style={formStyles.actions}>
         <Pressable
           testID="form-submit"
           accessibilityRole="button"
-          style={styles.submit}
+          style={formStyles.button}
           onPress={submit}
         >
-          <Text style={styles.submitText}>إضافة</Text>
+          <Text style={formStyles.buttonText}>إضافة</Text>
         </Pressable>
-        {loadingWhenOpened && <Text style={[styles.loading, ltrText]}>Loading...</Text>}
+        {loadingWhenOpened && <Text style={[formStyles.loading, ltrText]}>Loading...</Text>}
       </View>
     </View>
   );
@@ -252,7 +253,7 @@ function PhotoItem({ state }: { state: BoardState }) {
           <Text style={styles.galleryText}>الاستديو</Text>
         </Pressable>
         <View style={{ width: 15 }} />
-        <Text style={[styles.label, rtlText]}>أرفق صورة:</Text>
+        <Text style={[formStyles.label, rtlText]}>أرفق صورة:</Text>
       </View>
       <View style={styles.frame} testID="form-photo-frame">
         {state.imageFile ? (
@@ -292,8 +293,6 @@ const styles = StyleSheet.create({
   },
   title: { color: '#29B6F6', fontWeight: 'bold', fontSize: 16 },
   content: { paddingHorizontal: 16, marginTop: 12 },
-  label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
-  nameNotice: { fontSize: 10, color: drawerBackgroundColor },
   safety: { color: red, fontSize: 10 },
   formField: { borderBottomWidth: 1, borderBottomColor: '#BDBDBD' },
   descriptionBox: {
@@ -311,7 +310,6 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   hintSize: { fontSize: 11 },
-  error: { color: red, fontSize: 9, marginTop: 2 },
   photoItem: { alignItems: 'center' },
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   galleryButton: {
@@ -336,14 +334,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 140, height: 140 },
-  actions: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  submit: {
-    backgroundColor: drawerBackgroundColor,
-    borderRadius: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-    elevation: 2,
-  },
-  submitText: { color: 'white', fontWeight: 'bold', fontSize: 14 },
-  loading: { fontSize: 9, color: drawerBackgroundColor, marginLeft: 8 },
 });

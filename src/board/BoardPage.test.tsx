@@ -2,32 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { testApp } from '../../test-support/appServices';
 import { AppProvider } from '../app/AppContext';
-import type { AppServices } from '../app/services';
-import { failingCloud } from '../cloud/failingCloud';
 import { _FoundPageState } from '../found';
 import { _MissedPageState } from '../missed';
-import { Navigator } from '../ui/navigator';
-import { Notices } from '../ui/notices';
 import { RouteStack } from '../ui/RouteStack';
-
-function app(): AppServices {
-  const navigator = new Navigator();
-  return {
-    cloud: failingCloud(new Error('offline')),
-    console: { log: () => {} },
-    clock: { now: () => new Date() },
-    timers: { setTimeout: () => 0, clearTimeout: () => {} },
-    random: { nextInt: () => 0 },
-    navigator,
-    notices: new Notices(),
-    openExternal: async () => true,
-    exitApp: () => {},
-    contactPageId: '1',
-    socialWebHost: 'example.test',
-    screens: { openHome: () => {}, openBoard: () => {} },
-  };
-}
 
 function showBoard(
   width: number,
@@ -35,7 +14,7 @@ function showBoard(
 ) {
   const size = { width, height: 800, scale: 2, fontScale: 1 };
   Dimensions.set({ window: size, screen: size });
-  const services = app();
+  const services = testApp();
   const state = new State('CAR', services);
   state.initState();
   services.navigator.pushScreen(

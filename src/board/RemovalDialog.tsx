@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoadingPage } from '../Model/loadingPage';
-import { drawerBackgroundColor, green700, ltrText, red, rtlText } from '../thames';
+import { green700, ltrText, red, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
+import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 import type { BoardState } from './BoardState';
@@ -58,7 +59,7 @@ function RemovalDialog({ state }: { state: BoardState }) {
         style={[styles.input, rtlText]}
       />
       {errors[f] && (
-        <Text testID={`delete-${f}-error`} style={[styles.error, rtlText]}>
+        <Text testID={`delete-${f}-error`} style={[formStyles.error, rtlText]}>
           {errors[f]}
         </Text>
       )}
@@ -81,26 +82,26 @@ function RemovalDialog({ state }: { state: BoardState }) {
         <View style={{ width: 40 }} />
       </View>
       <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={[styles.label, rtlText]}>رقم الإعلان</Text>
+        <Text style={[formStyles.label, rtlText]}>رقم الإعلان</Text>
         {input('number')}
         <View style={{ height: 20 }} />
-        <Text style={[styles.label, rtlText]}>*اسم المعلن: </Text>
-        <Text style={[styles.notice, rtlText]}>
+        <Text style={[formStyles.label, rtlText]}>*اسم المعلن: </Text>
+        <Text style={[formStyles.notice, rtlText]}>
           يجب أن يكون مطابق لاسم المعلن المسجل في الاعلان
         </Text>
         {input('name')}
         <View style={{ height: 10 }} />
       </ScrollView>
-      <View style={styles.actions}>
+      <View style={formStyles.actions}>
         <Pressable
           testID="delete-send"
           accessibilityRole="button"
-          style={styles.send}
+          style={formStyles.button}
           onPress={() => void send()}
         >
-          <Text style={styles.sendText}>طلب الحذف</Text>
+          <Text style={formStyles.buttonText}>طلب الحذف</Text>
         </Pressable>
-        {state.isLoading && <Text style={[styles.loading, ltrText]}>Loading...</Text>}
+        {state.isLoading && <Text style={[formStyles.loading, ltrText]}>Loading...</Text>}
       </View>
       {state.isLoading && <LoadingPage />}
     </View>
@@ -128,10 +129,10 @@ function UploadCompleted() {
       <View style={{ alignItems: 'center', marginTop: 12 }}>
         <Pressable
           testID="upload-completed-ok"
-          style={styles.send}
+          style={formStyles.button}
           onPress={() => navigator.close(route)}
         >
-          <Text style={styles.sendText}>تم</Text>
+          <Text style={formStyles.buttonText}>تم</Text>
         </Pressable>
       </View>
     </View>
@@ -148,8 +149,6 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   content: { paddingHorizontal: 16, marginTop: 8 },
-  label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
-  notice: { fontSize: 10, color: drawerBackgroundColor },
   input: {
     borderBottomWidth: 1,
     borderBottomColor: '#BDBDBD',
@@ -157,17 +156,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
     outlineStyle: 'none',
   } as object,
-  error: { color: red, fontSize: 9, marginTop: 2 },
-  actions: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  send: {
-    backgroundColor: drawerBackgroundColor,
-    borderRadius: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-    elevation: 5,
-  },
-  sendText: { color: 'white', fontWeight: 'bold', fontSize: 14 },
-  loading: { fontSize: 9, color: drawerBackgroundColor, marginLeft: 8 },
   completed: {
     backgroundColor: 'white',
     borderRadius: 4,

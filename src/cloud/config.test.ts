@@ -5,10 +5,25 @@ import { resolveCloudConfig } from './config';
 describe('cloud configuration', () => {
   it.each([
     ['nothing set, on a phone', undefined, undefined, { host: '10.0.2.2', port: 8080 }],
-    ['nothing set, in a page', { firebase: {}, backendHost: '' }, 'http://127.0.0.1:8092', { host: '127.0.0.1', port: 8092 }],
-    ['an explicit backend', { backendHost: '192.168.1.5:9000' }, 'http://127.0.0.1:8092', { host: '192.168.1.5', port: 9000 }],
+    [
+      'nothing set, in a page',
+      { firebase: {}, backendHost: '' },
+      'http://127.0.0.1:8092',
+      { host: '127.0.0.1', port: 8092 },
+    ],
+    [
+      'an explicit backend',
+      { backendHost: '192.168.1.5:9000' },
+      'http://127.0.0.1:8092',
+      { host: '192.168.1.5', port: 9000 },
+    ],
     // The app config may turn an absent value into {} on its way through JSON.
-    ['a value mangled to {}', { firebase: {}, backendHost: {} as unknown as string }, 'https://x.test', { host: 'x.test', port: 443 }],
+    [
+      'a value mangled to {}',
+      { firebase: {}, backendHost: {} as unknown as string },
+      'https://x.test',
+      { host: 'x.test', port: 443 },
+    ],
   ])('%s: the local backend at %j', (_, extra, origin, backend) => {
     const config = resolveCloudConfig(extra, origin);
     expect(config.localBackend).toEqual(backend);
@@ -19,7 +34,9 @@ describe('cloud configuration', () => {
   it('uses a configured project, and refuses one without its key or bucket', () => {
     const firebase = { projectId: 'p', apiKey: 'k', storageBucket: 'p.appspot.com' };
     expect(resolveCloudConfig({ firebase })).toEqual({ firebase });
-    expect(() => resolveCloudConfig({ firebase: { projectId: 'p' } })).toThrow(/apiKey or storageBucket/);
+    expect(() => resolveCloudConfig({ firebase: { projectId: 'p' } })).toThrow(
+      /apiKey or storageBucket/,
+    );
     expect(() => resolveCloudConfig({ backendHost: 'no-port' })).toThrow(/host:port/);
   });
 });

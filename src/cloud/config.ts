@@ -29,7 +29,10 @@ export interface CloudExtra {
  * No Firebase project configured means the local backend. On the web the local backend
  * defaults to the page's own origin, which serves the exported app too.
  */
-export function resolveCloudConfig(extra: CloudExtra | undefined, pageOrigin?: string): CloudConfig {
+export function resolveCloudConfig(
+  extra: CloudExtra | undefined,
+  pageOrigin?: string,
+): CloudConfig {
   const fb = extra?.firebase;
   if (fb && textOrUndefined(fb.projectId)) {
     if (!fb.apiKey || !fb.storageBucket) {
@@ -40,7 +43,9 @@ export function resolveCloudConfig(extra: CloudExtra | undefined, pageOrigin?: s
   return {
     firebase: { apiKey: 'local-backend', projectId: LOCAL_PROJECT_ID, storageBucket: LOCAL_BUCKET },
     localBackend: parseHostPort(
-      textOrUndefined(extra?.backendHost) ?? hostOf(pageOrigin) ?? `10.0.2.2:${DEFAULT_BACKEND_PORT}`,
+      textOrUndefined(extra?.backendHost) ??
+        hostOf(pageOrigin) ??
+        `10.0.2.2:${DEFAULT_BACKEND_PORT}`,
     ),
   };
 }

@@ -18,7 +18,8 @@ export const galleryPicker: ImagePicker = {
     return {
       uri: asset.uri,
       // A browser hides the file's path; its name stands in for it.
-      path: Platform.OS === 'web' ? (asset.fileName ?? 'image') : asset.uri.replace(/^file:\/\//, ''),
+      path:
+        Platform.OS === 'web' ? (asset.fileName ?? 'image') : asset.uri.replace(/^file:\/\//, ''),
       size: asset.fileSize ?? (await fileSize(asset.uri)),
       mimeType: asset.mimeType ?? undefined,
       width: asset.width || undefined,

@@ -37,9 +37,12 @@ function Download({ uri, style, testID }: RemoteImageProps) {
         if (done) break;
         chunks.push(value);
         received += value.byteLength;
-        if (!cancelled && total > 0) setPhase({ kind: 'loading', progress: Math.min(received / total, 1) });
+        if (!cancelled && total > 0)
+          setPhase({ kind: 'loading', progress: Math.min(received / total, 1) });
       }
-      const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('Content-Type') ?? '' });
+      const blob = new Blob(chunks as BlobPart[], {
+        type: response.headers.get('Content-Type') ?? '',
+      });
       objectUrl = URL.createObjectURL(blob);
       await decodable(objectUrl);
       if (!cancelled) setPhase({ kind: 'done', objectUrl });
@@ -64,7 +67,11 @@ function Download({ uri, style, testID }: RemoteImageProps) {
       )}
       {phase.kind === 'loading' && (
         <View style={styles.centre} testID={testID && `${testID}-progress`}>
-          {phase.progress === null ? <ActivityIndicator /> : <ProgressRing value={phase.progress} />}
+          {phase.progress === null ? (
+            <ActivityIndicator />
+          ) : (
+            <ProgressRing value={phase.progress} />
+          )}
         </View>
       )}
       {phase.kind === 'failed' && (
@@ -84,5 +91,13 @@ function decodable(url: string): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

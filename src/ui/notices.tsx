@@ -69,7 +69,11 @@ export function NoticeHost({ notices }: { notices: Notices }) {
         </AutoHide>
       )}
       {toast && (
-        <AutoHide id={toast.id} ms={toast.request.long ? TOAST_LONG_MS : TOAST_SHORT_MS} notices={notices}>
+        <AutoHide
+          id={toast.id}
+          ms={toast.request.long ? TOAST_LONG_MS : TOAST_SHORT_MS}
+          notices={notices}
+        >
           <View
             pointerEvents="none"
             style={[

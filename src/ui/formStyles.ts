@@ -1,0 +1,22 @@
+import { StyleSheet } from 'react-native';
+
+import { drawerBackgroundColor, red } from '../thames';
+
+/** What the add-ad forms and the removal dialog share: labels, messages and the action row. */
+export const formStyles = StyleSheet.create({
+  label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
+  notice: { fontSize: 10, color: drawerBackgroundColor },
+  error: { color: red, fontSize: 9, marginTop: 2 },
+  actions: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
+  /** A raised dark-blue button with white bold text. */
+  button: {
+    backgroundColor: drawerBackgroundColor,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    elevation: 5,
+  },
+  buttonText: { color: 'white', fontWeight: 'bold', fontSize: 14 },
+  /** "Loading..." beside the button while work is under way. */
+  loading: { fontSize: 9, color: drawerBackgroundColor, marginLeft: 8 },
+});

@@ -1,0 +1,23 @@
+import type { AppServices } from '../src/app/services';
+import { failingCloud } from '../src/cloud/failingCloud';
+import { Navigator } from '../src/ui/navigator';
+import { Notices } from '../src/ui/notices';
+
+/** App services for views rendered without a backend: every cloud call fails, time stands still. */
+export function testApp(overrides: Partial<AppServices> = {}): AppServices {
+  return {
+    cloud: failingCloud(new Error('offline')),
+    console: { log: () => {} },
+    clock: { now: () => new Date() },
+    timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    random: { nextInt: () => 0 },
+    navigator: new Navigator(),
+    notices: new Notices(),
+    openExternal: async () => true,
+    exitApp: () => {},
+    contactPageId: '1',
+    socialWebHost: 'example.test',
+    screens: { openHome: () => {}, openBoard: () => {} },
+    ...overrides,
+  };
+}
