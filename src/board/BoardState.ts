@@ -549,6 +549,19 @@ export class BoardState {
    * counter plus one, and the counter then holds it.
    */
   private async raiseCounter(): Promise<number> {
+    // A phone that loses the race for the counter may be refused outright by the access rules
+    // (its write is judged against the newer value) instead of being asked to retry; it reads
+    // the counter afresh a few times before giving up.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.raiseCounterOnce();
+      } catch (error) {
+        if (attempt >= COUNTER_ATTEMPTS || !isPermissionDenied(error)) throw error;
+      }
+    }
+  }
+
+  private async raiseCounterOnce(): Promise<number> {
     const key = this.spec.counterKey;
     const wanted = this.adNumber;
     const number = await this.services.cloud.db.transact(
@@ -660,6 +673,13 @@ export class BoardState {
     const t = TYPES.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
   }
+}
+
+const COUNTER_ATTEMPTS = 3;
+
+function isPermissionDenied(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'permission-denied' || code === 'PERMISSION_DENIED';
 }
 
 /** The last segment of a local path. */

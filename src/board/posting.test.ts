@@ -249,6 +249,29 @@ describe('registration', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('reads the counter afresh when the rules refuse a raise based on an old value', async () => {
+    let refusals = 1;
+    const { state, docs, counter } = await setup({
+      counter: { Missed: 5, Found: 0 },
+      wrap: (cloud) => ({
+        ...cloud,
+        db: {
+          ...cloud.db,
+          transact: (c, id, body) =>
+            refusals-- > 0
+              ? Promise.reject(Object.assign(new Error('denied'), { code: 'permission-denied' }))
+              : cloud.db.transact(c, id, body),
+        },
+      }),
+    });
+    fillForm(state, 'CAR');
+    await state.getCounterData();
+    await state.register('CAR');
+    await state.idle();
+    expect((await counter())?.Missed).toBe(6);
+    expect((await docs('Missed')).map((d) => d.AdId)).toEqual([6]);
+  });
+
   it('writes nothing when no number can be allocated', async () => {
     const { state, docs, shown, lines, counter } = await setup({
       counter: { Missed: 0, Found: 0 },
