@@ -142,6 +142,21 @@ describe('browsing the boards', () => {
     await page.getByTestId('ad-card-11').getByTestId('ad-photo-remote-failed').waitFor();
   });
 
+  it('downloads a photograph once, even when its card is built again', async () => {
+    const { page } = await stack.openApp();
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('Images%2FMissedCars%2F13%2F')) fetched.push(r.url());
+    });
+    await page.getByTestId('home-missed').click();
+    await page.getByTestId('ad-card-13').getByTestId('ad-photo-remote-picture').waitFor();
+    await page.getByTestId('type-PERSON').click();
+    await expectCards(page, [14, 8, 2]);
+    await page.getByTestId('type-CAR').click();
+    await page.getByTestId('ad-card-13').getByTestId('ad-photo-remote-picture').waitFor();
+    expect(fetched).toHaveLength(1);
+  });
+
   it('covers the body with the waiting view while loading, leaving the app bar usable', async () => {
     const { page } = await stack.openApp();
     const held = await holdQueries(page, () => true);

@@ -11,6 +11,33 @@ type Phase =
   | { readonly kind: 'failed' };
 
 /**
+ * Pictures already downloaded, least recently used first: the list builds its cards as they
+ * come into view, so a board scrolled back and forth would otherwise fetch them again.
+ */
+const cache = new Map<string, { readonly objectUrl: string; readonly bytes: number }>();
+const CACHE_LIMIT_BYTES = 32 * 1024 * 1024;
+let cachedBytes = 0;
+
+function recall(uri: string): string | null {
+  const hit = cache.get(uri);
+  if (!hit) return null;
+  cache.delete(uri);
+  cache.set(uri, hit);
+  return hit.objectUrl;
+}
+
+function remember(uri: string, objectUrl: string, bytes: number): void {
+  cache.set(uri, { objectUrl, bytes });
+  cachedBytes += bytes;
+  for (const [oldest, entry] of cache) {
+    if (cachedBytes <= CACHE_LIMIT_BYTES || oldest === uri) break;
+    cache.delete(oldest);
+    cachedBytes -= entry.bytes;
+    URL.revokeObjectURL(entry.objectUrl);
+  }
+}
+
+/**
  * The browser's image element reports no progress, so the picture is fetched as a stream,
  * counted against Content-Length, and shown from the downloaded bytes.
  */
@@ -20,13 +47,18 @@ export function RemoteImage(props: RemoteImageProps) {
 }
 
 function Download({ uri, style, testID }: RemoteImageProps) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'loading', progress: null });
+  const [phase, setPhase] = useState<Phase>(() => {
+    const cached = recall(uri);
+    return cached ? { kind: 'done', objectUrl: cached } : { kind: 'loading', progress: null };
+  });
 
   useEffect(() => {
+    if (phase.kind === 'done') return;
     let cancelled = false;
-    let objectUrl: string | null = null;
+    // A card scrolled out of view stops its download, which matters on a slow network.
+    const abort = new AbortController();
     (async () => {
-      const response = await fetch(uri);
+      const response = await fetch(uri, { signal: abort.signal });
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const total = Number(response.headers.get('Content-Length')) || 0;
       const reader = response.body.getReader();
@@ -43,16 +75,24 @@ function Download({ uri, style, testID }: RemoteImageProps) {
       const blob = new Blob(chunks as BlobPart[], {
         type: response.headers.get('Content-Type') ?? '',
       });
-      objectUrl = URL.createObjectURL(blob);
-      await decodable(objectUrl);
+      const objectUrl = URL.createObjectURL(blob);
+      try {
+        await decodable(objectUrl);
+      } catch (error) {
+        URL.revokeObjectURL(objectUrl);
+        throw error;
+      }
+      remember(uri, objectUrl, blob.size);
       if (!cancelled) setPhase({ kind: 'done', objectUrl });
     })().catch(() => {
       if (!cancelled) setPhase({ kind: 'failed' });
     });
     return () => {
       cancelled = true;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      abort.abort();
     };
+    // Runs once per address: the component is keyed by it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uri]);
 
   return (
