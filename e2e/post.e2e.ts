@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../src/cloud/config';
-import { makePng } from '../test-support/images';
+import { makeJpeg, makePng } from '../test-support/images';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -19,7 +19,18 @@ const files = {
   png: join(dir, 'drawing.png'),
   upper: join(dir, 'UPPER.JPG'),
   webp: join(dir, 'picture.webp'),
+  atThreshold: join(dir, 'at-threshold.jpg'),
+  overThreshold: join(dir, 'over-threshold.jpg'),
+  tiny: join(dir, 'tiny.jpg'),
 };
+
+/** A real JPEG grown to an exact size: bytes after its end marker are ignored by decoders. */
+function jpegOfSize(size: number): Uint8Array {
+  const picture = makeJpeg(16, 12);
+  const out = new Uint8Array(size);
+  out.set(picture);
+  return out;
+}
 const bytes = {
   large: makeLargeJpeg(),
   small: makeSampleJpeg(320, 240, 3),
@@ -32,6 +43,9 @@ beforeAll(async () => {
   writeFileSync(files.png, bytes.png);
   writeFileSync(files.upper, bytes.small);
   writeFileSync(files.webp, bytes.small);
+  writeFileSync(files.atThreshold, jpegOfSize(204_800));
+  writeFileSync(files.overThreshold, jpegOfSize(204_801));
+  writeFileSync(files.tiny, jpegOfSize(1_536));
   stack = await startStack();
 });
 afterAll(() => stack?.close());
@@ -190,6 +204,23 @@ describe('posting an ad', () => {
     expect(consoleLines.filter((l) => l.startsWith('before compress'))).toHaveLength(3);
     expect(consoleLines.some((l) => l.startsWith('After compress'))).toBe(false);
     expect(await page.getByTestId('form-photo').count()).toBe(1);
+  });
+
+  it('compresses only above 204,800 bytes, once, and prints the sizes in Kb', async () => {
+    const { page, consoleLines } = await stack.openApp();
+    await page.getByTestId('home-found').click();
+    await openForm(page, 'Found', 'OTHER');
+    for (const path of [files.tiny, files.atThreshold, files.overThreshold])
+      await attach(page, path);
+    await waitForLine(consoleLines, /^After compress/);
+    const sizes = consoleLines.filter((l) => /compress=/.test(l));
+    expect(sizes.slice(0, 3)).toEqual([
+      'before compress=========================== 1.5 Kb',
+      'before compress=========================== 200.0 Kb',
+      'before compress=========================== 200.0009765625 Kb',
+    ]);
+    expect(sizes.slice(3)).toHaveLength(1);
+    expect(sizes[3]).toMatch(/^After compress=+ \d+(\.\d+)? Kb$/);
   });
 
   it('checks the contact number and the name at submit, and keeps the description across forms', async () => {
