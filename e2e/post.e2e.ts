@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../src/cloud/config';
 import { makeJpeg, makePng } from '../test-support/images';
+import { refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -274,15 +275,7 @@ describe('posting an ad', () => {
     await page.getByTestId('form-userName').fill('refused');
     const adsBefore = docs('Found').length;
     const objectsBefore = objects().list().length;
-    await page.route(/documents:commit/, (route) =>
-      route.fulfill({
-        status: 403,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
-        }),
-      }),
-    );
+    await refuseWrites(page);
     await page.getByTestId('form-submit').click();
     await page.getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor({ timeout: 20_000 });
     expect(docs('Found').length).toBe(adsBefore);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LOCAL_PROJECT_ID } from '../src/cloud/config';
+import { refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -95,15 +96,7 @@ describe('removal requests', () => {
     await page.getByTestId('delete-entry').click();
     await page.getByTestId('delete-number').fill('9');
     await page.getByTestId('delete-name').fill('x');
-    await page.route(/documents:commit/, (route) =>
-      route.fulfill({
-        status: 403,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
-        }),
-      }),
-    );
+    await refuseWrites(page);
     await page.getByTestId('delete-send').click();
     await page.getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor();
     await waitForLine(consoleLines, /^Error DeleteRequest_upload: {2}\S/);

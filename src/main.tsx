@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppProvider } from './app/AppContext';
 import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
 import type { Board } from './core/vocabulary';
 import type { AppServices } from './app/services';
@@ -124,12 +123,10 @@ export function MyApp({ app }: { app: AppServices }) {
   useEffect(() => attachSystemBack(() => app.navigator.back()), [app]);
   return (
     <SafeAreaProvider>
-      <AppProvider value={app}>
-        <View style={styles.fill}>
-          <RouteStack navigator={app.navigator} />
-          <NoticeHost notices={app.notices} />
-        </View>
-      </AppProvider>
+      <View style={styles.fill}>
+        <RouteStack navigator={app.navigator} />
+        <NoticeHost notices={app.notices} />
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -6,7 +6,6 @@ export const blue600 = '#1E88E5';
 export const lightBlue = '#E1F5FE';
 export const red = '#D32F2F';
 export const green700 = '#388E3C';
-export const grey = '#9E9E9E';
 export const lightGrey = '#EEEEEE';
 
 /** Styles for text and rows that read right to left inside the left-to-right frame. */

@@ -8,6 +8,7 @@ import { SEARCH_FIELD_OPTIONS } from '../src/board/boards';
 import { PAGE_SIZE } from '../src/board/BoardState';
 import { filterAds } from '../src/board/search';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabulary';
+import { prng } from '../scripts/sample-data';
 import { toPlain } from '../server/values';
 import { makePng } from './images';
 import { createPhone, type Phone } from './phones';
@@ -54,18 +55,6 @@ export interface LoadReport {
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/;
-
-/** A small, seeded generator, so that a run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -130,7 +119,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     const deadline = startedAt + options.seconds * 1000;
     await Promise.all(
       phones.map(async (phone, index) => {
-        const rand = random((options.seed ?? 1) * 7919 + index);
+        const rand = prng((options.seed ?? 1) * 7919 + index);
         const lists: Record<Board, AdDataCard[]> = { Missed: [], Found: [] };
         while (performance.now() < deadline) {
           const board = BOARDS[Math.floor(rand() * 2)]!;

@@ -50,3 +50,16 @@ export async function holdQueries(page: Page, match: (body: string) => boolean) 
     },
   };
 }
+
+/** Answers every database write with a refusal, as the access rules would. */
+export async function refuseWrites(page: Page): Promise<void> {
+  await page.route(/documents:commit/, (route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
+      }),
+    }),
+  );
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AD_KEYS } from '../../src/core/vocabulary';
 import { startReviewBackend } from './fixtures';
 import { localReviewStore } from './localStore';
 import {
@@ -133,20 +134,7 @@ describe('pending ads', () => {
       'Found 5',
     ]);
     const [m2, , f4, f5] = pending;
-    expect(m2!.fields.map((x) => x.key)).toEqual([
-      'AdId',
-      'Type',
-      'Description',
-      'CarNumber-PersonAge',
-      'ChassisNumber-PersonName',
-      'ContactNumber',
-      'UserName',
-      'Area',
-      'Image',
-      'Time',
-      'Status',
-      'Note',
-    ]);
+    expect(m2!.fields.map((x) => x.key)).toEqual([...AD_KEYS, 'Note']);
     expect(f4!.fields).toContainEqual({ key: 'UserName', value: 'finder' });
     expect(f4!.photo).toMatchObject({
       object: 'Images/FoundPerson/4/photo-4.jpg',

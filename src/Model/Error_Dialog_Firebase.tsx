@@ -4,8 +4,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { drawerBackgroundColor, rtlText } from '../thames';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
-export { CONNECTION_ERROR, SLOW_CONNECTION } from '../board/BoardState';
-
 /** Content of the error dialog: symbol, message and a close button that closes only it. */
 export function ErrorDialogFirebase({ message }: { message: string }) {
   const navigator = useNavigator();

@@ -3,7 +3,6 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testApp } from '../../test-support/appServices';
-import { AppProvider } from '../app/AppContext';
 import { _FoundPageState } from '../found';
 import { _MissedPageState } from '../missed';
 import { RouteStack } from '../ui/RouteStack';
@@ -28,9 +27,7 @@ function showBoard(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <AppProvider value={services}>
-        <RouteStack navigator={services.navigator} />
-      </AppProvider>
+      <RouteStack navigator={services.navigator} />
     </SafeAreaProvider>,
   );
   return { state, services };

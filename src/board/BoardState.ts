@@ -496,7 +496,7 @@ export class BoardState {
 
     if (!photo) {
       const writeAd = async () => {
-        await this.writeAd(type, '');
+        await this.writeAd('');
         this.setState(() => (this.dataUploaded = true));
         this.completeIfDone(type);
       };
@@ -532,7 +532,7 @@ export class BoardState {
           this.setState(() => (this.imageUrl = url));
           this.log.log(`productImage  ==>> ${this.imageUrl}`);
           this.setState(() => (this.imageUploaded = true));
-          await this.writeAd(type, this.imageUrl);
+          await this.writeAd(this.imageUrl);
           this.setState(() => (this.dataUploaded = true));
           this.completeIfDone(type);
         } catch (error) {
@@ -586,8 +586,8 @@ export class BoardState {
     return number;
   }
 
-  private writeAd(type: AdType, image: string): Promise<string> {
-    void type;
+  /** The ad document, whole; its type and type-dependent keys follow `selectedType`. */
+  private writeAd(image: string): Promise<string> {
     const selected = this.selectedType;
     return this.services.cloud.db.addDocument(this.spec.collection, {
       AdId: this.adNumber,

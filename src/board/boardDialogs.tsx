@@ -20,7 +20,7 @@ function LoadingDialogBox() {
 }
 
 /** A linear progress bar without a value: a stripe that keeps sliding across the track. */
-export function IndeterminateBar() {
+function IndeterminateBar() {
   return (
     <View style={styles.track} testID="linear-progress">
       <SlidingStripe />

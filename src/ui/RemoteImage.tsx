@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { ProgressRing } from './ProgressRing';
+import { ImageStatus } from './ImageStatus';
 
 export interface RemoteImageProps {
   readonly uri: string;
@@ -27,28 +26,7 @@ export function RemoteImage({ uri, style, testID }: RemoteImageProps) {
           onError={() => setPhase('failed')}
         />
       )}
-      {phase === 'loading' && (
-        <View style={styles.centre} testID={testID && `${testID}-progress`}>
-          {progress === null ? <ActivityIndicator /> : <ProgressRing value={progress} />}
-        </View>
-      )}
-      {phase === 'failed' && (
-        <View style={styles.centre} testID={testID && `${testID}-failed`}>
-          <MaterialIcons name="wifi-off" size={50} color="white" />
-        </View>
-      )}
+      {phase !== 'done' && <ImageStatus phase={phase} progress={progress} testID={testID} />}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  centre: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { ProgressRing } from './ProgressRing';
+import { ImageStatus } from './ImageStatus';
 import type { RemoteImageProps } from './RemoteImage';
 
 type Phase =
@@ -105,19 +104,12 @@ function Download({ uri, style, testID }: RemoteImageProps) {
           testID={testID && `${testID}-picture`}
         />
       )}
-      {phase.kind === 'loading' && (
-        <View style={styles.centre} testID={testID && `${testID}-progress`}>
-          {phase.progress === null ? (
-            <ActivityIndicator />
-          ) : (
-            <ProgressRing value={phase.progress} />
-          )}
-        </View>
-      )}
-      {phase.kind === 'failed' && (
-        <View style={styles.centre} testID={testID && `${testID}-failed`}>
-          <MaterialIcons name="wifi-off" size={50} color="white" />
-        </View>
+      {phase.kind !== 'done' && (
+        <ImageStatus
+          phase={phase.kind}
+          progress={phase.kind === 'loading' ? phase.progress : null}
+          testID={testID}
+        />
       )}
     </View>
   );
@@ -129,15 +121,3 @@ function decodable(url: string): Promise<void> {
   img.src = url;
   return img.decode();
 }
-
-const styles = StyleSheet.create({
-  centre: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

@@ -40,10 +40,6 @@ export class Navigator {
 
   getVersion = (): number => this.version;
 
-  get stack(): readonly Route[] {
-    return this.routes;
-  }
-
   /** The top screen and the dialogs above it. */
   visibleRoutes(): readonly Route[] {
     let i = this.routes.length - 1;
