@@ -1,0 +1,51 @@
+// What every Firestore REST endpoint is handed, and the JSON helpers they share.
+import { invalidArgument } from './errors';
+import type { FirestoreTransactions } from './firestoreTransactions';
+import { documentName, splitDocumentPath } from './names';
+import type { DocumentTarget, FirestoreRequest } from './policy';
+import type { StoredDocument, Store } from './store';
+import { formatMicros } from './values';
+
+export type Json = Record<string, unknown>;
+
+export type RequestParts = Partial<
+  Pick<FirestoreRequest, 'reads' | 'query' | 'writes' | 'inTransaction'>
+>;
+
+/** One request to one project and database, with the means to answer it. */
+export interface FirestoreCall {
+  readonly project: string;
+  readonly database: string;
+  readonly store: Store;
+  readonly transactions: FirestoreTransactions;
+  /** Describes the request to the access rules; a refusal throws PERMISSION_DENIED. */
+  check(operation: FirestoreRequest['operation'], parts: RequestParts): void;
+}
+
+export const isRecord = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function onlyKeys(obj: Json, allowed: readonly string[], where: string): void {
+  for (const k of Object.keys(obj)) {
+    if (!allowed.includes(k))
+      throw invalidArgument(`Invalid JSON payload received. Unknown name "${k}" at '${where}'`);
+  }
+}
+
+export function target(path: string): DocumentTarget {
+  const { parent, collection, id } = splitDocumentPath(path);
+  return {
+    path,
+    collection: parent ? `${parent}/${collection}` : collection,
+    collectionId: collection,
+    docId: id,
+  };
+}
+
+export function documentJson(project: string, database: string, doc: StoredDocument): Json {
+  const json: Json = { name: documentName({ project, database, path: doc.path }) };
+  if (Object.keys(doc.fields).length > 0) json.fields = doc.fields;
+  json.createTime = formatMicros(doc.createTime);
+  json.updateTime = formatMicros(doc.updateTime);
+  return json;
+}

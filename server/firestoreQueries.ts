@@ -1,0 +1,330 @@
+// Queries: runQuery over one collection, with equality filters, orders, cursors, offset and limit.
+import { invalidArgument, unimplemented } from './errors';
+import { formatFieldPath, parseFieldPath } from './fieldPath';
+import { documentJson, type FirestoreCall, isRecord, type Json, onlyKeys } from './firestoreCall';
+import { checkCollectionPath, documentName } from './names';
+import type { QueryFilterShape, QueryShape } from './policy';
+import type { StoredDocument } from './store';
+import {
+  compareValues,
+  comparePaths,
+  formatMicros,
+  getField,
+  isNaNValue,
+  normalizeValue,
+  type Value,
+  valuesEqual,
+} from './values';
+
+export function runQuery(call: FirestoreCall, parentPath: string, body: Json): unknown[] {
+  const { project, database } = call;
+  onlyKeys(
+    body,
+    ['structuredQuery', 'transaction', 'newTransaction', 'readTime', 'explainOptions'],
+    'RunQueryRequest',
+  );
+  if (body.transaction !== undefined || body.newTransaction !== undefined)
+    throw unimplemented('Queries inside transactions');
+  if (body.readTime !== undefined) throw unimplemented('Queries at a readTime');
+  if (body.explainOptions !== undefined) throw unimplemented('Query explain');
+  if (!isRecord(body.structuredQuery)) throw invalidArgument("'structuredQuery' is required");
+  const q = parseStructuredQuery(body.structuredQuery, parentPath);
+  call.check('runQuery', { query: q.shape });
+  const { docs, skipped } = executeQuery(
+    call.store.listCollection(project, database, parentPath, q.shape.collectionId),
+    q,
+    project,
+    database,
+  );
+  const readTime = formatMicros(call.store.now());
+  if (docs.length === 0) return [skipped ? { readTime, skippedResults: skipped } : { readTime }];
+  return docs.map((doc, i) => {
+    const item: Json = { document: documentJson(project, database, doc), readTime };
+    if (i === 0 && skipped) item.skippedResults = skipped;
+    return item;
+  });
+}
+
+interface Order {
+  readonly path: readonly string[];
+  readonly name: string;
+  readonly descending: boolean;
+}
+
+interface Cursor {
+  readonly values: readonly Value[];
+  readonly before: boolean;
+}
+
+interface ParsedQuery {
+  readonly shape: QueryShape;
+  readonly filters: readonly {
+    readonly path: readonly string[];
+    readonly op: QueryFilterShape['op'];
+    readonly value?: Value;
+  }[];
+  readonly orders: readonly Order[];
+  readonly startAt: Cursor | null;
+  readonly endAt: Cursor | null;
+  readonly offset: number;
+  readonly limit: number | null;
+}
+
+const INEQUALITY_OPS = [
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'NOT_EQUAL',
+  'ARRAY_CONTAINS',
+  'IN',
+  'ARRAY_CONTAINS_ANY',
+  'NOT_IN',
+];
+
+function fieldReference(raw: unknown, where: string): string[] {
+  if (!isRecord(raw)) throw invalidArgument(`'${where}' must be a field reference`);
+  onlyKeys(raw, ['fieldPath'], where);
+  return parseFieldPath(raw.fieldPath);
+}
+
+function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][number][]): void {
+  if (!isRecord(raw)) throw invalidArgument(`'${where}' must be a filter`);
+  onlyKeys(raw, ['fieldFilter', 'compositeFilter', 'unaryFilter'], where);
+  const kinds = Object.keys(raw);
+  if (kinds.length !== 1) throw invalidArgument(`'${where}' must have exactly one filter kind`);
+  if (isRecord(raw.compositeFilter)) {
+    const f = raw.compositeFilter;
+    onlyKeys(f, ['op', 'filters'], `${where}.compositeFilter`);
+    if (f.op === 'OR') throw unimplemented('OR filters');
+    if (f.op !== 'AND')
+      throw invalidArgument(`Invalid composite filter op ${JSON.stringify(f.op)}`);
+    if (!Array.isArray(f.filters) || f.filters.length === 0)
+      throw invalidArgument(`'${where}.compositeFilter.filters' must be a non-empty list`);
+    f.filters.forEach((sub, i) => parseFilter(sub, `${where}.compositeFilter.filters[${i}]`, out));
+    return;
+  }
+  if (isRecord(raw.fieldFilter)) {
+    const f = raw.fieldFilter;
+    onlyKeys(f, ['field', 'op', 'value'], `${where}.fieldFilter`);
+    const path = fieldReference(f.field, `${where}.fieldFilter.field`);
+    if (typeof f.op === 'string' && INEQUALITY_OPS.includes(f.op)) {
+      throw unimplemented(`The ${f.op} filter (only equality filters are supported)`);
+    }
+    if (f.op !== 'EQUAL') throw invalidArgument(`Invalid field filter op ${JSON.stringify(f.op)}`);
+    const value = normalizeValue(f.value, `${where}.fieldFilter.value`);
+    if (path.length === 1 && path[0] === '__name__' && !('referenceValue' in value)) {
+      throw invalidArgument('A filter on __name__ must compare with a referenceValue');
+    }
+    out.push({ path, op: 'EQUAL', value });
+    return;
+  }
+  if (isRecord(raw.unaryFilter)) {
+    const f = raw.unaryFilter;
+    onlyKeys(f, ['op', 'field'], `${where}.unaryFilter`);
+    const path = fieldReference(f.field, `${where}.unaryFilter.field`);
+    if (f.op === 'IS_NOT_NULL' || f.op === 'IS_NOT_NAN') throw unimplemented(`The ${f.op} filter`);
+    if (f.op !== 'IS_NULL' && f.op !== 'IS_NAN')
+      throw invalidArgument(`Invalid unary filter op ${JSON.stringify(f.op)}`);
+    out.push({ path, op: f.op });
+    return;
+  }
+  throw invalidArgument(`'${where}' must be a filter`);
+}
+
+function parseCursor(raw: unknown, where: string, orders: readonly Order[]): Cursor | null {
+  if (raw === undefined) return null;
+  if (!isRecord(raw)) throw invalidArgument(`'${where}' must be a cursor`);
+  onlyKeys(raw, ['values', 'before'], where);
+  if (raw.before !== undefined && typeof raw.before !== 'boolean')
+    throw invalidArgument(`'${where}.before' must be a boolean`);
+  if (!Array.isArray(raw.values) || raw.values.length === 0)
+    throw invalidArgument(`'${where}.values' must be a non-empty list`);
+  if (raw.values.length > orders.length)
+    throw invalidArgument(`'${where}' has more values than the query has orders`);
+  const values = raw.values.map((v, i) => {
+    const value = normalizeValue(v, `${where}.values[${i}]`);
+    if (orders[i]!.name === '__name__' && !('referenceValue' in value)) {
+      throw invalidArgument(
+        `'${where}.values[${i}]' must be a referenceValue (it stands for __name__)`,
+      );
+    }
+    return value;
+  });
+  return { values, before: raw.before === true };
+}
+
+function parseCount(raw: unknown, where: string): number | null {
+  if (raw === undefined) return null;
+  const n = isRecord(raw) ? raw.value : raw;
+  const v = typeof n === 'string' && /^\d+$/.test(n) ? Number(n) : n;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 2 ** 31 - 1) {
+    throw invalidArgument(`'${where}' must be a non-negative 32-bit integer`);
+  }
+  return v;
+}
+
+function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
+  onlyKeys(
+    raw,
+    ['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit', 'findNearest'],
+    'structuredQuery',
+  );
+  if (raw.select !== undefined) throw unimplemented('Projections (select)');
+  if (raw.findNearest !== undefined) throw unimplemented('Vector search (findNearest)');
+  if (!Array.isArray(raw.from) || raw.from.length !== 1 || !isRecord(raw.from[0])) {
+    throw invalidArgument("'structuredQuery.from' must name exactly one collection");
+  }
+  const from = raw.from[0];
+  onlyKeys(from, ['collectionId', 'allDescendants'], 'structuredQuery.from[0]');
+  if (from.allDescendants === true)
+    throw unimplemented('Collection group queries (allDescendants)');
+  if (from.allDescendants !== undefined && from.allDescendants !== false) {
+    throw invalidArgument("'structuredQuery.from[0].allDescendants' must be a boolean");
+  }
+  if (typeof from.collectionId !== 'string')
+    throw invalidArgument("'structuredQuery.from[0].collectionId' is required");
+  const collectionId = from.collectionId;
+  const collection = parentPath ? `${parentPath}/${collectionId}` : collectionId;
+  checkCollectionPath(collection);
+
+  const filters: ParsedQuery['filters'][number][] = [];
+  if (raw.where !== undefined) parseFilter(raw.where, 'structuredQuery.where', filters);
+
+  const orders: Order[] = [];
+  if (raw.orderBy !== undefined) {
+    if (!Array.isArray(raw.orderBy))
+      throw invalidArgument("'structuredQuery.orderBy' must be a list");
+    raw.orderBy.forEach((o, i) => {
+      const where = `structuredQuery.orderBy[${i}]`;
+      if (!isRecord(o)) throw invalidArgument(`'${where}' must be an order`);
+      onlyKeys(o, ['field', 'direction'], where);
+      const path = fieldReference(o.field, `${where}.field`);
+      const d = o.direction ?? 'ASCENDING';
+      if (d !== 'ASCENDING' && d !== 'DESCENDING' && d !== 'DIRECTION_UNSPECIFIED') {
+        throw invalidArgument(`Invalid direction ${JSON.stringify(d)} at '${where}'`);
+      }
+      const name = formatFieldPath(path);
+      if (orders.some((x) => x.name === name))
+        throw invalidArgument(`Field ${name} is ordered by more than once`);
+      orders.push({ path, name, descending: d === 'DESCENDING' });
+    });
+  }
+  // Firestore orders by document name last, in the direction of the last explicit order.
+  if (!orders.some((o) => o.name === '__name__')) {
+    orders.push({
+      path: ['__name__'],
+      name: '__name__',
+      descending: orders[orders.length - 1]?.descending ?? false,
+    });
+  }
+  const startAt = parseCursor(raw.startAt, 'structuredQuery.startAt', orders);
+  const endAt = parseCursor(raw.endAt, 'structuredQuery.endAt', orders);
+  const offset = parseCount(raw.offset, 'structuredQuery.offset') ?? 0;
+  const limit = parseCount(raw.limit, 'structuredQuery.limit');
+  return {
+    shape: {
+      collection,
+      collectionId,
+      filters: filters.map((f) => ({
+        field: formatFieldPath(f.path),
+        op: f.op,
+        ...(f.value ? { value: f.value } : {}),
+      })),
+      orderBy: orders.map((o) => ({
+        field: o.name,
+        direction: o.descending ? 'DESCENDING' : 'ASCENDING',
+      })),
+      limit,
+      offset,
+      startAt,
+      endAt,
+    },
+    filters,
+    orders,
+    startAt,
+    endAt,
+    offset,
+    limit,
+  };
+}
+
+function fieldOf(
+  doc: StoredDocument,
+  path: readonly string[],
+  project: string,
+  database: string,
+): Value | undefined {
+  if (path.length === 1 && path[0] === '__name__')
+    return { referenceValue: documentName({ project, database, path: doc.path }) };
+  return getField(doc.fields, path);
+}
+
+function compareNames(a: string, b: string): number {
+  return comparePaths(a, b);
+}
+
+function executeQuery(
+  all: readonly StoredDocument[],
+  q: ParsedQuery,
+  project: string,
+  database: string,
+): { docs: StoredDocument[]; skipped: number } {
+  type Row = { doc: StoredDocument; keys: Value[] };
+  const rows: Row[] = [];
+  for (const doc of all) {
+    const passes = q.filters.every((f) => {
+      const v = fieldOf(doc, f.path, project, database);
+      if (v === undefined) return false;
+      if (f.op === 'IS_NULL') return 'nullValue' in v;
+      if (f.op === 'IS_NAN') return isNaNValue(v);
+      return valuesEqual(v, f.value!);
+    });
+    if (!passes) continue;
+    const keys: Value[] = [];
+    let complete = true;
+    for (const o of q.orders) {
+      const v = fieldOf(doc, o.path, project, database);
+      if (v === undefined) {
+        complete = false;
+        break;
+      }
+      keys.push(v);
+    }
+    if (complete) rows.push({ doc, keys });
+  }
+  const compareKeys = (keys: readonly Value[], other: readonly Value[]): number => {
+    for (let i = 0; i < other.length; i++) {
+      const o = q.orders[i]!;
+      const c =
+        o.name === '__name__'
+          ? compareNames(
+              (keys[i] as { referenceValue: string }).referenceValue,
+              (other[i] as { referenceValue: string }).referenceValue,
+            )
+          : compareValues(keys[i]!, other[i]!);
+      if (c !== 0) return o.descending ? -c : c;
+    }
+    return 0;
+  };
+  rows.sort((a, b) => compareKeys(a.keys, b.keys));
+  let selected = rows;
+  if (q.startAt) {
+    const { values, before } = q.startAt;
+    selected = selected.filter((r) => {
+      const c = compareKeys(r.keys, values);
+      return before ? c >= 0 : c > 0;
+    });
+  }
+  if (q.endAt) {
+    const { values, before } = q.endAt;
+    selected = selected.filter((r) => {
+      const c = compareKeys(r.keys, values);
+      return before ? c < 0 : c <= 0;
+    });
+  }
+  const skipped = Math.min(q.offset, selected.length);
+  selected = selected.slice(skipped);
+  if (q.limit !== null) selected = selected.slice(0, q.limit);
+  return { docs: selected.map((r) => r.doc), skipped };
+}

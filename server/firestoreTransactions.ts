@@ -1,0 +1,126 @@
+// REST transactions: beginTransaction, rollback, and the reads they record until commit.
+import { randomBytes } from 'node:crypto';
+
+import { ApiError, invalidArgument, unimplemented } from './errors';
+import { type FirestoreCall, isRecord, type Json, onlyKeys } from './firestoreCall';
+import type { StoredDocument, Store } from './store';
+
+/** Open transactions expire after this long without use, like Firestore's idle limit. */
+const TRANSACTION_IDLE_MS = 60_000;
+const MAX_OPEN_TRANSACTIONS = 10_000;
+
+export interface OpenTransaction {
+  readonly project: string;
+  readonly database: string;
+  readonly readOnly: boolean;
+  /** Document path → update time read (0: read as missing). */
+  readonly reads: Map<string, number>;
+  lastUsed: number;
+}
+
+/** A transaction found by its identifier. */
+export type TransactionEntry = [string, OpenTransaction];
+
+export class FirestoreTransactions {
+  private readonly transactions = new Map<string, OpenTransaction>();
+
+  constructor(private readonly store: Store) {}
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [id, tx] of this.transactions) {
+      if (now - tx.lastUsed > TRANSACTION_IDLE_MS) this.transactions.delete(id);
+    }
+  }
+
+  open(project: string, database: string, options: unknown): TransactionEntry {
+    this.sweep();
+    if (this.transactions.size >= MAX_OPEN_TRANSACTIONS) {
+      throw new ApiError('RESOURCE_EXHAUSTED', 'Too many open transactions');
+    }
+    let readOnly = false;
+    if (options !== undefined) {
+      if (!isRecord(options)) throw invalidArgument("'options' must be an object");
+      onlyKeys(options, ['readOnly', 'readWrite'], 'options');
+      if (options.readOnly !== undefined && options.readWrite !== undefined) {
+        throw invalidArgument('A transaction is either readOnly or readWrite');
+      }
+      if (options.readOnly !== undefined) {
+        if (!isRecord(options.readOnly))
+          throw invalidArgument("'options.readOnly' must be an object");
+        onlyKeys(options.readOnly, ['readTime'], 'options.readOnly');
+        if (options.readOnly.readTime !== undefined)
+          throw unimplemented('Read-only transactions at a readTime');
+        readOnly = true;
+      }
+      if (options.readWrite !== undefined) {
+        if (!isRecord(options.readWrite))
+          throw invalidArgument("'options.readWrite' must be an object");
+        onlyKeys(options.readWrite, ['retryTransaction'], 'options.readWrite');
+      }
+    }
+    const id = randomBytes(18).toString('base64');
+    const tx: OpenTransaction = {
+      project,
+      database,
+      readOnly,
+      reads: new Map(),
+      lastUsed: Date.now(),
+    };
+    this.transactions.set(id, tx);
+    return [id, tx];
+  }
+
+  /** The open transaction a request names; it counts as used now. */
+  get(id: unknown, project: string, database: string): TransactionEntry {
+    const tx = typeof id === 'string' ? this.transactions.get(id) : undefined;
+    if (
+      !tx ||
+      tx.project !== project ||
+      tx.database !== database ||
+      Date.now() - tx.lastUsed > TRANSACTION_IDLE_MS
+    ) {
+      if (typeof id === 'string') this.transactions.delete(id);
+      throw invalidArgument('The referenced transaction has expired or is no longer valid.');
+    }
+    tx.lastUsed = Date.now();
+    return [id as string, tx];
+  }
+
+  end(id: string): void {
+    this.transactions.delete(id);
+  }
+
+  /**
+   * Records what a transaction read. Every read also re-checks the documents read before, so
+   * all reads of one transaction see one consistent state or the transaction aborts.
+   */
+  recordReads(
+    [txId, tx]: TransactionEntry,
+    docs: readonly [string, StoredDocument | null][],
+  ): void {
+    for (const [path, version] of tx.reads) {
+      const now = this.store.getDocument(tx.project, tx.database, path)?.updateTime ?? 0;
+      if (now !== version) {
+        this.transactions.delete(txId);
+        throw new ApiError('ABORTED', 'Transaction aborted: a document it read has changed since.');
+      }
+    }
+    for (const [path, doc] of docs) tx.reads.set(path, doc?.updateTime ?? 0);
+  }
+}
+
+export function beginTransaction(call: FirestoreCall, body: Json): Json {
+  onlyKeys(body, ['options'], 'BeginTransactionRequest');
+  call.check('beginTransaction', { inTransaction: true });
+  const [id] = call.transactions.open(call.project, call.database, body.options);
+  return { transaction: id };
+}
+
+export function rollback(call: FirestoreCall, body: Json): Json {
+  onlyKeys(body, ['transaction'], 'RollbackRequest');
+  const [id] = call.transactions.get(body.transaction, call.project, call.database);
+  call.check('rollback', { inTransaction: true });
+  call.transactions.end(id);
+  return {};
+}
