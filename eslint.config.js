@@ -18,7 +18,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/core/**', 'src/board/**/*.ts', 'src/Model/AdDataCard.ts'],
+    files: ['src/core/**', 'src/board/**', 'src/Model/AdDataCard.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,5 @@
 import type { AppServices } from './app/services';
-import { BoardPageState } from './board/BoardPage';
+import { BoardPageState } from './boardScreens/BoardPage';
 import { FOUND } from './board/boards';
 import type { AdDataCard } from './Model/AdDataCard';
 

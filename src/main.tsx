@@ -16,7 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
 import type { Board } from './core/vocabulary';
 import type { AppServices } from './app/services';
-import { openBoardScreen } from './board/openBoard';
+import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
 import {

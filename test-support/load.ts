@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { AdDataCard } from '../src/Model/AdDataCard';
-import { SEARCH_FIELD_OPTIONS } from '../src/board/boards';
+import { SEARCH_FIELD_OPTIONS } from '../src/board/search';
 import { PAGE_SIZE } from '../src/board/BoardState';
 import { filterAds } from '../src/board/search';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabulary';

@@ -1,16 +1,9 @@
 import type { DocData } from '../core/ports';
+import { AD_KEYS, type AdKey } from '../core/vocabulary';
 
-const TEXT_KEYS = [
-  'Description',
-  'CarNumber-PersonAge',
-  'ChassisNumber-PersonName',
-  'ContactNumber',
-  'UserName',
-  'Area',
-  'Type',
-  'Image',
-  'Time',
-] as const;
+/** Every key of the ad document but the number and the review state is text on the record. */
+type TextKey = Exclude<AdKey, 'AdId' | 'Status'>;
+const TEXT_KEYS = AD_KEYS.filter((key): key is TextKey => key !== 'AdId' && key !== 'Status');
 
 /** The searched fields, lower-cased once when the record is built so that filtering is cheap. */
 export interface SearchableText {
@@ -50,7 +43,7 @@ export class AdDataCard {
   /** Throws on a missing or non-text value under any of the nine text keys. */
   static fromSnapshot(document: DocData): AdDataCard {
     const adId = String(document['AdId'] ?? null);
-    const text: Record<string, string> = {};
+    const text: Partial<Record<TextKey, string>> = {};
     for (const key of TEXT_KEYS) {
       const value = document[key];
       if (typeof value !== 'string') {

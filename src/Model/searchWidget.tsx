@@ -19,21 +19,9 @@ export interface SearchWidgetProps {
 /** The search box's own state: its text controller, created empty and never replaced. */
 export class _SearchWidgetState {
   readonly controller = new TextController();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor() {
-    this.controller.addListener(() => {
-      this.version++;
-      for (const l of [...this.listeners]) l();
-    });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getVersion = (): number => this.version;
+  // The box redraws when its text changes.
+  readonly subscribe = this.controller.subscribe;
+  readonly getVersion = this.controller.getVersion;
 }
 
 /**

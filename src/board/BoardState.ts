@@ -10,26 +10,33 @@ import type {
   RandomSource,
   Timers,
 } from '../core/ports';
+import { Channel, Observable } from '../core/observable';
 import { localTimestamp } from '../core/timestamp';
 import {
   AD_STATUS_NEW,
   AD_STATUS_OK,
   AD_TYPES,
   type AdType,
-  COUNTER_COLLECTION,
-  COUNTER_DOCUMENT,
   DELETE_REQUESTS_COLLECTION,
   photoPath,
 } from '../core/vocabulary';
-import { type BoardSpec, SEARCH_FIELD_OPTIONS, TYPES, type TypeSpec, typeSpec } from './boards';
+import { type BoardSpec, type RegistrationSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
+import {
+  counterInteger,
+  raiseCounter,
+  readCounterDocument,
+  readCounterValue,
+  requireCounterDocument,
+} from './counter';
+import { AdForm, RemovalForm } from './formModels';
 import {
   COMPRESSION_THRESHOLD_BYTES,
   formatKb,
   hasAllowedExtension,
   NOT_ALLOWED_EXTENSION,
 } from './forms';
-import { filterAds } from './search';
+import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS } from './search';
 
 /** The services a board state works with; all of them are ports so tests control them. */
 export interface BoardServices {
@@ -89,7 +96,7 @@ export function parseAdNumber(text: string): number {
  * operations that load and page its ads. One implementation for both boards, driven by
  * the board's description; it changes itself through `setState`, which redraws the screen.
  */
-export class BoardState {
+export class BoardState extends Observable {
   formKey = new FormKey();
   searchQuery = '';
   searchSubmitted = false;
@@ -132,16 +139,14 @@ export class BoardState {
   startAfterPerson = 0;
   startAfterDocument = 0;
   startAfterOther = 0;
-  searchField: string = SEARCH_FIELD_OPTIONS[0];
+  searchField: string = ALL_FIELDS_CHOICE;
   searchFieldOptions: string[] = [...SEARCH_FIELD_OPTIONS];
 
   /** Bumped when a type's list is emptied, so that a page of the old run is recognised as late. */
   private readonly typeRun: Record<AdType, number> = { CAR: 0, PERSON: 0, DOCUMENT: 0, OTHER: 0 };
-  private readonly listeners = new Set<() => void>();
   /** The open form's own redraws, which leave the board alone. */
-  private readonly formListeners = new Set<() => void>();
+  readonly formChannel = new Channel();
   private readonly inFlight = new Set<Promise<unknown>>();
-  private version = 0;
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
@@ -153,6 +158,7 @@ export class BoardState {
     readonly initialType: string,
     protected readonly services: BoardServices,
   ) {
+    super();
     this.addButtonText = spec.addButtonCaptions.CAR;
   }
 
@@ -161,29 +167,14 @@ export class BoardState {
   /** Applies a change and asks for a redraw; several changes without a wait draw once. */
   setState(change?: () => void): void {
     change?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  subscribeForm = (listener: () => void): (() => void) => {
-    this.formListeners.add(listener);
-    return () => this.formListeners.delete(listener);
-  };
 
   /** Redraws the open form's content only. */
   formSetState(change?: () => void): void {
     change?.();
-    this.version++;
-    for (const listener of [...this.formListeners]) listener();
+    this.formChannel.notify();
   }
-
-  /** Changes with every redraw; the screen's snapshot. */
-  getVersion = (): number => this.version;
 
   /** Resolves once every operation this state started has ended (for tests and tools). */
   async idle(): Promise<void> {
@@ -214,27 +205,27 @@ export class BoardState {
         this.track(this.loadType(this.selectedTypeSpec()));
       }),
     );
-    this.scrollController.addListener(this.onScroll);
+    this.scrollController.subscribe(this.onScroll);
     this.track(this.getALLDatabaseListData());
   }
 
   private selectType(type: AdType): void {
-    for (const t of TYPES) this[t.flag] = t.type === type;
+    for (const t of TYPE_LIST) this[t.flag] = t.type === type;
     this.selectedType = type;
     this.addButtonText = this.spec.addButtonCaptions[type];
   }
 
   private selectedTypeSpec(): TypeSpec {
-    return TYPES.find((t) => this[t.flag]) ?? typeSpec(this.selectedType);
+    return TYPE_LIST.find((t) => this[t.flag]) ?? TYPES[this.selectedType];
   }
 
   private setFlaggedTypes(): TypeSpec[] {
-    return TYPES.filter((t) => this[t.flag]);
+    return TYPE_LIST.filter((t) => this[t.flag]);
   }
 
   /** The type buttons: select the type, empty its list, and load it again from the newest ad. */
   async switchType(type: AdType): Promise<void> {
-    const t = typeSpec(type);
+    const t = TYPES[type];
     this.setState(() => {
       this.selectType(type);
       this[t.list] = [];
@@ -250,10 +241,7 @@ export class BoardState {
   async getStartAfterData(): Promise<void> {
     try {
       if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = true));
-      const counter = await this.services.cloud.db.getDocument(
-        COUNTER_COLLECTION,
-        COUNTER_DOCUMENT,
-      );
+      const counter = await readCounterDocument(this.services.cloud);
       const last = readCounterValue(counter, this.spec.counterKey);
       for (const t of this.setFlaggedTypes()) this.setState(() => (this[t.cursor] = last));
       if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = false));
@@ -283,10 +271,10 @@ export class BoardState {
     }
   }
 
-  getCARDatabaseListData = (): Promise<void> => this.loadType(typeSpec('CAR'));
-  getPersonDatabaseListData = (): Promise<void> => this.loadType(typeSpec('PERSON'));
-  getDocumentDatabaseListData = (): Promise<void> => this.loadType(typeSpec('DOCUMENT'));
-  getOtherDatabaseListData = (): Promise<void> => this.loadType(typeSpec('OTHER'));
+  getCARDatabaseListData = (): Promise<void> => this.loadType(TYPES.CAR);
+  getPersonDatabaseListData = (): Promise<void> => this.loadType(TYPES.PERSON);
+  getDocumentDatabaseListData = (): Promise<void> => this.loadType(TYPES.DOCUMENT);
+  getOtherDatabaseListData = (): Promise<void> => this.loadType(TYPES.OTHER);
 
   /** Loads one page of the type, starting at its cursor, and appends it to the type's list. */
   private async loadType(t: TypeSpec): Promise<void> {
@@ -318,7 +306,7 @@ export class BoardState {
       const last = page[page.length - 1];
       if (last) this[t.cursor] = parseAdNumber(last.adId);
       for (const record of page) {
-        const own = TYPES.find((x) => x.type === record.type);
+        const own = TYPE_LIST.find((x) => x.type === record.type);
         if (own) this[own.list] = [...this[own.list], record];
       }
       this.setState();
@@ -428,23 +416,14 @@ export class BoardState {
   /** Puts the next ad number of the board into `adNumber`; never fails towards its caller. */
   async getCounterData(): Promise<void> {
     try {
-      const counter = await this.services.cloud.db.getDocument(
-        COUNTER_COLLECTION,
-        COUNTER_DOCUMENT,
-      );
-      if (counter === null) throw new Error('NOT_FOUND: counter document does not exist');
+      const counter = requireCounterDocument(await readCounterDocument(this.services.cloud));
       if (Object.keys(counter).length === 0) {
         const seconds = this.services.random.nextInt(3);
         this.services.timers.setTimeout(() => void this.getCounterData(), seconds * 1000);
         return;
       }
-      const value = counter[this.spec.counterKey];
-      if (value !== undefined && value !== null && value !== 0) {
-        if (typeof value !== 'number' || !Number.isInteger(value)) {
-          throw new TypeError(
-            `counter key "${this.spec.counterKey}" is not an integer: ${JSON.stringify(value)}`,
-          );
-        }
+      const value = counterInteger(counter, this.spec.counterKey);
+      if (value !== null && value !== 0) {
         this.adNumber = value + 1;
         return;
       }
@@ -465,76 +444,88 @@ export class BoardState {
    * Returns when the awaited part has ended or its time limit expired; the rest goes on.
    */
   async register(type: AdType): Promise<void> {
-    if (this.registering) {
-      // The earlier registration is still on its way; the user is told to be patient.
-      this.setState(() => (this.isLoading = false));
-      this.ui.errorDialog(SLOW_CONNECTION);
-      return;
-    }
-    this.registering = true;
+    if (!this.beginRegistration()) return;
     const own = this.spec.registration[type];
     const photo = this.imageFile;
-    const prefix = photo ? own.failurePrefixWithPhoto : own.failurePrefix;
-    const fail = (error: unknown) => {
-      this.registering = false;
-      this.setState(() => (this.isLoading = false));
-      this.ui.errorDialog(CONNECTION_ERROR);
-      this.log.log(`${prefix}${errorText(error)}`);
-    };
+    const fail = (error: unknown) =>
+      this.failRegistration(photo ? own.failurePrefixWithPhoto : own.failurePrefix, error);
 
     this.setState(() => (this.isLoading = true));
     this.ui.loadingDialog();
     if (!photo) this.setState(() => (this.imageUploaded = true));
+    if (!(await this.ensureAdNumber())) {
+      fail(new Error('no ad number could be allocated'));
+      return;
+    }
+    if (photo) await this.registerWithPhoto(type, photo, fail);
+    else await this.registerWithoutPhoto(type, own, fail);
+  }
+
+  /** Refuses a second registration while one is still on its way (also past its limit). */
+  private beginRegistration(): boolean {
+    if (this.registering) {
+      // The user is told to be patient and gets the board back.
+      this.setState(() => (this.isLoading = false));
+      this.ui.errorDialog(SLOW_CONNECTION);
+      return false;
+    }
+    this.registering = true;
+    return true;
+  }
+
+  private failRegistration(prefix: string, error: unknown): void {
+    this.registering = false;
+    this.setState(() => (this.isLoading = false));
+    this.ui.errorDialog(CONNECTION_ERROR);
+    this.log.log(`${prefix}${errorText(error)}`);
+  }
+
+  /** An ad number from the counter, read again if none was allocated before. */
+  private async ensureAdNumber(): Promise<boolean> {
     if (this.adNumber === 0) {
       await this.getCounterData();
       this.setState();
     }
-    if (this.adNumber === 0) {
-      fail(new Error('no ad number could be allocated'));
+    return this.adNumber !== 0;
+  }
+
+  private async registerWithoutPhoto(
+    type: AdType,
+    own: RegistrationSpec,
+    fail: (error: unknown) => void,
+  ): Promise<void> {
+    const storeAd = () => this.storeAd(type, '');
+    if (!own.counterOutsideTimeLimit) {
+      await this.withinTimeLimit(this.takeAdNumber().then(storeAd).catch(fail));
       return;
     }
-
-    if (!photo) {
-      const writeAd = async () => {
-        await this.writeAd('');
-        this.setState(() => (this.dataUploaded = true));
-        this.completeIfDone(type);
-      };
-      if (own.counterOutsideTimeLimit) {
-        try {
-          await this.raiseCounter();
-        } catch (error) {
-          fail(error);
-          return;
-        }
-        await this.withinTimeLimit(writeAd().catch(fail));
-      } else {
-        await this.withinTimeLimit(this.raiseCounter().then(writeAd).catch(fail));
-      }
+    try {
+      await this.takeAdNumber();
+    } catch (error) {
+      fail(error);
       return;
     }
+    await this.withinTimeLimit(storeAd().catch(fail));
+  }
 
-    let uploadedPath = '';
-    const upload = async () => {
-      const number = await this.raiseCounter();
-      uploadedPath = photoPath(this.spec.board, type, number, baseName(photo.path));
-      await this.services.cloud.files.upload(uploadedPath, photo);
-      return true;
-    };
-    const uploaded = upload().catch((error) => (fail(error), false));
-    // The rest goes on by itself after the operation has returned, outside the time limit.
+  /**
+   * Only the upload is awaited within the time limit; the download address and the ad
+   * follow by themselves after the operation has returned.
+   */
+  private async registerWithPhoto(
+    type: AdType,
+    photo: LocalFile,
+    fail: (error: unknown) => void,
+  ): Promise<void> {
+    const uploaded = this.uploadPhoto(type, photo).catch((error: unknown) => {
+      fail(error);
+      return null;
+    });
     this.track(
-      uploaded.then(async (ok) => {
-        if (!ok) return;
+      uploaded.then(async (path) => {
+        if (path === null) return;
         try {
-          const url = await this.services.cloud.files.downloadUrl(uploadedPath);
-          this.log.log('ProductImage_UPLOADED !...');
-          this.setState(() => (this.imageUrl = url));
-          this.log.log(`productImage  ==>> ${this.imageUrl}`);
-          this.setState(() => (this.imageUploaded = true));
-          await this.writeAd(this.imageUrl);
-          this.setState(() => (this.dataUploaded = true));
-          this.completeIfDone(type);
+          await this.storeAd(type, await this.publishPhoto(path));
         } catch (error) {
           fail(error);
         }
@@ -543,45 +534,33 @@ export class BoardState {
     await this.withinTimeLimit(uploaded);
   }
 
-  /**
-   * Raises the board's counter in one transaction, so that two phones posting at once never
-   * get the same number: the ad takes `adNumber` when that is above the counter, else the
-   * counter plus one, and the counter then holds it.
-   */
-  private async raiseCounter(): Promise<number> {
-    // A phone that loses the race for the counter may be refused outright by the access rules
-    // (its write is judged against the newer value) instead of being asked to retry; it reads
-    // the counter afresh a few times before giving up.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.raiseCounterOnce();
-      } catch (error) {
-        if (attempt >= COUNTER_ATTEMPTS || !isPermissionDenied(error)) throw error;
-      }
-    }
+  /** Takes the ad number and uploads the photograph under it; resolves to its object path. */
+  private async uploadPhoto(type: AdType, photo: LocalFile): Promise<string> {
+    const number = await this.takeAdNumber();
+    const path = photoPath(this.spec.board, type, number, baseName(photo.path));
+    await this.services.cloud.files.upload(path, photo);
+    return path;
   }
 
-  private async raiseCounterOnce(): Promise<number> {
-    const key = this.spec.counterKey;
-    const wanted = this.adNumber;
-    const number = await this.services.cloud.db.transact(
-      COUNTER_COLLECTION,
-      COUNTER_DOCUMENT,
-      (data) => {
-        if (data === null) throw new Error('NOT_FOUND: counter document does not exist');
-        const value = data[key];
-        if (
-          value !== undefined &&
-          value !== null &&
-          (typeof value !== 'number' || !Number.isInteger(value))
-        ) {
-          throw new TypeError(`counter key "${key}" is not an integer: ${JSON.stringify(value)}`);
-        }
-        const current = (value as number | null | undefined) ?? 0;
-        const next = wanted > current ? wanted : current + 1;
-        return { update: { [key]: next }, result: next };
-      },
-    );
+  /** The uploaded photograph's download address, which the ad then refers to. */
+  private async publishPhoto(path: string): Promise<string> {
+    const url = await this.services.cloud.files.downloadUrl(path);
+    this.log.log('ProductImage_UPLOADED !...');
+    this.setState(() => (this.imageUrl = url));
+    this.log.log(`productImage  ==>> ${this.imageUrl}`);
+    this.setState(() => (this.imageUploaded = true));
+    return this.imageUrl;
+  }
+
+  private async storeAd(type: AdType, image: string): Promise<void> {
+    await this.writeAd(image);
+    this.setState(() => (this.dataUploaded = true));
+    this.completeIfDone(type);
+  }
+
+  /** Raises the counter to the ad's number; the number actually taken is the ad's. */
+  private async takeAdNumber(): Promise<number> {
+    const number = await raiseCounter(this.services.cloud, this.spec.counterKey, this.adNumber);
     this.setState(() => (this.adNumber = number));
     return number;
   }
@@ -633,6 +612,22 @@ export class BoardState {
     }
   }
 
+  // ---- forms -------------------------------------------------------------------------------
+
+  /** The add-ad form of a type, now the open form. */
+  openAdForm(type: AdType): AdForm {
+    const form = new AdForm(this, type);
+    this.formKey.current = form;
+    return form;
+  }
+
+  /** The removal dialog's form, now the open form. */
+  openRemovalForm(): RemovalForm {
+    const form = new RemovalForm(this);
+    this.formKey.current = form;
+    return form;
+  }
+
   // ---- removal requests --------------------------------------------------------------------
 
   /** Queues a removal request from `deleteAdNumber` and `deleteUserName`, exactly as typed. */
@@ -670,34 +665,13 @@ export class BoardState {
         paged: false,
       };
     }
-    const t = TYPES.find((x) => this[x.flag]);
+    const t = TYPE_LIST.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
   }
-}
-
-const COUNTER_ATTEMPTS = 3;
-
-function isPermissionDenied(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'permission-denied' || code === 'PERMISSION_DENIED';
 }
 
 /** The last segment of a local path. */
 export function baseName(path: string): string {
   const segments = path.split(/[\\/]/);
   return segments[segments.length - 1] ?? path;
-}
-
-/** The board's key of the counter document as an integer; anything else is an error. */
-export function readCounterValue(counter: DocData | null, key: string): number {
-  if (counter === null) throw new Error('NOT_FOUND: counter document does not exist');
-  const value = counter[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(
-      value === undefined
-        ? `counter key "${key}" is missing`
-        : `counter key "${key}" is not an integer: ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
 }

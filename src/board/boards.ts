@@ -1,4 +1,4 @@
-import type { AdType, Board } from '../core/vocabulary';
+import { AD_TYPES, type AdType, type Board } from '../core/vocabulary';
 
 /** The four type flags of the board state, one per type. */
 export type TypeFlag = 'isCar' | 'isPerson' | 'isDocument' | 'isOther';
@@ -25,8 +25,9 @@ export interface TypeSpec {
   readonly failureLine: string;
 }
 
-export const TYPES: readonly TypeSpec[] = [
-  {
+/** Keyed by type, so that a missing row is a type error rather than a run-time surprise. */
+export const TYPES: Readonly<Record<AdType, TypeSpec>> = {
+  CAR: {
     type: 'CAR',
     flag: 'isCar',
     list: 'carAdsList',
@@ -35,7 +36,7 @@ export const TYPES: readonly TypeSpec[] = [
     buttonLabel: 'مركبات',
     failureLine: 'ERRRRRRRROR- getCARDatabaseListData  :',
   },
-  {
+  PERSON: {
     type: 'PERSON',
     flag: 'isPerson',
     list: 'personAdsList',
@@ -45,7 +46,7 @@ export const TYPES: readonly TypeSpec[] = [
     lineBeforeQuery: (cursor) => `startAfterPerson ${cursor}`,
     failureLine: 'ERRRRRRRROR getPersonDatabaseListData:',
   },
-  {
+  DOCUMENT: {
     type: 'DOCUMENT',
     flag: 'isDocument',
     list: 'documentAdsList',
@@ -54,7 +55,7 @@ export const TYPES: readonly TypeSpec[] = [
     buttonLabel: 'مستندات',
     failureLine: 'ERRRRRRRROR getDocumentDatabaseListData :',
   },
-  {
+  OTHER: {
     type: 'OTHER',
     flag: 'isOther',
     list: 'otherAdsList',
@@ -63,11 +64,10 @@ export const TYPES: readonly TypeSpec[] = [
     buttonLabel: '  أخرى ',
     failureLine: 'ERRRRRRRROR getOtherDatabaseListData:',
   },
-];
+};
 
-export function typeSpec(type: AdType): TypeSpec {
-  return TYPES.find((t) => t.type === type)!;
-}
+/** The types in the order the type bar shows them and the flags are tested. */
+export const TYPE_LIST: readonly TypeSpec[] = AD_TYPES.map((type) => TYPES[type]);
 
 /** Everything that differs between the two boards. */
 export interface BoardSpec {
@@ -159,5 +159,3 @@ export const FOUND: BoardSpec = {
 };
 
 export const BOARD_SPECS: Readonly<Record<Board, BoardSpec>> = { Missed: MISSED, Found: FOUND };
-
-export const SEARCH_FIELD_OPTIONS = ['الكل', 'اللوحة', 'الهيكل', 'الاسم', 'الموبايل'] as const;

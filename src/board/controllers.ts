@@ -1,22 +1,8 @@
 /** Small observable controllers the board state owns and the screens attach to. */
-
-type Listener = () => void;
-
-class Listenable {
-  private readonly listeners = new Set<Listener>();
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-  protected notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+import { Observable } from '../core/observable';
 
 /** Scroll position of the attached list, in logical pixels, fed by the list's scroll events. */
-export class ScrollController extends Listenable {
+export class ScrollController extends Observable {
   position = 0;
   maxScrollExtent = 0;
   /** Physical pixels per logical pixel of the screen the list is on. */
@@ -39,7 +25,7 @@ export class ScrollController extends Listenable {
 }
 
 /** The text of one text field, owned outside the field so that it outlives the form. */
-export class TextController extends Listenable {
+export class TextController extends Observable {
   private value = '';
   get text(): string {
     return this.value;

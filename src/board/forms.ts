@@ -30,6 +30,28 @@ export const REQUIRED_MESSAGES: Partial<Record<FormField, string>> = {
   userName: 'أدخل الاسم',
 };
 
+/** The removal dialog's two fields, both required. */
+export type RemovalField = 'number' | 'name';
+export const REMOVAL_FIELDS: readonly RemovalField[] = ['number', 'name'];
+export const REMOVAL_MESSAGES: Readonly<Record<RemovalField, string>> = {
+  number: 'أدخل رقم الإعلان',
+  name: 'أدخل الاسم',
+};
+
+/** The message of each field left empty (an empty field holds no character at all). */
+export function requiredErrors<F extends string>(
+  fields: readonly F[],
+  messages: Partial<Record<F, string>>,
+  value: (field: F) => string,
+): Partial<Record<F, string>> {
+  const errors: Partial<Record<F, string>> = {};
+  for (const field of fields) {
+    const message = messages[field];
+    if (message !== undefined && value(field) === '') errors[field] = message;
+  }
+  return errors;
+}
+
 export interface FormSpec {
   readonly title: string;
   readonly items: readonly FormItem[];

@@ -10,19 +10,23 @@ const ALL: readonly Field[] = [
   'area',
 ];
 
-/** Which fields each choice of the search-field drop-down looks in; any other value means all. */
-const FIELDS_BY_CHOICE: Readonly<Record<string, readonly Field[]>> = {
-  الكل: ALL,
-  اللوحة: ['carNumberPersonAge'],
-  الهيكل: ['chassisNumberPersonName'],
-  الاسم: ['description', 'chassisNumberPersonName'],
-  الموبايل: ['contactNumber'],
-};
+/** The choices of the search-field drop-down, in its order, and the fields each looks in. */
+const SEARCH_CHOICES = [
+  { label: 'الكل', fields: ALL },
+  { label: 'اللوحة', fields: ['carNumberPersonAge'] },
+  { label: 'الهيكل', fields: ['chassisNumberPersonName'] },
+  { label: 'الاسم', fields: ['description', 'chassisNumberPersonName'] },
+  { label: 'الموبايل', fields: ['contactNumber'] },
+] as const satisfies readonly { label: string; fields: readonly Field[] }[];
 
+export type SearchChoice = (typeof SEARCH_CHOICES)[number]['label'];
+export const SEARCH_FIELD_OPTIONS: readonly SearchChoice[] = SEARCH_CHOICES.map((c) => c.label);
+/** The drop-down's first choice, every field. */
+export const ALL_FIELDS_CHOICE: SearchChoice = SEARCH_CHOICES[0].label;
+
+/** The fields a choice looks in; any other value means all. */
 export function searchedFields(searchField: string): readonly Field[] {
-  return Object.prototype.hasOwnProperty.call(FIELDS_BY_CHOICE, searchField)
-    ? FIELDS_BY_CHOICE[searchField]!
-    : ALL;
+  return SEARCH_CHOICES.find((c) => c.label === searchField)?.fields ?? ALL;
 }
 
 /**

@@ -1,7 +1,8 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Navigator, Route } from './navigator';
+import { useStore } from './useStore';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -23,7 +24,7 @@ export function useRoute(): Route {
 
 /** Draws the top screen and the dialogs above it. */
 export function RouteStack({ navigator }: { navigator: Navigator }) {
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  useStore(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={styles.fill}>

@@ -1,3 +1,4 @@
+import { Observable } from '../core/observable';
 import type { ReactNode } from 'react';
 
 export type RouteKind = 'screen' | 'dialog';
@@ -26,19 +27,10 @@ export interface Route {
  * pushed above whatever is on top and removed when they close. Only the top screen and
  * the dialogs above it are drawn; everything beneath keeps its state.
  */
-export class Navigator {
+export class Navigator extends Observable {
   private routes: Route[] = [];
   private readonly closers = new Map<number, () => void>();
-  private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   /** The top screen and the dialogs above it. */
   visibleRoutes(): readonly Route[] {
@@ -94,7 +86,6 @@ export class Navigator {
   }
 
   private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

@@ -1,5 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
+import { Observable } from '../core/observable';
+import { useStore } from './useStore';
 
 export interface ToastRequest {
   readonly text: string;
@@ -20,18 +23,10 @@ export const TOAST_LONG_MS = 3500;
 export const SNACK_BAR_MS = 4000;
 
 /** Transient messages above every route: one toast and one snack bar at a time. */
-export class Notices {
+export class Notices extends Observable {
   toast: Shown<ToastRequest> | null = null;
   snackBar: Shown<string> | null = null;
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getVersion = (): number => this.version;
 
   showToast(request: ToastRequest): void {
     this.toast = { id: this.nextId++, request };
@@ -51,13 +46,12 @@ export class Notices {
   }
 
   private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 
 export function NoticeHost({ notices }: { notices: Notices }) {
-  useSyncExternalStore(notices.subscribe, notices.getVersion, notices.getVersion);
+  useStore(notices);
   const { toast, snackBar } = notices;
   return (
     <>

@@ -26,9 +26,9 @@ import { AdCard, zoomImageDialog } from './AdCard';
 import { openAddAdForm } from './AddAdForm';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 import { attentionDialog, loadingDialog } from './boardDialogs';
-import type { BoardSpec } from './boards';
-import { TYPES } from './boards';
-import { BoardState } from './BoardState';
+import type { BoardSpec } from '../board/boards';
+import { TYPE_LIST } from '../board/boards';
+import { BoardState } from '../board/BoardState';
 
 export const SEARCH_HINT = '  ابحث هنا ';
 export const WARNING_TEXT =
@@ -122,7 +122,7 @@ export class BoardPageState extends BoardState {
 
   /** The add button: the form of each selected type, then the notice above it. */
   onAddPressed(): void {
-    for (const t of TYPES) if (this[t.flag]) void this.openAddForm(t.type);
+    for (const t of TYPE_LIST) if (this[t.flag]) void this.openAddForm(t.type);
     void this.attentionDialog();
   }
 
@@ -174,7 +174,7 @@ function BoardScreen({ state }: { state: BoardPageState }) {
             showsHorizontalScrollIndicator={false}
           >
             <View style={[styles.typeRow, rtlRow]}>
-              {TYPES.map((t, i) => {
+              {TYPE_LIST.map((t, i) => {
                 const selected = state[t.flag];
                 return (
                   <Pressable

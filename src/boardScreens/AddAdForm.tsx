@@ -8,18 +8,16 @@ import type { Navigator } from '../ui/navigator';
 import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
-import type { BoardState } from './BoardState';
+import type { BoardState } from '../board/BoardState';
 import { loadingDialog } from './boardDialogs';
 import {
   CHASSIS_HINT,
   FORM_FIELDS,
-  FORMS,
   type FormField,
   type FormItem,
   NAME_NOTICES,
-  REQUIRED_MESSAGES,
   SAFETY_NOTICE,
-} from './forms';
+} from '../board/forms';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 const LINE_HEIGHT = 22;
@@ -39,11 +37,11 @@ export function openAddAdForm(
 function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const spec = FORMS[state.spec.board][type];
-  // The open form redraws for its own changes (the photograph), not the board's.
-  useStore({ subscribe: state.subscribeForm, getVersion: state.getVersion });
-  const [values, setValues] = useState<Partial<Record<FormField, string>>>({});
-  const [errors, setErrors] = useState<Partial<Record<FormField, string>>>({});
+  const [form] = useState(() => state.openAdForm(type));
+  const spec = form.spec;
+  // The open form redraws for its own changes (its fields, the photograph), not the board's.
+  useStore(form);
+  useStore(state.formChannel);
   const [loadingWhenOpened] = useState(() => state.isLoading);
 
   useEffect(() => {
@@ -52,36 +50,7 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    state.formKey.current = {
-      validate: () => {
-        const found: Partial<Record<FormField, string>> = {};
-        for (const item of spec.items) {
-          const message = REQUIRED_MESSAGES[item as FormField];
-          if (message && (values[item as FormField] ?? '') === '')
-            found[item as FormField] = message;
-        }
-        setErrors(found);
-        return Object.keys(found).length === 0;
-      },
-      save: () => {
-        for (const item of spec.items) {
-          if (item in FORM_FIELDS) {
-            const field = item as FormField;
-            state[FORM_FIELDS[field].stores] = values[field] ?? '';
-          }
-        }
-      },
-    };
-  });
-
-  const submit = () => {
-    const form = state.formKey.current;
-    if (!form || !form.validate()) return;
-    form.save();
-    navigator.close(route);
-    state.startPosting(type);
-  };
+  const submit = () => form.submit(() => navigator.close(route));
 
   const close = () => {
     navigator.close(route);
@@ -96,15 +65,15 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
       )}
       <GrowingInput
         testID={`form-${name}`}
-        value={values[name] ?? ''}
-        onChangeText={(text) => setValues((v) => ({ ...v, [name]: text }))}
+        value={form.value(name)}
+        onChangeText={(text) => form.setValue(name, text)}
         placeholder={options.hint}
         maxLines={options.multiline ? 7 : 1}
         style={styles.formField}
       />
-      {errors[name] && (
+      {form.errors[name] && (
         <Text testID={`form-${name}-error`} style={[formStyles.error, rtlText]}>
-          {errors[name]}
+          {form.errors[name]}
         </Text>
       )}
     </View>
@@ -122,10 +91,13 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         return (
           <View key={name}>
             <Text style={[formStyles.label, rtlText]}>الوصف:</Text>
-            <DescriptionBox
-              state={state}
-              hint={spec.descriptionHint}
+            <GrowingInput
+              testID="form-description"
+              value={form.description}
+              placeholder={spec.descriptionHint}
               maxLines={spec.descriptionMaxLines}
+              style={styles.descriptionBox}
+              onChangeText={(value) => form.setDescription(value)}
             />
           </View>
         );
@@ -171,33 +143,6 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         {loadingWhenOpened && <Text style={[formStyles.loading, ltrText]}>Loading...</Text>}
       </View>
     </View>
-  );
-}
-
-/** The description box: the board's shared controller, stored into `description` as typed. */
-function DescriptionBox({
-  state,
-  hint,
-  maxLines,
-}: {
-  state: BoardState;
-  hint: string;
-  maxLines: number;
-}) {
-  const [text, setText] = useState(state.textController.text);
-  return (
-    <GrowingInput
-      testID="form-description"
-      value={text}
-      placeholder={hint}
-      maxLines={maxLines}
-      style={styles.descriptionBox}
-      onChangeText={(value) => {
-        setText(value);
-        state.textController.text = value;
-        state.formSetState(() => (state.description = value));
-      }}
-    />
   );
 }
 

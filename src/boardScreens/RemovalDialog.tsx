@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoadingPage } from '../Model/loadingPage';
@@ -8,59 +8,34 @@ import type { Navigator } from '../ui/navigator';
 import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
-import type { BoardState } from './BoardState';
+import type { BoardState } from '../board/BoardState';
+import type { RemovalField } from '../board/forms';
 
 /** The removal dialog: the ad number and the advertiser's name, sent as a request. */
 export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {
   return navigator.showDialog(() => <RemovalDialog state={state} />, { testID: 'delete-dialog' });
 }
 
-type Field = 'number' | 'name';
-const MESSAGES: Record<Field, string> = { number: 'أدخل رقم الإعلان', name: 'أدخل الاسم' };
-
 function RemovalDialog({ state }: { state: BoardState }) {
   useStore(state);
   const navigator = useNavigator();
   const route = useRoute();
-  const [values, setValues] = useState<Record<Field, string>>({ number: '', name: '' });
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [form] = useState(() => state.openRemovalForm());
+  useStore(form);
 
-  useEffect(() => {
-    state.formKey.current = {
-      validate: () => {
-        const found: Partial<Record<Field, string>> = {};
-        for (const f of ['number', 'name'] as const) if (values[f] === '') found[f] = MESSAGES[f];
-        setErrors(found);
-        return Object.keys(found).length === 0;
-      },
-      save: () => {
-        state.deleteAdNumber = values.number;
-        state.deleteUserName = values.name;
-      },
-    };
-  });
-
-  const send = async () => {
-    const form = state.formKey.current;
-    if (!form || !form.validate()) return;
-    form.save();
-    state.setState(() => (state.isLoading = true));
-    await state.uploadDeleteRequestItemAd();
-  };
-
-  const input = (f: Field) => (
+  const input = (f: RemovalField) => (
     <>
       <TextInput
         testID={`delete-${f}`}
-        value={values[f]}
-        onChangeText={(text) => setValues((v) => ({ ...v, [f]: text }))}
+        value={form.value(f)}
+        onChangeText={(text) => form.setValue(f, text)}
         keyboardType={f === 'number' ? 'numeric' : 'default'}
         inputMode={f === 'number' ? 'numeric' : 'text'}
         style={[styles.input, rtlText]}
       />
-      {errors[f] && (
+      {form.errors[f] && (
         <Text testID={`delete-${f}-error`} style={[formStyles.error, rtlText]}>
-          {errors[f]}
+          {form.errors[f]}
         </Text>
       )}
     </>
@@ -97,7 +72,7 @@ function RemovalDialog({ state }: { state: BoardState }) {
           testID="delete-send"
           accessibilityRole="button"
           style={formStyles.button}
-          onPress={() => void send()}
+          onPress={() => void form.send()}
         >
           <Text style={formStyles.buttonText}>طلب الحذف</Text>
         </Pressable>
