@@ -18,6 +18,7 @@ import {
 import { checkBucket, checkObjectName } from './objectNames';
 import {
   compareValues,
+  encodeDouble,
   type Fields,
   formatMicros,
   fromPlain,
@@ -201,16 +202,7 @@ function increment(current: Value | undefined, operand: Value): Value {
     'integerValue' in v
       ? Number(v.integerValue)
       : Number((v as { doubleValue: number | string }).doubleValue);
-  const sum = num(current) + num(operand);
-  return {
-    doubleValue: Number.isNaN(sum)
-      ? 'NaN'
-      : sum === Infinity
-        ? 'Infinity'
-        : sum === -Infinity
-          ? '-Infinity'
-          : sum,
-  };
+  return encodeDouble(num(current) + num(operand));
 }
 
 /** Largest accepted document, measured as its stored JSON (Firestore's limit is 1 MiB). */

@@ -262,6 +262,19 @@ function doubleOf(v: Value): number {
   return typeof d === 'number' ? d : Number(d);
 }
 
+/** A number as a doubleValue; JSON has no NaN or infinities, so those travel as strings. */
+export function encodeDouble(n: number): Value {
+  return {
+    doubleValue: Number.isNaN(n)
+      ? 'NaN'
+      : n === Infinity
+        ? 'Infinity'
+        : n === -Infinity
+          ? '-Infinity'
+          : n,
+  };
+}
+
 /** Numbers compare by value across integers and doubles; NaN sorts first. */
 function compareNumbers(a: Value, b: Value): number {
   if ('integerValue' in a && 'integerValue' in b) {
@@ -455,15 +468,7 @@ export function plainToValue(v: unknown, where = 'value'): Value {
   if (typeof v === 'bigint') return normalizeValue({ integerValue: v.toString() }, where);
   if (typeof v === 'number') {
     if (Number.isSafeInteger(v) && !Object.is(v, -0)) return { integerValue: String(v) };
-    return {
-      doubleValue: Number.isNaN(v)
-        ? 'NaN'
-        : v === Infinity
-          ? 'Infinity'
-          : v === -Infinity
-            ? '-Infinity'
-            : v,
-    };
+    return encodeDouble(v);
   }
   if (typeof v === 'string') return { stringValue: v };
   if (v instanceof Date) {
