@@ -422,65 +422,40 @@ export class Store {
       return current.get(p)!;
     };
     const effects: WriteEffect[] = [];
-    const results: { updateTime?: number; transformResults?: Value[] }[] = [];
+    const results: WriteResult[] = [];
     let failure: ApiError | null = null;
     for (const write of writes) {
       const before = read(write.path);
-      failure ??= preconditionFailure(write, before, documentName(key(write.path)));
-      let after: StoredDocument | null = before;
-      if (write.kind !== 'update') {
-        if (write.kind === 'delete') after = null;
-        results.push({});
-      } else {
-        let fields: Fields;
-        if (write.mask) {
-          fields = before ? structuredClone(before.fields) : {};
-          for (const p of write.mask) setField(fields, p, getField(write.fields, p));
-        } else {
-          fields = structuredClone(write.fields);
-        }
-        const transformResults: Value[] = [];
-        for (const t of write.transforms) {
-          const value: Value =
-            t.kind === 'serverTime'
-              ? { timestampValue: formatMicros(commitTime) }
-              : increment(getField(fields, t.path), t.operand);
-          setField(fields, t.path, value);
-          transformResults.push(value);
-        }
-        const unchanged =
-          before !== null && stableStringify(before.fields) === stableStringify(fields);
-        after = unchanged
-          ? before
-          : {
-              path: write.path,
-              fields,
-              createTime: before?.createTime ?? commitTime,
-              updateTime: commitTime,
-            };
-        const size = Buffer.byteLength(JSON.stringify(fields));
-        if (size > MAX_DOCUMENT_BYTES) {
-          failure ??= invalidArgument(
-            `Document ${documentName(key(write.path))} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
-          );
-        }
-        results.push(
-          write.transforms.length
-            ? { updateTime: after.updateTime, transformResults }
-            : { updateTime: after.updateTime },
-        );
-      }
-      current.set(write.path, after);
-      effects.push({ write, before, after });
+      const name = documentName(key(write.path));
+      failure ??= preconditionFailure(write, before, name);
+      const applied = applyWrite(write, before, commitTime, name);
+      failure ??= applied.failure;
+      results.push(applied.result);
+      current.set(write.path, applied.after);
+      effects.push({ write, before, after: applied.after });
     }
     // A commit whose precondition fails changes nothing, whoever asks: a transaction that lost a
     // race must hear FAILED_PRECONDITION, which the SDK retries, not a refusal judged against a
     // newer document than the one it read.
     if (failure) throw failure;
     options.authorize?.(effects);
+    const changes = this.storeChanges(project, database, effects, current);
+    return [{ commitTime, writeResults: results }, changes];
+  }
+
+  /**
+   * Writes each changed document's final state to the database; returns the documents that did
+   * change (null: deleted).
+   */
+  private storeChanges(
+    project: string,
+    database: string,
+    effects: readonly WriteEffect[],
+    final: ReadonlyMap<string, StoredDocument | null>,
+  ): Map<string, StoredDocument | null> {
     const changes = new Map<string, StoredDocument | null>();
     for (const { write, before } of effects) {
-      const after = current.get(write.path) ?? null;
+      const after = final.get(write.path) ?? null;
       if (changes.has(write.path) || after === before) continue;
       changes.set(write.path, after);
     }
@@ -503,7 +478,7 @@ export class Store {
         updateTime: doc.updateTime,
       });
     }
-    return [{ commitTime, writeResults: results }, changes];
+    return changes;
   }
 
   /** Time for reads that report one (readTime). */
@@ -633,6 +608,68 @@ function collectionKey(
   collection: string,
 ): string {
   return `${project}\u0000${database}\u0000${parent}\u0000${collection}`;
+}
+
+type WriteResult = CommitOutcome['writeResults'][number];
+
+/** One write applied to the document as the commit has it so far. */
+interface AppliedWrite {
+  readonly after: StoredDocument | null;
+  readonly result: WriteResult;
+  /** Set when the document would grow beyond the limit; the commit then fails. */
+  readonly failure: ApiError | null;
+}
+
+/**
+ * Applies one write: the mask or the whole document, then the transforms at the commit time.
+ * A document that comes out unchanged keeps its version.
+ */
+function applyWrite(
+  write: DocumentWrite,
+  before: StoredDocument | null,
+  commitTime: number,
+  name: string,
+): AppliedWrite {
+  if (write.kind !== 'update') {
+    return { after: write.kind === 'delete' ? null : before, result: {}, failure: null };
+  }
+  let fields: Fields;
+  if (write.mask) {
+    fields = before ? structuredClone(before.fields) : {};
+    for (const p of write.mask) setField(fields, p, getField(write.fields, p));
+  } else {
+    fields = structuredClone(write.fields);
+  }
+  const transformResults: Value[] = [];
+  for (const t of write.transforms) {
+    const value: Value =
+      t.kind === 'serverTime'
+        ? { timestampValue: formatMicros(commitTime) }
+        : increment(getField(fields, t.path), t.operand);
+    setField(fields, t.path, value);
+    transformResults.push(value);
+  }
+  const unchanged = before !== null && stableStringify(before.fields) === stableStringify(fields);
+  const after = unchanged
+    ? before
+    : {
+        path: write.path,
+        fields,
+        createTime: before?.createTime ?? commitTime,
+        updateTime: commitTime,
+      };
+  const size = Buffer.byteLength(JSON.stringify(fields));
+  const failure =
+    size > MAX_DOCUMENT_BYTES
+      ? invalidArgument(`Document ${name} is larger than ${MAX_DOCUMENT_BYTES} bytes`)
+      : null;
+  return {
+    after,
+    result: write.transforms.length
+      ? { updateTime: after.updateTime, transformResults }
+      : { updateTime: after.updateTime },
+    failure,
+  };
 }
 
 function preconditionFailure(
