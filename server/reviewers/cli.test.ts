@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runReviewCli } from './cli';
 import { consoleClient } from './client';
-import { type Fixture, startReviewBackend, TEST_KEY } from './fixtures';
+import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
 
 let server: Awaited<ReturnType<typeof startReviewBackend>>;
 beforeAll(async () => {

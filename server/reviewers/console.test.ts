@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../../test-support/images';
 import { sameKey } from './console';
-import { type Fixture, startReviewBackend, TEST_KEY } from './fixtures';
+import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
 
 type Server = Awaited<ReturnType<typeof startReviewBackend>>;
 let server: Server;

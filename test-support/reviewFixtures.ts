@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeJpeg } from '../../test-support/images';
-import { type AdType, type Board, photoPath } from '../../src/core/vocabulary';
-import { type RunningBackend, startBackend } from '../index';
+import { makeJpeg } from './images';
+import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+import { type RunningBackend, startBackend } from '../server';
 
 export const TEST_KEY = 'reviewer-key-for-tests-0123456789';
 
