@@ -6,6 +6,7 @@
 import { prng } from '../scripts/sample-data';
 import type { DocData } from '../src/core/ports';
 import type { AdType } from '../src/core/vocabulary';
+import { adDocument } from '../test-support/ads';
 
 const pick = <T>(rand: () => number, list: readonly T[]): T =>
   list[Math.floor(rand() * list.length)]!;
@@ -121,19 +122,20 @@ export function adDocuments(
       rand() < 0.7
         ? `https://firebasestorage.googleapis.com/v0/b/fendaro.appspot.com/o/Images%2F${found ? 'Found' : 'Missed'}%2F${type}%2F${i}%2Fimage_picker_${digits(rand, 8)}.jpg?alt=media&token=${digits(rand, 8)}-${digits(rand, 4)}-${digits(rand, 4)}-${digits(rand, 12)}`
         : '';
-    docs.push({
-      AdId: i,
-      Type: type,
-      Description: description(rand, type, found),
-      'CarNumber-PersonAge': carOrAge,
-      'ChassisNumber-PersonName': chassisOrName,
-      ContactNumber: contact,
-      UserName: name(rand),
-      Area: pick(rand, AREAS),
-      Image: image,
-      Time: wallClock(start + i * 37 * 60_000 + Math.floor(rand() * 60_000)),
-      Status: 'OK',
-    });
+    docs.push(
+      adDocument({
+        AdId: i,
+        Type: type,
+        Description: description(rand, type, found),
+        'CarNumber-PersonAge': carOrAge,
+        'ChassisNumber-PersonName': chassisOrName,
+        ContactNumber: contact,
+        UserName: name(rand),
+        Area: pick(rand, AREAS),
+        Image: image,
+        Time: wallClock(start + i * 37 * 60_000 + Math.floor(rand() * 60_000)),
+      }),
+    );
   }
   return JSON.parse(JSON.stringify(docs)) as DocData[];
 }

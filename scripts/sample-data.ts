@@ -8,6 +8,7 @@
  */
 import { encode } from 'jpeg-js';
 
+import type { AdKey } from '../src/core/vocabulary';
 import { bagGlyph } from './lib/pictograms';
 import {
   Canvas,
@@ -34,17 +35,11 @@ export type SampleType = 'CAR' | 'PERSON' | 'DOCUMENT' | 'OTHER';
 
 export interface SampleAd {
   board: SampleBoard;
-  fields: {
-    AdId: number;
-    Type: SampleType;
-    Description: string;
-    'CarNumber-PersonAge': string;
-    'ChassisNumber-PersonName': string;
-    ContactNumber: string;
-    UserName: string;
-    Area: string;
-    Time: string;
-  };
+  /** Every key of the ad but its photograph's address and its review state. */
+  fields: { AdId: number; Type: SampleType } & Record<
+    Exclude<AdKey, 'AdId' | 'Type' | 'Image' | 'Status'>,
+    string
+  >;
   photo: { fileName: string; bytes: Uint8Array; contentType: 'image/jpeg' } | null;
 }
 

@@ -7,6 +7,23 @@ export const lightBlue = '#E1F5FE';
 export const red = '#D32F2F';
 export const green700 = '#388E3C';
 export const lightGrey = '#EEEEEE';
+/** Greys of the standard swatch: 400 for hints and frames, 500 behind a loading photograph. */
+export const grey400 = '#BDBDBD';
+export const grey500 = '#9E9E9E';
+/** The form titles' light blue (400). */
+export const lightBlue400 = '#29B6F6';
+/** The removal toast (light blue A100), the found board's warning strip, the notice icon. */
+export const lightBlueA100 = '#80D8FF';
+export const yellow100 = '#FFF9C4';
+export const amber800 = '#F9A825';
+/** The snack bar's dark grey. */
+export const snackBarGrey = '#323232';
+/** The app's blue, veiled: tracks of progress indicators. */
+export const drawerBackgroundVeil = 'rgba(12,74,121,0.25)';
+export const drawerBackgroundVeilLight = 'rgba(12,74,121,0.2)';
+/** White veils over the board while it waits. */
+export const whiteVeil = 'rgba(255,255,255,0.8)';
+export const whiteVeilLight = 'rgba(255,255,255,0.3)';
 
 /** Styles for text and rows that read right to left inside the left-to-right frame. */
 export const rtlText = { writingDirection: 'rtl', textAlign: 'right' } as const;

@@ -7,6 +7,7 @@ import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCl
 import type { DocData, LocalFile } from '../src/core/ports';
 import { localTimestamp } from '../src/core/timestamp';
 import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+import { adDocument, typeDependentKeys } from './ads';
 
 export interface Photo {
   readonly bytes: Uint8Array;
@@ -108,19 +109,16 @@ export function createPhone(options: {
       await state.register(post.type);
       await state.idle();
       const type = post.type;
-      const ad: DocData = {
+      const ad = adDocument({
         AdId: state.adNumber,
         Type: type,
         Description: post.description,
-        'CarNumber-PersonAge': type === 'CAR' ? 'KH 1234' : type === 'PERSON' ? '9' : '',
-        'ChassisNumber-PersonName': type === 'CAR' ? 'JT123' : type === 'PERSON' ? 'Ali' : '',
-        ContactNumber: '0912345678',
+        ...typeDependentKeys(type, ['KH 1234', 'JT123'], ['9', 'Ali']),
         UserName: 'phone',
-        Area: 'Bahri',
         Image: post.photo ? state.imageUrl : '',
         Time: localTimestamp(POSTED_AT),
         Status: 'NEW',
-      };
+      });
       return {
         acknowledged,
         adNumber: state.adNumber,

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { drawerBackgroundColor, whiteVeil } from '../thames';
 
 /** The waiting view: fills its space, lets the screen show faintly through, takes every tap. */
 export function LoadingPage() {
@@ -9,14 +10,14 @@ export function LoadingPage() {
       onPress={() => {}}
       style={[StyleSheet.absoluteFill, styles.cover]}
     >
-      <ActivityIndicator size="small" color="#0c4a79" />
+      <ActivityIndicator size="small" color={drawerBackgroundColor} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   cover: {
-    backgroundColor: 'rgba(255,255,255,0.8)',
+    backgroundColor: whiteVeil,
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',

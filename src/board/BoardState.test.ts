@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Cloud, DocData, QuerySpec } from '../core/ports';
 import { type AdType, type Board } from '../core/vocabulary';
+import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
 import { BOARD_SPECS, FOUND, MISSED } from './boards';
 import { BoardState } from './BoardState';
@@ -20,20 +21,16 @@ interface Ad {
 }
 
 function adDoc({ id, type = 'CAR', status = 'OK', fields = {} }: Ad): DocData {
-  return {
-    ...(id === null ? {} : { AdId: id }),
+  return adDocument({
+    AdId: id ?? undefined,
     Type: type,
     Description: `ad ${id}`,
-    'CarNumber-PersonAge': '',
-    'ChassisNumber-PersonName': '',
     ContactNumber: '0912',
-    UserName: 'someone',
     Area: 'Khartoum',
-    Image: '',
     Time: `2026-01-01T10:00:${String(id ?? 0).padStart(2, '0')}.000`,
     Status: status,
     ...fields,
-  };
+  });
 }
 
 /** A board in its own project of the real local backend, with the given counter and ads. */

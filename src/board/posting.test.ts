@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { adDocument } from '../../test-support/ads';
 import { makeSampleJpeg } from '../../scripts/sample-data';
 import {
   type LocalBackend,
@@ -58,19 +59,15 @@ function recordingUi() {
 }
 
 function published(id: number, type: AdType = 'CAR'): DocData {
-  return {
+  return adDocument({
     AdId: id,
     Type: type,
     Description: `ad ${id}`,
-    'CarNumber-PersonAge': '',
-    'ChassisNumber-PersonName': '',
     ContactNumber: '1',
     UserName: 'u',
     Area: 'a',
-    Image: '',
     Time: '2026-01-01T00:00:00.000',
-    Status: 'OK',
-  };
+  });
 }
 
 async function setup(options: {

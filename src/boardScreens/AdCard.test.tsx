@@ -1,23 +1,22 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as RN from 'react-native';
 
+import { type AdFields, adDocument } from '../../test-support/ads';
 import { AdDataCard } from '../Model/AdDataCard';
 import { AdCard } from './AdCard';
 
-function ad(fields: Partial<Record<string, string>> = {}) {
-  return AdDataCard.fromSnapshot({
-    AdId: 17,
-    Type: 'PERSON',
-    Description: 'وصف',
-    'CarNumber-PersonAge': '12',
-    'ChassisNumber-PersonName': 'أحمد',
-    ContactNumber: '0912345678',
-    UserName: 'u',
-    Area: 'بحري',
-    Image: '',
-    Time: '2026-01-01T10:00:00.000',
-    ...fields,
-  });
+function ad(fields: AdFields = {}) {
+  return AdDataCard.fromSnapshot(
+    adDocument({
+      AdId: 17,
+      Type: 'PERSON',
+      Description: 'وصف',
+      'CarNumber-PersonAge': '12',
+      'ChassisNumber-PersonName': 'أحمد',
+      Area: 'بحري',
+      ...fields,
+    }),
+  );
 }
 
 function showAt(width: number, card: AdDataCard, flags: { isCar: boolean; isPerson: boolean }) {

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { AdDataCard } from '../Model/AdDataCard';
-import { drawerBackgroundColor, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
+import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
   photoBox: {
     width: 150,
     height: 150,
-    backgroundColor: '#9E9E9E',
+    backgroundColor: grey500,
     paddingHorizontal: 4,
     paddingVertical: 0,
   },

@@ -3,7 +3,15 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AdType } from '../core/vocabulary';
-import { drawerBackgroundColor, ltrText, red, rtlText } from '../thames';
+import {
+  drawerBackgroundColor,
+  grey400,
+  grey500,
+  lightBlue400,
+  ltrText,
+  red,
+  rtlText,
+} from '../thames';
 import type { Navigator } from '../ui/navigator';
 import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -173,7 +181,7 @@ function GrowingInput({
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={grey500}
       multiline={multiline}
       numberOfLines={multiline ? undefined : 1}
       onContentSizeChange={
@@ -236,10 +244,10 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     paddingHorizontal: 12,
   },
-  title: { color: '#29B6F6', fontWeight: 'bold', fontSize: 16 },
+  title: { color: lightBlue400, fontWeight: 'bold', fontSize: 16 },
   content: { paddingHorizontal: 16, marginTop: 12 },
   safety: { color: red, fontSize: 10 },
-  formField: { borderBottomWidth: 1, borderBottomColor: '#BDBDBD' },
+  formField: { borderBottomWidth: 1, borderBottomColor: grey400 },
   descriptionBox: {
     borderWidth: 1,
     borderColor: 'black',
@@ -272,7 +280,7 @@ const styles = StyleSheet.create({
     width: 150,
     height: 150,
     borderWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: grey500,
     marginTop: 10,
     padding: 4,
     alignItems: 'center',

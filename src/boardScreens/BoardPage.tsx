@@ -18,7 +18,15 @@ import type { AdType } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { LoadingPage } from '../Model/loadingPage';
 import { SearchWidget, _SearchWidgetState } from '../Model/searchWidget';
-import { drawerBackgroundColor, lightGrey, red, rtlRow, rtlText } from '../thames';
+import {
+  drawerBackgroundColor,
+  lightBlueA100,
+  lightGrey,
+  red,
+  rtlRow,
+  rtlText,
+  yellow100,
+} from '../thames';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
@@ -64,7 +72,7 @@ export class BoardPageState extends BoardState {
           text: 'تم رفع الطلب',
           long: true,
           position: 'bottom',
-          backgroundColor: '#80D8FF',
+          backgroundColor: lightBlueA100,
           textColor: 'black',
         }),
       snackBar: (text) => app.notices.showSnackBar(text),
@@ -373,7 +381,7 @@ const styles = StyleSheet.create({
   option: { color: drawerBackgroundColor, fontSize: 12 },
   menu: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 8, width: 160, elevation: 8 },
   menuItem: { paddingVertical: 10, alignItems: 'center' },
-  warning: { backgroundColor: '#FFF9C4', padding: 8, marginHorizontal: 6 },
+  warning: { backgroundColor: yellow100, padding: 8, marginHorizontal: 6 },
   warningLabel: { color: red, fontWeight: 'bold' },
   warningText: { color: 'black', fontSize: 12 },
   list: { flex: 1 },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoadingPage } from '../Model/loadingPage';
-import { green700, ltrText, red, rtlText } from '../thames';
+import { green700, grey400, ltrText, red, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
 import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, marginTop: 8 },
   input: {
     borderBottomWidth: 1,
-    borderBottomColor: '#BDBDBD',
+    borderBottomColor: grey400,
     paddingVertical: 6,
     fontSize: 14,
     outlineStyle: 'none',

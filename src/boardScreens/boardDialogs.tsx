@@ -2,7 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { drawerBackgroundColor, rtlText } from '../thames';
+import {
+  amber800,
+  drawerBackgroundColor,
+  drawerBackgroundVeil,
+  rtlText,
+  whiteVeilLight,
+} from '../thames';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
@@ -77,7 +83,7 @@ function AttentionBox({ text, isLoading }: { text: string; isLoading: () => bool
   return (
     <View style={styles.alert}>
       <View style={styles.titleRow}>
-        <MaterialIcons name="warning" size={24} color="#F9A825" />
+        <MaterialIcons name="warning" size={24} color={amber800} />
         <Text style={styles.title}>تنبيه </Text>
       </View>
       <ScrollView style={styles.body}>
@@ -99,12 +105,12 @@ function AttentionBox({ text, isLoading }: { text: string; isLoading: () => bool
 
 const styles = StyleSheet.create({
   loadingBox: {
-    backgroundColor: 'rgba(255,255,255,0.3)',
+    backgroundColor: whiteVeilLight,
     padding: 24,
     borderRadius: 4,
     width: 280,
   },
-  track: { height: 4, backgroundColor: 'rgba(12,74,121,0.25)', overflow: 'hidden' },
+  track: { height: 4, backgroundColor: drawerBackgroundVeil, overflow: 'hidden' },
   stripe: {
     position: 'absolute',
     top: 0,

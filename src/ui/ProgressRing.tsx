@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { drawerBackgroundColor } from '../thames';
+import { drawerBackgroundColor, drawerBackgroundVeilLight } from '../thames';
 
 /** A determinate circular progress indicator: the share received, drawn as a growing arc. */
 export function ProgressRing({ value, size = 36 }: { value: number; size?: number }) {
@@ -23,7 +23,7 @@ export function ProgressRing({ value, size = 36 }: { value: number; size?: numbe
           cx={size / 2}
           cy={size / 2}
           r={r}
-          stroke="rgba(12,74,121,0.2)"
+          stroke={drawerBackgroundVeilLight}
           strokeWidth={stroke}
           fill="none"
         />

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Observable } from '../core/observable';
 import { useStore } from './useStore';
+import { snackBarGrey } from '../thames';
 
 export interface ToastRequest {
   readonly text: string;
@@ -118,7 +119,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#323232',
+    backgroundColor: snackBarGrey,
     paddingHorizontal: 16,
     paddingVertical: 14,
     zIndex: 100,

@@ -1,0 +1,47 @@
+import type { DocData } from '../src/core/ports';
+import { AD_KEYS, type AdKey, type AdType } from '../src/core/vocabulary';
+
+/** The values of an ad document's keys; a test may store anything under them. */
+export type AdFields = Partial<Record<AdKey, unknown>>;
+
+/**
+ * A whole, published CAR ad with neutral values. Keyed by every ad key, so that a key added
+ * to the ad is a type error here until it has a value.
+ */
+const NEUTRAL: Readonly<Record<AdKey, unknown>> = {
+  AdId: 1,
+  Type: 'CAR',
+  Description: 'ad',
+  'CarNumber-PersonAge': '',
+  'ChassisNumber-PersonName': '',
+  ContactNumber: '0912345678',
+  UserName: 'someone',
+  Area: 'Bahri',
+  Image: '',
+  Time: '2026-01-01T10:00:00.000',
+  Status: 'OK',
+};
+
+/**
+ * The one builder of ad documents for tests, benchmarks and fixtures: every key in the order
+ * the app writes them, the given values over the neutral ones. A key given as `undefined`
+ * is left out, for documents that lack it.
+ */
+export function adDocument(fields: AdFields = {}): DocData {
+  const doc: DocData = {};
+  for (const key of AD_KEYS) {
+    const value = Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : NEUTRAL[key];
+    if (value !== undefined) doc[key] = value;
+  }
+  return doc;
+}
+
+/** The two keys whose meaning depends on the type: plate and chassis, or age and name. */
+export function typeDependentKeys(
+  type: AdType,
+  car: readonly [plate: string, chassis: string],
+  person: readonly [age: string, name: string],
+): Pick<AdFields, 'CarNumber-PersonAge' | 'ChassisNumber-PersonName'> {
+  const [first, second] = type === 'CAR' ? car : type === 'PERSON' ? person : ['', ''];
+  return { 'CarNumber-PersonAge': first, 'ChassisNumber-PersonName': second };
+}
