@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { seedSampleData } from '../scripts/seed';
 import { startBackend } from '../server';
-import { LOCAL_PROJECT_ID } from '../src/cloud/config';
+import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { spawnBackend } from '../test-support/backend';
 import { ACTIONS, runLoad } from '../test-support/load';
 

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser';
 import { type Stack, startStack } from '../e2e/support/stack';
 import { LARGE_JPEG_HEIGHT, LARGE_JPEG_WIDTH, makeLargeJpeg } from '../scripts/sample-data';
-import { LOCAL_BUCKET } from '../src/cloud/config';
+import { LOCAL_BUCKET } from '../shared/localBackendDefaults';
 import { heading, kb, median, ms, note, table } from './lib';
 
 const RUNS = 3;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
-import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../src/cloud/config';
+import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { makeJpeg, makePng } from '../test-support/images';
 import { refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';

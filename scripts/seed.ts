@@ -1,5 +1,5 @@
 import type { RunningBackend } from '../server';
-import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../src/cloud/config';
+import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { photoPath } from '../src/core/vocabulary';
 import { sampleAds } from './sample-data';
 

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { startBackend } from '../server';
 import { consoleNotice } from '../server/reviewers';
 import { readReviewerKey } from '../server/reviewerKey';
-import { DEFAULT_BACKEND_PORT } from '../src/cloud/config';
+import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
 import { expoEnv } from './env.mjs';
 import { seedSampleData } from './seed';
 

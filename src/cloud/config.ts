@@ -1,3 +1,9 @@
+import {
+  DEFAULT_BACKEND_PORT,
+  LOCAL_BUCKET,
+  LOCAL_PROJECT_ID,
+} from '../../shared/localBackendDefaults';
+
 /** Where the app's cloud lives: a Firebase project, or the embedded local backend. */
 export interface FirebaseOptions {
   readonly apiKey: string;
@@ -13,10 +19,6 @@ export interface CloudConfig {
   /** Set for the local backend: both the document database and the file store answer here. */
   readonly localBackend?: { readonly host: string; readonly port: number };
 }
-
-export const LOCAL_PROJECT_ID = 'demo-fendaro';
-export const LOCAL_BUCKET = 'demo-fendaro.appspot.com';
-export const DEFAULT_BACKEND_PORT = 8080;
 
 /** The shape app.config.ts puts under `extra.cloud`. */
 export interface CloudExtra {
