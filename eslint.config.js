@@ -5,12 +5,27 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', '.data/*', '.e2e-data/*', 'node_modules/*', 'android/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.expo/*',
+      '.data/*',
+      '.e2e-data/*',
+      'node_modules/*',
+      'android/*',
+    ],
   },
   {
     rules: {
       'no-console': 'off',
-      'import/order': 'off',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
       // Views draw from plain state objects that they are handed and that change themselves;
       // the app does not run the React compiler these two rules are written for.
       'react-hooks/immutability': 'off',
@@ -24,8 +39,14 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'], message: 'The core stays free of UI and platform code.' },
-            { group: ['firebase', 'firebase/*'], message: 'Only the cloud adapter talks to firebase.' },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'],
+              message: 'The core stays free of UI and platform code.',
+            },
+            {
+              group: ['firebase', 'firebase/*'],
+              message: 'Only the cloud adapter talks to firebase.',
+            },
           ],
         },
       ],

@@ -2,8 +2,9 @@
  * Retained heap of the records a board keeps in `allAdsList`. Needs `--expose-gc`:
  *   node --expose-gc --import tsx bench/memory.ts
  */
-import { AdDataCard, type SearchableText } from '../src/Model/AdDataCard';
 import type { DocData } from '../src/core/ports';
+import { AdDataCard, type SearchableText } from '../src/Model/AdDataCard';
+
 import { adDocuments } from './ads';
 import { heading, kb, median, note, table } from './lib';
 

@@ -11,6 +11,7 @@ import type { Cloud } from '../src/core/ports';
 import { systemClock, systemRandom, systemTimers } from '../src/core/ports';
 import { AdDataCard } from '../src/Model/AdDataCard';
 import { startLocalBackend } from '../test-support/localBackend';
+
 import { adDocuments } from './ads';
 import { heading, median, ms, note, table } from './lib';
 

@@ -3,11 +3,11 @@
  * served by the local backend): attaching it through the file chooser, with the app's own
  * compression, and posting the ad with it until the completion dialog.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawnSync } from 'node:child_process';
 
 import { decode } from 'jpeg-js';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { chromiumPath } from '../e2e/support/browser';
 import { type Stack, startStack } from '../e2e/support/stack';
 import { LARGE_JPEG_HEIGHT, LARGE_JPEG_WIDTH, makeLargeJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET } from '../shared/localBackendDefaults';
+
 import { heading, kb, median, ms, note, table } from './lib';
 
 const RUNS = 3;

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 
 import { filterAds } from '../src/board/search';
 import { AdDataCard } from '../src/Model/AdDataCard';
+
 import { adDocuments } from './ads';
 import { consume, heading, median, ms, note, repetitionsFor, table, timeBatch } from './lib';
 

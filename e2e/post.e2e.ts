@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { AD_KEYS } from '../src/core/vocabulary';
 import { makeJpeg, makePng } from '../test-support/images';
+
 import { refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
@@ -124,19 +126,7 @@ describe('posting an ad', () => {
       const number = before + 1;
       expect(counter()[post.board]).toBe(number);
       const ad = docs(post.board).find((d) => d.data.AdId === number)!;
-      expect(Object.keys(ad.data).sort()).toEqual([
-        'AdId',
-        'Area',
-        'CarNumber-PersonAge',
-        'ChassisNumber-PersonName',
-        'ContactNumber',
-        'Description',
-        'Image',
-        'Status',
-        'Time',
-        'Type',
-        'UserName',
-      ]);
+      expect(Object.keys(ad.data).sort()).toEqual([...AD_KEYS].sort());
       expect(ad.data).toMatchObject({
         Type: post.type,
         Status: 'NEW',

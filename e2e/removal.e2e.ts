@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+
 import { refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleJpeg } from '../scripts/sample-data';
 import { type RunningBackend, startBackend } from '../server';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+
 import { PHONE } from './support/browser';
 import { type Stack, startStack } from './support/stack';
 

@@ -19,6 +19,16 @@ import { dirname, join, resolve } from 'node:path';
 
 import type { Font, PathCommand } from 'opentype.js';
 
+import {
+  arcPts,
+  bagGlyph,
+  carGlyph,
+  checkMark,
+  documentGlyph,
+  person,
+  personGlyph,
+  questionMark,
+} from './lib/pictograms';
 import { writePng } from './lib/png';
 import {
   Canvas,
@@ -38,16 +48,6 @@ import {
   type RGBA,
   type Shape,
 } from './lib/raster';
-import {
-  arcPts,
-  bagGlyph,
-  carGlyph,
-  checkMark,
-  documentGlyph,
-  person,
-  personGlyph,
-  questionMark,
-} from './lib/pictograms';
 import { buildTrushFont, TRASH_CODE_POINT, verifyTrushFont } from './lib/trush-font';
 
 const ROOT = resolve(__dirname, '..');

@@ -9,6 +9,7 @@
 import { encode } from 'jpeg-js';
 
 import type { AdKey } from '../src/core/vocabulary';
+
 import { bagGlyph } from './lib/pictograms';
 import {
   Canvas,

@@ -1,6 +1,8 @@
 import type { RunningBackend } from '../server';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { photoPath } from '../src/core/vocabulary';
+import { adDocument } from '../test-support/ads';
+
 import { sampleAds } from './sample-data';
 
 /**
@@ -22,7 +24,7 @@ export async function seedSampleData(
       await objects.put(name, ad.photo.bytes, { contentType: ad.photo.contentType });
       image = objects.downloadUrl(name, backend.url) ?? '';
     }
-    docs.create(ad.board, { ...ad.fields, Image: image, Status: 'OK' });
+    docs.create(ad.board, adDocument({ ...ad.fields, Image: image, Status: 'OK' }));
     last[ad.board] = Math.max(last[ad.board], ad.fields.AdId);
   }
   const counter = docs.get('Counter/Counter');

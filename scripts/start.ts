@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 import { startBackend } from '../server';
-import { consoleNotice } from '../server/reviewers';
 import { readReviewerKey } from '../server/reviewerKey';
+import { consoleNotice } from '../server/reviewers';
 import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
+
 import { expoEnv } from './env.mjs';
 import { seedSampleData } from './seed';
 
@@ -17,7 +18,13 @@ const USAGE = `Usage: npm start -- [--port <n>] [--data <folder>] [--host <addr>
   --no-build  serve the web app already exported in dist/`;
 
 function parse(argv: string[]) {
-  const out = { port: DEFAULT_BACKEND_PORT, data: '.data', host: '127.0.0.1', empty: false, build: true };
+  const out = {
+    port: DEFAULT_BACKEND_PORT,
+    data: '.data',
+    host: '127.0.0.1',
+    empty: false,
+    build: true,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -35,7 +42,8 @@ function parse(argv: string[]) {
       process.exit(0);
     } else fail(`unknown option ${flag}`);
   }
-  if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) fail('--port must be 0..65535');
+  if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535)
+    fail('--port must be 0..65535');
   return out;
 }
 
@@ -48,10 +56,14 @@ async function main() {
   const args = parse(process.argv.slice(2));
   if (args.build || !existsSync('dist/index.html')) {
     console.log('Building the web app (expo export) ...');
-    const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: expoEnv,
-    });
+    const built = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: expoEnv,
+      },
+    );
     if (built.status !== 0) fail('the web build failed');
   }
   const fresh = !existsSync(args.data) || readdirSync(args.data).length === 0;
@@ -65,7 +77,9 @@ async function main() {
   });
   if (fresh && !args.empty) {
     const last = await seedSampleData(backend);
-    console.log(`New data folder ${args.data}: added sample ads (Missed 1..${last.Missed}, Found 1..${last.Found}).`);
+    console.log(
+      `New data folder ${args.data}: added sample ads (Missed 1..${last.Missed}, Found 1..${last.Found}).`,
+    );
   }
   console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.`);
   console.log(`${consoleNotice(backend.url, Boolean(process.env.FENDARO_REVIEWER_KEY))}\n`);

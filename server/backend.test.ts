@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import { makePng } from '../test-support/images';
+
 import { type DescribedRequest, type RunningBackend, startBackend } from './index';
 import type { Refusal } from './policy';
 import { compareValues, type Value } from './values';

@@ -13,6 +13,7 @@ import { afterAll, expect, it } from 'vitest';
 import { AD_KEYS, type AdType, BOARDS, type Board } from '../src/core/vocabulary';
 import { type BackendProcess, spawnBackend } from '../test-support/backend';
 import { createPhone, type Phone, type Post, type PostOutcome } from '../test-support/phones';
+
 import { startBackend } from './index';
 import { Store } from './store';
 import { toPlain } from './values';

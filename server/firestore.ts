@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError, invalidArgument, unimplemented } from './errors';
 import { type FirestoreCall, isRecord, type Json } from './firestoreCall';
-import { batchGet, getDocument } from './firestoreReads';
 import { runQuery } from './firestoreQueries';
+import { batchGet, getDocument } from './firestoreReads';
 import { beginTransaction, FirestoreTransactions, rollback } from './firestoreTransactions';
 import { commit } from './firestoreWrites';
 import { BodyError, callerOf, queryParams, readBody, sendError, sendJson } from './http';

@@ -1,20 +1,22 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+
 import { ApiError } from './errors';
 import { FirestoreApi } from './firestore';
 import { answerPreflight, callerOf, sendError } from './http';
 import { type Authorize, createPolicy, NO_DOCUMENTS, openRules } from './policy';
+import { createReviewersConsole } from './reviewers';
 import { StaticSite } from './static';
 import { StorageApi } from './storage';
 import { type BackendStore, createBackendStore, Store } from './store';
-import { createReviewersConsole } from './reviewers';
 import { fromPlain } from './values';
 
 export type { BackendStore, DocumentsApi, DocumentSnapshot, ObjectInfo, ObjectsApi } from './store';
 export type { Authorize, DescribedRequest, PolicyContext, Refusal } from './policy';
 
-export const SEED_PROJECT = 'demo-fendaro';
+export const SEED_PROJECT = LOCAL_PROJECT_ID;
 
 export interface BackendOptions {
   /** Folder for the database and the object files; created when missing, kept across restarts. */

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { AD_TYPES, BOARDS } from '../src/core/vocabulary';
 import { ACTIONS, runLoad } from '../test-support/load';
+
 import { type RunningBackend, startBackend } from './index';
 import { ad } from './policy.cases';
 

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
+
 import { isLoopback, startBackend } from './index';
 import { readReviewerKey, REVIEWER_KEY_VARIABLE } from './reviewerKey';
 

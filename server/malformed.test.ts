@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../test-support/images';
+
 import { type RunningBackend, startBackend } from './index';
 import { FIXTURE_DOCUMENTS, FIXTURE_OBJECTS, PHOTO, WATCHED_COLLECTIONS } from './policy.cases';
 

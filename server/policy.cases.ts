@@ -4,6 +4,7 @@
 // (server/rules.emulator.test.ts), so the two stay the same rules.
 import type { DocData } from '../src/core/ports';
 import { AD_TYPES, BOARDS, type Board, PHOTO_FOLDERS } from '../src/core/vocabulary';
+import { adDocument } from '../test-support/ads';
 
 /** Who sends the request: anyone, a reviewer with the right key, or someone with a wrong key. */
 export type Caller = 'public' | 'reviewer' | 'wrong key';
@@ -54,20 +55,17 @@ export interface PolicyCase {
 // ---------- the state every case starts from ----------
 
 export function ad(adId: number, status: string, type = 'CAR', extra: DocData = {}): DocData {
-  return {
+  return adDocument({
     AdId: adId,
     Type: type,
     Description: `ad ${adId}`,
     'CarNumber-PersonAge': type === 'CAR' ? 'KH 1234' : '',
     'ChassisNumber-PersonName': type === 'CAR' ? 'JT123' : '',
-    ContactNumber: '0912345678',
     UserName: 'Ali',
-    Area: 'Bahri',
-    Image: '',
     Time: '2026-05-17T09:05:03.042',
     Status: status,
     ...extra,
-  };
+  });
 }
 
 export const REMOVAL: DocData = {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBackend } from '../test-support/backend';
 import { makeJpeg } from '../test-support/images';
 import { HttpClient, type Outcome, SdkClient, writes } from '../test-support/rulesTargets';
+
 import { OPEN_RULES_WARNING, type RunningBackend, startBackend } from './index';
 import {
   type Caller,

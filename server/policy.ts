@@ -13,6 +13,7 @@ import {
   DELETE_REQUESTS_COLLECTION,
   PHOTO_FOLDERS,
 } from '../src/core/vocabulary';
+
 import { compareValues, type Fields, type Value } from './values';
 
 /**

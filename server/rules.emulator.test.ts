@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../test-support/images';
 import { type HostPort, SdkClient, writes } from '../test-support/rulesTargets';
+
 import {
   FIXTURE_COUNTER,
   FIXTURE_DOCUMENTS,

@@ -10,8 +10,9 @@ import { describe, expect, it } from 'vitest';
 
 import { AD_KEYS, AD_TYPES, DELETE_REQUEST_KEYS } from '../src/core/vocabulary';
 import { grants, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
-import { POLICY_CASES } from './policy.cases';
+
 import { FIRESTORE_RULES, PHOTO_FOLDER_NAMES, STORAGE_RULES } from './policy';
+import { POLICY_CASES } from './policy.cases';
 
 const ROOT = path.resolve(__dirname, '..');
 const read = (name: string) => fs.readFileSync(path.join(ROOT, name), 'utf8');

@@ -1,6 +1,6 @@
 import type { AppServices } from './app/services';
-import { BoardPageState } from './boardScreens/BoardPage';
 import { FOUND } from './board/boards';
+import { BoardPageState } from './boardScreens/BoardPage';
 import type { AdDataCard } from './Model/AdDataCard';
 
 /** The Found board's screen, opened on a type. */

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { testApp } from '../test-support/appServices';
+
 import { MyHomePage } from './main';
 
 function services(openExternal: (url: string) => Promise<boolean>) {

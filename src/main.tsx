@@ -13,9 +13,8 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
-import type { Board } from './core/vocabulary';
 import type { AppServices } from './app/services';
+import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -27,6 +26,7 @@ import {
   systemRandom,
   systemTimers,
 } from './core/ports';
+import type { Board } from './core/vocabulary';
 import { queryConnectivity } from './platform/connectivity';
 import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';

@@ -1,6 +1,6 @@
 import type { AppServices } from './app/services';
-import { BoardPageState } from './boardScreens/BoardPage';
 import { MISSED } from './board/boards';
+import { BoardPageState } from './boardScreens/BoardPage';
 import type { AdDataCard } from './Model/AdDataCard';
 
 /** The Missed board's screen, opened on a type. */

@@ -3,13 +3,13 @@
 // BoardState. Shared by the load benchmark (bench/load.ts) and its short correctness test.
 import { performance } from 'node:perf_hooks';
 
-import { AdDataCard } from '../src/Model/AdDataCard';
-import { SEARCH_FIELD_OPTIONS } from '../src/board/search';
-import { PAGE_SIZE } from '../src/board/BoardState';
-import { filterAds } from '../src/board/search';
-import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabulary';
 import { prng } from '../scripts/sample-data';
 import { toPlain } from '../server/values';
+import { PAGE_SIZE } from '../src/board/BoardState';
+import { filterAds, SEARCH_FIELD_OPTIONS } from '../src/board/search';
+import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabulary';
+import { AdDataCard } from '../src/Model/AdDataCard';
+
 import { makePng } from './images';
 import { createPhone, type Phone } from './phones';
 

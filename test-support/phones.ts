@@ -7,6 +7,7 @@ import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCl
 import type { DocData, LocalFile } from '../src/core/ports';
 import { localTimestamp } from '../src/core/timestamp';
 import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+
 import { adDocument, typeDependentKeys } from './ads';
 
 export interface Photo {

@@ -4,9 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeJpeg } from './images';
-import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
 import { type RunningBackend, startBackend } from '../server';
+import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+
+import { adDocument } from './ads';
+import { makeJpeg } from './images';
 
 export const TEST_KEY = 'reviewer-key-for-tests-0123456789';
 
@@ -64,20 +66,20 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
             await objects.put(object, makeJpeg(40, 30), { contentType: 'image/jpeg' });
             image = objects.downloadUrl(object, backend.url) ?? '';
           }
-          const docId = docs.create(board, {
-            AdId: adId,
-            Type: type,
-            Description: `ad ${adId}`,
-            'CarNumber-PersonAge': '',
-            'ChassisNumber-PersonName': '',
-            ContactNumber: '0912',
-            UserName: options.userName ?? `owner ${adId}`,
-            Area: 'Bahri',
-            Image: image,
-            Time: `2025-01-01T10:00:${String(++time).padStart(2, '0')}.000`,
-            Status: options.status ?? 'NEW',
-            ...options.extra,
-          });
+          const docId = docs.create(
+            board,
+            adDocument({
+              AdId: adId,
+              Type: type,
+              Description: `ad ${adId}`,
+              ContactNumber: '0912',
+              UserName: options.userName ?? `owner ${adId}`,
+              Image: image,
+              Time: `2025-01-01T10:00:${String(++time).padStart(2, '0')}.000`,
+              Status: options.status ?? 'NEW',
+              ...options.extra,
+            }),
+          );
           return { docId, object };
         },
         request(fields) {

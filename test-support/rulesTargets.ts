@@ -16,6 +16,7 @@ import type { Operation, PolicyCase } from '../server/policy.cases';
 import { fromPlain, toPlain } from '../server/values';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
+
 import { makeJpeg } from './images';
 
 export type Outcome =

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { seedSampleData } from '../../scripts/seed';
 import { type RunningBackend, startBackend } from '../../server';
+
 import { launchBrowser, PHONE } from './browser';
 
 export interface Stack {

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+
 import { PNG } from 'pngjs';
 
 import type { Canvas } from './raster';

@@ -3,9 +3,10 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
+
 import { runReviewCli } from './cli';
 import { consoleClient } from './client';
-import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
 
 let server: Awaited<ReturnType<typeof startReviewBackend>>;
 beforeAll(async () => {

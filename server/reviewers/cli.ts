@@ -1,4 +1,5 @@
 import { type Board, BOARDS } from '../../src/core/vocabulary';
+
 import { REVIEWER_KEY_ENV } from './console';
 import type { AdView, PhotoView, RemovalOutcome, RequestView, ReviewActions } from './review';
 import { ReviewError } from './review';

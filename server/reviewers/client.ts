@@ -1,4 +1,5 @@
 import { REVIEWER_KEY_HEADER } from '../http';
+
 import { CONSOLE_PATH } from './console';
 import {
   type AdTarget,

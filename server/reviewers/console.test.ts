@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../../test-support/images';
-import { sameKey } from './console';
 import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
+
+import { sameKey } from './console';
 
 type Server = Awaited<ReturnType<typeof startReviewBackend>>;
 let server: Server;

@@ -3,17 +3,19 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { LOCAL_PROJECT_ID } from '../../shared/localBackendDefaults';
 import { ApiError } from '../errors';
 import { BodyError, readBody, REVIEWER_KEY_HEADER } from '../http';
 import { REVIEWER_KEY_VARIABLE } from '../reviewerKey';
 import type { BackendStore } from '../store';
+
 import { localReviewStore } from './localStore';
 import { type AdTarget, boardOf, Review, ReviewError, type ReviewErrorCode } from './review';
 
 /** Where the reviewer key comes from when the backend is started from the command line. */
 export const REVIEWER_KEY_ENV = REVIEWER_KEY_VARIABLE;
 export const CONSOLE_PATH = '/reviewers';
-export const DEFAULT_REVIEW_PROJECT = 'demo-fendaro';
+export const DEFAULT_REVIEW_PROJECT = LOCAL_PROJECT_ID;
 
 /** The default bucket of a project, as the app is configured locally. */
 export const defaultBucketOf = (project: string) => `${project}.appspot.com`;

@@ -10,6 +10,7 @@ import {
 import { getStorage } from 'firebase-admin/storage';
 
 import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+
 import { ReviewError, type ReviewStore, type StoredAd } from './review';
 
 /**

@@ -1,6 +1,7 @@
+import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
 import { ApiError } from '../errors';
 import type { BackendStore } from '../store';
-import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+
 import { ReviewError, type ReviewStore, type StoredAd } from './review';
 
 /** The review storage over the local backend's trusted store, for one project and bucket. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AD_KEYS } from '../../src/core/vocabulary';
 import { startReviewBackend } from '../../test-support/reviewFixtures';
+
 import { localReviewStore } from './localStore';
 import {
   checkName,

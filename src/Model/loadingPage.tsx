@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+
 import { drawerBackgroundColor, whiteVeil } from '../thames';
 
 /** The waiting view: fills its space, lets the screen show faintly through, takes every tap. */

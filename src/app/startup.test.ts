@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Cloud } from '../core/ports';
+
 import { registerPlugins, startUp } from './startup';
 
 const cloud = { db: {}, files: {} } as unknown as Cloud;

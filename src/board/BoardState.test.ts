@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Cloud, DocData, QuerySpec } from '../core/ports';
-import { type AdType, type Board } from '../core/vocabulary';
 import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import type { Cloud, DocData, QuerySpec } from '../core/ports';
+import { type AdType, type Board } from '../core/vocabulary';
+
 import { BOARD_SPECS, FOUND, MISSED } from './boards';
 import { BoardState } from './BoardState';
 

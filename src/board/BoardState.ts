@@ -1,4 +1,4 @@
-import { AdDataCard } from '../Model/AdDataCard';
+import { Channel, Observable } from '../core/observable';
 import type {
   Clock,
   Cloud,
@@ -10,7 +10,6 @@ import type {
   RandomSource,
   Timers,
 } from '../core/ports';
-import { Channel, Observable } from '../core/observable';
 import { localTimestamp } from '../core/timestamp';
 import {
   AD_STATUS_NEW,
@@ -20,6 +19,8 @@ import {
   DELETE_REQUESTS_COLLECTION,
   photoPath,
 } from '../core/vocabulary';
+import { AdDataCard } from '../Model/AdDataCard';
+
 import { type BoardSpec, type RegistrationSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
 import {

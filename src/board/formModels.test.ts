@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { failingCloud } from '../cloud/failingCloud';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../core/vocabulary';
+
 import { BOARD_SPECS } from './boards';
 import { BoardState } from './BoardState';
 

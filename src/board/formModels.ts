@@ -1,5 +1,6 @@
 import { Observable } from '../core/observable';
 import type { AdType } from '../core/vocabulary';
+
 import type { BoardState } from './BoardState';
 import type { FormHandle } from './controllers';
 import {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { adDocument } from '../../test-support/ads';
 import { makeSampleJpeg } from '../../scripts/sample-data';
+import { adDocument } from '../../test-support/ads';
 import {
   type LocalBackend,
   startLocalBackend,
@@ -13,6 +13,7 @@ import {
 } from '../../test-support/localBackend';
 import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
 import type { AdType, Board } from '../core/vocabulary';
+
 import { BOARD_SPECS } from './boards';
 import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION, type BoardUi } from './BoardState';
 

@@ -3,6 +3,7 @@ import * as RN from 'react-native';
 
 import { type AdFields, adDocument } from '../../test-support/ads';
 import { AdDataCard } from '../Model/AdDataCard';
+
 import { AdCard } from './AdCard';
 
 function ad(fields: AdFields = {}) {

@@ -2,6 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { BoardState } from '../board/BoardState';
+import {
+  CHASSIS_HINT,
+  FORM_FIELDS,
+  type FormField,
+  type FormItem,
+  NAME_NOTICES,
+  SAFETY_NOTICE,
+} from '../board/forms';
 import type { AdType } from '../core/vocabulary';
 import {
   drawerBackgroundColor,
@@ -12,20 +21,12 @@ import {
   red,
   rtlText,
 } from '../thames';
-import type { Navigator } from '../ui/navigator';
 import { formStyles } from '../ui/formStyles';
+import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
-import type { BoardState } from '../board/BoardState';
+
 import { loadingDialog } from './boardDialogs';
-import {
-  CHASSIS_HINT,
-  FORM_FIELDS,
-  type FormField,
-  type FormItem,
-  NAME_NOTICES,
-  SAFETY_NOTICE,
-} from '../board/forms';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 const LINE_HEIGHT = 22;

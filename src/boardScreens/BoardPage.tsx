@@ -14,8 +14,12 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppServices } from '../app/services';
+import type { BoardSpec } from '../board/boards';
+import { TYPE_LIST } from '../board/boards';
+import { BoardState } from '../board/BoardState';
 import type { AdType } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
+import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
 import { LoadingPage } from '../Model/loadingPage';
 import { SearchWidget, _SearchWidgetState } from '../Model/searchWidget';
 import {
@@ -29,14 +33,11 @@ import {
 } from '../thames';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
-import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
+
 import { AdCard, zoomImageDialog } from './AdCard';
 import { openAddAdForm } from './AddAdForm';
-import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 import { attentionDialog, loadingDialog } from './boardDialogs';
-import type { BoardSpec } from '../board/boards';
-import { TYPE_LIST } from '../board/boards';
-import { BoardState } from '../board/BoardState';
+import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 
 export const SEARCH_HINT = '  ابحث هنا ';
 export const WARNING_TEXT =

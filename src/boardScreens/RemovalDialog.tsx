@@ -2,14 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { LoadingPage } from '../Model/loadingPage';
-import { green700, grey400, ltrText, red, rtlText } from '../thames';
-import type { Navigator } from '../ui/navigator';
-import { formStyles } from '../ui/formStyles';
-import { useNavigator, useRoute } from '../ui/RouteStack';
-import { useStore } from '../ui/useStore';
 import type { BoardState } from '../board/BoardState';
 import type { RemovalField } from '../board/forms';
+import { LoadingPage } from '../Model/loadingPage';
+import { green700, grey400, ltrText, red, rtlText } from '../thames';
+import { formStyles } from '../ui/formStyles';
+import type { Navigator } from '../ui/navigator';
+import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useStore } from '../ui/useStore';
 
 /** The removal dialog: the ad number and the advertiser's name, sent as a request. */
 export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendProcess, spawnBackend } from '../../test-support/backend';
 import { makeJpeg, makePng } from '../../test-support/images';
 import type { DocData, LocalFile } from '../core/ports';
+
 import { createFirebaseCloud, type FirebaseCloud } from './firebaseCloud';
 
 function hostPort(text: string | undefined): { host: string; port: number } | undefined {

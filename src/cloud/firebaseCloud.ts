@@ -33,6 +33,7 @@ import {
 } from 'firebase/storage';
 
 import type { Cloud, DocData, LocalFile, QuerySpec, TransactionOutcome } from '../core/ports';
+
 import type { CloudConfig } from './config';
 
 // The only module of the app that imports firebase: everything else sees the ports.

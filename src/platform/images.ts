@@ -3,6 +3,7 @@ import * as Picker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import type { CompressionSettings, ImageCompressor, ImagePicker, LocalFile } from '../core/ports';
+
 import { fileSize } from './fileSize';
 
 /** The photo gallery, never the camera; one picture with no size or quality limit. */

@@ -1,5 +1,6 @@
-import { Observable } from '../core/observable';
 import type { ReactNode } from 'react';
+
+import { Observable } from '../core/observable';
 
 export type RouteKind = 'screen' | 'dialog';
 

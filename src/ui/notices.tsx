@@ -2,8 +2,9 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Observable } from '../core/observable';
-import { useStore } from './useStore';
 import { snackBarGrey } from '../thames';
+
+import { useStore } from './useStore';
 
 export interface ToastRequest {
   readonly text: string;
