@@ -188,11 +188,14 @@ describe('posting an ad', () => {
     await openForm(page, 'Missed', 'CAR');
     await attach(page, files.small);
     await page.getByTestId('form-photo').waitFor();
-    for (const path of [files.upper, files.webp]) {
+    const picked = () => consoleLines.filter((l) => l.startsWith('before compress')).length;
+    for (const [i, path] of [files.upper, files.webp].entries()) {
       await attach(page, path);
+      // The first refusal's bar may still be up, so wait for this pick's own line too.
+      await expect.poll(picked).toBe(i + 2);
       await page.getByText('This file extension is not allowed').waitFor();
     }
-    expect(consoleLines.filter((l) => l.startsWith('before compress'))).toHaveLength(3);
+    expect(picked()).toBe(3);
     expect(consoleLines.some((l) => l.startsWith('After compress'))).toBe(false);
     expect(await page.getByTestId('form-photo').count()).toBe(1);
   });
