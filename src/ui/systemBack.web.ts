@@ -21,3 +21,12 @@ export function attachSystemBack(onBack: () => void): () => void {
     window.removeEventListener('fendaro:exit', onExit);
   };
 }
+
+/** Escape closes the top dialog, as the back action does. */
+export function attachEscape(onEscape: () => void): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') onEscape();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
