@@ -378,19 +378,19 @@ describe('search', () => {
   it.each(['Missed', 'Found'] as const)(
     'a submission on the %s board finds what typing found, beyond the latest page',
     async (board) => {
-    const { state } = await boardWith({
-      board,
-      counter: { Missed: 5, Found: 5 },
-      ads: corpus,
-    });
-    state.initState();
-    await state.idle();
-    state.onSearchChanged('1234');
-    expect(ids(state.searchAllResults)).toEqual([5, 4]);
-    state.onSearchSubmitted('1234');
-    expect(ids(state.searchListResults)).toEqual([5, 4]);
-    expect(state.searchSubmitted).toBe(true);
-    expect(state.shownList()).toEqual({ list: state.searchListResults, paged: false });
+      const { state } = await boardWith({
+        board,
+        counter: { Missed: 5, Found: 5 },
+        ads: corpus,
+      });
+      state.initState();
+      await state.idle();
+      state.onSearchChanged('1234');
+      expect(ids(state.searchAllResults)).toEqual([5, 4]);
+      state.onSearchSubmitted('1234');
+      expect(ids(state.searchListResults)).toEqual([5, 4]);
+      expect(state.searchSubmitted).toBe(true);
+      expect(state.shownList()).toEqual({ list: state.searchListResults, paged: false });
     },
   );
 

@@ -65,8 +65,6 @@ describe('board screen', () => {
     expect(screen.getByText('ستقوم بإضافة إعلان لموجود وليس مفقود')).toBeTruthy();
     // The form lies beneath the notice, out of a screen reader's reach until it is closed.
     expect(screen.queryByTestId('add-form-Found-CAR')).toBeNull();
-    expect(
-      screen.getByTestId('add-form-Found-CAR', { includeHiddenElements: true }),
-    ).toBeTruthy();
+    expect(screen.getByTestId('add-form-Found-CAR', { includeHiddenElements: true })).toBeTruthy();
   });
 });
