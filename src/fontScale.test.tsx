@@ -1,19 +1,23 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testApp } from '../test-support/appServices';
 
+import { CONNECTION_ERROR } from './board/BoardState';
 import { _FoundPageState } from './found';
 import { MyHomePage } from './main';
-import { CONNECTION_ERROR } from './board/BoardState';
 import { RouteStack } from './ui/RouteStack';
 
 /** Android's largest font scale. */
 const FONT_SCALE = 2;
 
-type Node = ReactTestRendererJSON;
+/** A host element as the renderer gives it. */
+interface Node {
+  type: string;
+  props: { style?: unknown; testID?: string };
+  children: (Node | string)[] | null;
+}
 
 function children(node: Node): Node[] {
   return (node.children ?? []).filter((c): c is Node => typeof c === 'object');
@@ -27,10 +31,16 @@ function holdsText(node: Node): boolean {
  * Boxes whose height is fixed although they hold text, and text fields too low for a line of
  * their text at this font scale: both clip what a person with large text reads.
  */
-function clipping(root: Node | Node[] | null): string[] {
+function clipping(json: unknown): string[] {
+  const root = json as Node | Node[] | null;
   const found: string[] = [];
   const visit = (node: Node) => {
-    const style = StyleSheet.flatten(node.props.style) ?? {};
+    const style: {
+      height?: unknown;
+      lineHeight?: number;
+      fontSize?: number;
+      paddingVertical?: number;
+    } = StyleSheet.flatten(node.props.style as object) ?? {};
     const label = String(node.props.testID ?? node.type);
     if (node.type === 'TextInput' && typeof style.height === 'number') {
       const line = (style.lineHeight ?? (style.fontSize ?? 14) * 1.2) * FONT_SCALE;
