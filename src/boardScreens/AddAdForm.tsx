@@ -1,14 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { BoardState } from '../board/BoardState';
 import {
@@ -34,6 +25,7 @@ import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useScreenSize } from '../ui/screenSize';
 import { useStore } from '../ui/useStore';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
@@ -222,7 +214,7 @@ function GrowingInput({
   inputRef?: (input: TextInput | null) => void;
 }) {
   // Lines grow with the phone's font scale, so the box does too.
-  const line = LINE_HEIGHT * useWindowDimensions().fontScale;
+  const line = LINE_HEIGHT * useScreenSize().fontScale;
   const min = line + 2 * PADDING;
   const [contentHeight, setContentHeight] = useState(min);
   const multiline = maxLines > 1;
