@@ -100,6 +100,12 @@ async function smallTargets(page: Page, scope = 'body') {
   });
 }
 
+/** An open dialog: named, the only thing reachable, and its targets 48 × 48. */
+async function expectDialog(page: Page, name: string, testID: string) {
+  await expectUsableTree(page, name);
+  expect(await smallTargets(page, `[data-testid="${testID}"]`)).toEqual([]);
+}
+
 async function openBoard(page: Page, board: 'missed' | 'found') {
   await page.getByTestId(`home-${board}`).click();
   await expectCards(page, [13, 11, 9, 7, 5]);
@@ -131,22 +137,19 @@ describe('with a screen reader and a keyboard', () => {
     await page.getByTestId('search-clear').click();
 
     await page.getByTestId('search-field').click();
-    await expectUsableTree(page, 'البحث في');
-    expect(await smallTargets(page, '[data-testid="search-field-menu"]')).toEqual([]);
+    await expectDialog(page, 'البحث في', 'search-field-menu');
     await page.keyboard.press('Escape');
     await page.getByTestId('search-field-menu').waitFor({ state: 'detached' });
 
     await page.getByTestId('add-button').click();
     await expectUsableTree(page, 'تنبيه');
     await page.getByTestId('attention-ok').click();
-    await expectUsableTree(page, 'أضف مركبة موجودة:');
-    expect(await smallTargets(page, '[data-testid="add-form"]')).toEqual([]);
+    await expectDialog(page, 'أضف مركبة موجودة:', 'add-form');
     await page.keyboard.press('Escape');
     await page.getByTestId('add-form').waitFor({ state: 'detached' });
 
     await page.getByTestId('delete-entry').click();
-    await expectUsableTree(page, 'طلب حذف إعلان');
-    expect(await smallTargets(page, '[data-testid="delete-dialog"]')).toEqual([]);
+    await expectDialog(page, 'طلب حذف إعلان', 'delete-dialog');
   });
 
   it('keeps the keyboard inside an open dialog, and Escape and the back action close it', async () => {

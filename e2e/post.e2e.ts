@@ -11,7 +11,7 @@ import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { AD_KEYS } from '../src/core/vocabulary';
 import { makeJpeg, makePng } from '../test-support/images';
 
-import { refuseWrites } from './support/app';
+import { attachPicture as attach, refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -88,14 +88,6 @@ async function expectInView(page: Page, testID: string, { scroll = true } = {}) 
     return null;
   });
   expect({ testID, clipped }).toEqual({ testID, clipped: null });
-}
-
-async function attach(page: Page, path: string) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByTestId('form-gallery').click(),
-  ]);
-  await chooser.setFiles(path);
 }
 
 describe('posting an ad', () => {

@@ -9,7 +9,7 @@ import { seedSampleData } from '../scripts/seed';
 import { type RunningBackend, startBackend } from '../server';
 import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
-import { expectCards } from './support/app';
+import { attachPicture, expectCards } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-e2e-restart-'));
@@ -44,11 +44,7 @@ describe('a backend started again on another port', () => {
       await page.getByTestId('attention-ok').click();
       await page.getByTestId('form-contactNumber').fill('0912');
       await page.getByTestId('form-userName').fill('معلن');
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByTestId('form-gallery').click(),
-      ]);
-      await chooser.setFiles(picture);
+      await attachPicture(page, picture);
       await page.getByTestId('form-photo').waitFor();
       await page.getByTestId('form-submit').click();
       await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });

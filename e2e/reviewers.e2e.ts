@@ -9,6 +9,7 @@ import { makeSampleJpeg } from '../scripts/sample-data';
 import { type RunningBackend, startBackend } from '../server';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
+import { attachPicture } from './support/app';
 import { PHONE } from './support/browser';
 import { type Stack, startStack } from './support/stack';
 
@@ -79,11 +80,7 @@ describe("the reviewers' console", () => {
     await app.getByTestId('form-description').fill('محفظة بنية فيها بطاقة');
     await app.getByTestId('form-contactNumber').fill('0912 111 222');
     await app.getByTestId('form-userName').fill('سارة');
-    const [chooser] = await Promise.all([
-      app.waitForEvent('filechooser'),
-      app.getByTestId('form-gallery').click(),
-    ]);
-    await chooser.setFiles(picture);
+    await attachPicture(app, picture);
     await app.getByTestId('form-photo').waitFor();
     await app.getByTestId('form-submit').click();
     await app.getByTestId('upload-completed').waitFor({ timeout: 30_000 });

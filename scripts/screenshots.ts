@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { attachPicture, refuseWrites } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startBackend } from '../server';
 
@@ -42,17 +43,31 @@ const form =
     await then?.(page);
   };
 
-const refuseWrites: Scene = async (page) => {
-  await page.route(/documents:commit/, (route) =>
-    route.fulfill({
-      status: 403,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
-      }),
-    }),
-  );
-};
+async function choose(page: Page, name: string, bytes: Uint8Array | string): Promise<void> {
+  const file = join(tmpdir(), name);
+  writeFileSync(file, bytes);
+  await attachPicture(page, file);
+}
+
+const removal =
+  (which: 'missed' | 'found', then?: Scene): Scene =>
+  async (page) => {
+    await board(which)(page);
+    await page.getByTestId('delete-entry').click();
+    await page.getByTestId('delete-form').waitFor();
+    await then?.(page);
+  };
+
+/** Fills the two required fields and submits, with every write refused when `refused`. */
+const post =
+  (refused: boolean, then: Scene): Scene =>
+  async (page) => {
+    await page.getByTestId('form-contactNumber').fill('0912345678');
+    await page.getByTestId('form-userName').fill('صاحب الإعلان');
+    if (refused) await refuseWrites(page);
+    await page.getByTestId('form-submit').click();
+    await then(page);
+  };
 
 const SCENES: Record<string, Scene> = {
   home: async () => {},
@@ -85,63 +100,36 @@ const SCENES: Record<string, Scene> = {
     await page.getByTestId('form-submit').click();
   }),
   'form-found-document-photo': form('found', 'DOCUMENT', async (page) => {
-    const picture = join(tmpdir(), 'screenshot-photo.jpg');
-    writeFileSync(picture, makeSampleJpeg(320, 240, 2));
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId('form-gallery').click(),
-    ]);
-    await chooser.setFiles(picture);
+    await choose(page, 'screenshot-photo.jpg', makeSampleJpeg(320, 240, 2));
     await page.getByTestId('form-photo').waitFor();
   }),
   'form-refused-file': form('missed', 'OTHER', async (page) => {
-    const file = join(tmpdir(), 'screenshot-notes.txt');
-    writeFileSync(file, 'not a picture');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId('form-gallery').click(),
-    ]);
-    await chooser.setFiles(file);
+    await choose(page, 'screenshot-notes.txt', 'not a picture');
     await page.getByTestId('snack-bar').waitFor();
   }),
-  'post-completed': form('missed', 'OTHER', async (page) => {
-    await page.getByTestId('form-contactNumber').fill('0912345678');
-    await page.getByTestId('form-userName').fill('صاحب الإعلان');
-    await page.getByTestId('form-submit').click();
-    await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
-  }),
-  'post-failed': form('found', 'OTHER', async (page) => {
-    await page.getByTestId('form-contactNumber').fill('0912345678');
-    await page.getByTestId('form-userName').fill('صاحب الإعلان');
-    await refuseWrites(page);
-    await page.getByTestId('form-submit').click();
-    await page.getByTestId('error-dialog').waitFor({ timeout: 30_000 });
-  }),
-  'post-failed-closed': form('found', 'OTHER', async (page) => {
-    await page.getByTestId('form-contactNumber').fill('0912345678');
-    await page.getByTestId('form-userName').fill('صاحب الإعلان');
-    await refuseWrites(page);
-    await page.getByTestId('form-submit').click();
-    await page.getByTestId('error-dialog-close').click({ timeout: 30_000 });
-  }),
-  removal: async (page) => {
-    await board('missed')(page);
-    await page.getByTestId('delete-entry').click();
-    await page.getByTestId('delete-form').waitFor();
-  },
-  'removal-errors': async (page) => {
-    await board('missed')(page);
-    await page.getByTestId('delete-entry').click();
-    await page.getByTestId('delete-send').click();
-  },
-  'removal-sent': async (page) => {
-    await board('found')(page);
-    await page.getByTestId('delete-entry').click();
+  'post-completed': form(
+    'missed',
+    'OTHER',
+    post(false, (page) => page.getByTestId('upload-completed').waitFor({ timeout: 30_000 })),
+  ),
+  'post-failed': form(
+    'found',
+    'OTHER',
+    post(true, (page) => page.getByTestId('error-dialog').waitFor({ timeout: 30_000 })),
+  ),
+  'post-failed-closed': form(
+    'found',
+    'OTHER',
+    post(true, (page) => page.getByTestId('error-dialog-close').click({ timeout: 30_000 })),
+  ),
+  removal: removal('missed'),
+  'removal-errors': removal('missed', (page) => page.getByTestId('delete-send').click()),
+  'removal-sent': removal('found', async (page) => {
     await page.getByTestId('delete-number').fill('7');
     await page.getByTestId('delete-name').fill('صاحب الإعلان');
     await page.getByTestId('delete-send').click();
     await page.getByTestId('toast').waitFor();
-  },
+  }),
   zoom: async (page) => {
     await board('missed')(page);
     await page.getByTestId('ad-card-13').click();
