@@ -253,7 +253,9 @@ describe('posting an ad', () => {
           expect(fields).toContain('form-userName');
           for (const id of fields) await expectInView(page, id);
           // An empty submit brings the contact number, the first field in error, into view.
-          await page.getByTestId('form-description').scrollIntoViewIfNeeded();
+          await page.getByTestId('form-description').evaluate((el) => {
+            for (let node = el.parentElement; node; node = node.parentElement) node.scrollTop = 0;
+          });
           await page.getByTestId('form-submit').click();
           await expectInView(page, 'form-contactNumber-error', { scroll: false });
           await expect(

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -169,6 +169,7 @@ function BoardScreen({ state }: { state: BoardPageState }) {
   const { width: W } = useScreenSize();
   const mins = typeButtonMinimums(W);
   const shown = state.shownList();
+  const typeBar = useRef<ScrollView>(null);
   return (
     <SafeAreaView style={styles.screen} testID={`board-${state.spec.board}`}>
       <View style={styles.appBar}>
@@ -203,9 +204,12 @@ function BoardScreen({ state }: { state: BoardPageState }) {
         <Covered covered={state.isLoading} style={styles.body}>
           <View>
             <ScrollView
+              ref={typeBar}
               horizontal
               contentContainerStyle={styles.typeBar}
               showsHorizontalScrollIndicator={false}
+              // The row reads right to left: when it does not fit, its start (the right end) shows.
+              onContentSizeChange={() => typeBar.current?.scrollToEnd({ animated: false })}
             >
               <View style={[styles.typeRow, rtlRow]} role="tablist" aria-label="أنواع الإعلانات">
                 {TYPE_LIST.map((t, i) => {
@@ -226,6 +230,8 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                         style={[
                           styles.typeButton,
                           {
+                            // Narrow phones get the four buttons in one row.
+                            paddingHorizontal: W < 350 ? 8 : 12,
                             minHeight: mins.minHeight,
                             minWidth: selected ? mins.selectedMinWidth : mins.otherMinWidth,
                             backgroundColor: selected ? drawerBackgroundColor : 'white',
@@ -443,7 +449,6 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 12,
   },
   typeLabel: { fontSize: 14 },
   addRow: { alignItems: 'center', marginVertical: 4 },
