@@ -44,6 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // Empty: the page's own origin on the web.
       backendHost: env.FENDARO_BACKEND_HOST || '',
     },
-    contactPageId: env.FENDARO_CONTACT_PAGE_ID || '100000000000000',
+    // No page of our own configured: the home screen offers none rather than somebody else's.
+    contactPageId: env.FENDARO_CONTACT_PAGE_ID || '',
   },
 });

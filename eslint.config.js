@@ -1,6 +1,7 @@
 // Expo's rules with typescript-eslint and react-hooks; the core must not reach the UI or SDKs.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const a11y = require('eslint-plugin-react-native-a11y');
 
 module.exports = defineConfig([
   expoConfig,
@@ -30,6 +31,16 @@ module.exports = defineConfig([
       // the app does not run the React compiler these two rules are written for.
       'react-hooks/immutability': 'off',
       'react-hooks/refs': 'off',
+    },
+  },
+  {
+    // Every touchable and text field must say what it is to a screen reader. A hint is asked
+    // for only where a label alone would not tell what happens, so that rule stays off.
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: {
+      ...a11y.configs.android.rules,
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   {

@@ -72,18 +72,89 @@ describe('browsing the boards', () => {
       await input.fill(query);
       await expectCards(page, expected);
     }
-    // Submitting on the Missed board searches only the latest page: vehicles 13 to 5.
+    // Submitting finds what typing found, beyond the page loaded last.
     await page.getByTestId('search-field').click();
     await page.getByTestId('search-field-الكل').click();
     await input.fill('الصحافة');
     await expectCards(page, [13, 1]);
     await input.press('Enter');
-    await expectCards(page, [13]);
+    await expectCards(page, [13, 1]);
     await page.getByTestId('search-clear').click();
     await expectCards(page, [13, 11, 9, 7, 5]);
     await expect(input.inputValue()).resolves.toBe('');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await expect(page.getByTestId('search-clear').count()).resolves.toBe(0);
+  });
+
+  it.each(['missed', 'found'] as const)(
+    'on the %s board the search key shows what typing showed, each card labelled by its own type',
+    async (board) => {
+      const { page } = await stack.openApp();
+      await page.getByTestId(`home-${board}`).click();
+      await expectCards(page, [13, 11, 9, 7, 5]);
+      const input = page.getByTestId('search-input');
+      await input.fill('الخرطوم');
+      await page.waitForTimeout(200);
+      const typed = await cardNumbers(page);
+      expect(typed.length).toBeGreaterThan(5);
+      await input.press('Enter');
+      await expectCards(page, typed);
+      // Vehicles are selected, yet each card is labelled by its own ad's type.
+      const persons = [2, 8, 14];
+      const plain = [4, 6, 10, 12, 15, 16];
+      for (const n of typed) {
+        const rows = page.getByTestId(`ad-card-${n}`).locator('[data-testid^="ad-row-"]');
+        const labels = await rows.evaluateAll((els) =>
+          els.map((el) => (el.textContent ?? '').split(':')[0]),
+        );
+        const [, second, third] = persons.includes(n)
+          ? ['', 'الاسم', 'العمر']
+          : plain.includes(n)
+            ? ['', 'المنطقة', 'رقم التواصل']
+            : ['', 'رقم اللوحة', 'رقم الهيكل'];
+        expect({ n, labels: labels.slice(1, 3) }).toEqual({ n, labels: [second, third] });
+      }
+    },
+  );
+
+  it('says so when the ads cannot be loaded, and loads them on a retry', async () => {
+    const { page } = await stack.openApp();
+    let failing = true;
+    await page.route(/documents:(runQuery|batchGet)/, (route) =>
+      failing ? route.abort('connectionfailed') : route.continue(),
+    );
+    await page.getByTestId('home-missed').click();
+    const failed = page.getByTestId('load-failed');
+    await failed.waitFor();
+    await expect(failed.innerText()).resolves.toContain('تعذر تحميل الإعلانات');
+    expect(await cardNumbers(page)).toEqual([]);
+    failing = false;
+    await page.getByTestId('load-failed-retry').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await failed.waitFor({ state: 'detached' });
+    // The search has every ad again.
+    await page.getByTestId('search-input').fill('الحلفايا');
+    await expectCards(page, [14, 2]);
+  });
+
+  it('says so when the next page fails at the end of the list, and loads it on a retry', async () => {
+    const { page } = await stack.openApp();
+    let failing = true;
+    await page.route(/documents:runQuery/, (route) =>
+      failing && (route.request().postData() ?? '').includes('"integerValue":"4"')
+        ? route.abort('connectionfailed')
+        : route.continue(),
+    );
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await scrollListToEnd(page);
+    const failed = page.getByTestId('next-page-failed');
+    await failed.waitFor();
+    await expect(failed.innerText()).resolves.toContain('تعذر تحميل المزيد');
+    failing = false;
+    await failed.getByTestId('next-page-failed-retry').click();
+    await expectCards(page, [13, 11, 9, 7, 5, 3, 1]);
+    await failed.waitFor({ state: 'detached' });
   });
 
   it('zooms a photograph and closes the zoom with its control and with the back action', async () => {

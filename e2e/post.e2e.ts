@@ -11,7 +11,7 @@ import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { AD_KEYS } from '../src/core/vocabulary';
 import { makeJpeg, makePng } from '../test-support/images';
 
-import { refuseWrites } from './support/app';
+import { attachPicture as attach, refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -22,6 +22,7 @@ const files = {
   png: join(dir, 'drawing.png'),
   upper: join(dir, 'UPPER.JPG'),
   webp: join(dir, 'picture.webp'),
+  notPicture: join(dir, 'notes.jpg'),
   atThreshold: join(dir, 'at-threshold.jpg'),
   overThreshold: join(dir, 'over-threshold.jpg'),
   tiny: join(dir, 'tiny.jpg'),
@@ -46,6 +47,7 @@ beforeAll(async () => {
   writeFileSync(files.png, bytes.png);
   writeFileSync(files.upper, bytes.small);
   writeFileSync(files.webp, bytes.small);
+  writeFileSync(files.notPicture, 'these are notes, not a picture');
   writeFileSync(files.atThreshold, jpegOfSize(204_800));
   writeFileSync(files.overThreshold, jpegOfSize(204_801));
   writeFileSync(files.tiny, jpegOfSize(1_536));
@@ -66,12 +68,26 @@ async function openForm(page: Page, board: 'Missed' | 'Found', type: string) {
   await page.getByTestId(`add-form-${board}-${type}`).waitFor();
 }
 
-async function attach(page: Page, path: string) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByTestId('form-gallery').click(),
-  ]);
-  await chooser.setFiles(path);
+/** The element lies wholly inside the window and inside every scroll area around it. */
+async function expectInView(page: Page, testID: string, { scroll = true } = {}) {
+  const target = page.getByTestId(testID);
+  if (scroll) await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const clipped = await target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const inside = (outer: { top: number; bottom: number; left: number; right: number }) =>
+      box.top >= outer.top - 1 &&
+      box.bottom <= outer.bottom + 1 &&
+      box.left >= outer.left - 1 &&
+      box.right <= outer.right + 1;
+    if (!inside({ top: 0, left: 0, bottom: innerHeight, right: innerWidth })) return 'window';
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.overflowY !== 'visible' && !inside(node.getBoundingClientRect()))
+        return node.getAttribute('data-testid') ?? node.tagName;
+    }
+    return null;
+  });
+  expect({ testID, clipped }).toEqual({ testID, clipped: null });
 }
 
 describe('posting an ad', () => {
@@ -125,6 +141,13 @@ describe('posting an ad', () => {
 
       const number = before + 1;
       expect(counter()[post.board]).toBe(number);
+      // The advertiser learns the number a removal request asks for.
+      await expect(page.getByTestId('upload-completed-number').innerText()).resolves.toBe(
+        String(number),
+      );
+      await expect(page.getByTestId('upload-completed').innerText()).resolves.toContain(
+        'لطلب حذف الإعلان',
+      );
       const ad = docs(post.board).find((d) => d.data.AdId === number)!;
       expect(Object.keys(ad.data).sort()).toEqual([...AD_KEYS].sort());
       expect(ad.data).toMatchObject({
@@ -182,23 +205,68 @@ describe('posting an ad', () => {
     },
   );
 
-  it('refuses a file whose name does not end in png, jpg or jpeg, case included', async () => {
+  it('takes png, jpg and jpeg in any case, and says in Arabic why any other file is refused', async () => {
     const { page, consoleLines } = await stack.openApp();
     await page.getByTestId('home-missed').click();
     await openForm(page, 'Missed', 'CAR');
-    await attach(page, files.small);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('form-gallery').click(),
+    ]);
+    const accept = await chooser.element().getAttribute('accept');
+    expect(accept!.split(',')).not.toContain('');
+    expect(accept).toContain('image/jpeg');
+    await chooser.setFiles(files.upper);
     await page.getByTestId('form-photo').waitFor();
-    const picked = () => consoleLines.filter((l) => l.startsWith('before compress')).length;
-    for (const [i, path] of [files.upper, files.webp].entries()) {
+    const snackBar = page.locator('[aria-live="polite"]').getByTestId('snack-bar');
+    for (const [path, message] of [
+      [files.webp, 'لا يمكن استخدام هذا الملف: اختر صورة بصيغة png أو jpg أو jpeg'],
+      [files.notPicture, 'تعذر فتح هذا الملف كصورة: اختر صورة أخرى'],
+    ] as const) {
       await attach(page, path);
-      // The first refusal's bar may still be up, so wait for this pick's own line too.
-      await expect.poll(picked).toBe(i + 2);
-      await page.getByText('This file extension is not allowed').waitFor();
+      await snackBar.getByText(message).waitFor();
     }
-    expect(picked()).toBe(3);
+    expect(consoleLines.filter((l) => l.startsWith('before compress'))).toHaveLength(2);
+    expect(consoleLines.filter((l) => l.startsWith('Failed to pick image: '))).toHaveLength(1);
     expect(consoleLines.some((l) => l.startsWith('After compress'))).toBe(false);
     expect(await page.getByTestId('form-photo').count()).toBe(1);
   });
+
+  it('lets every field be reached on a small phone, also with the keyboard open, and shows the first error', async () => {
+    for (const viewport of [
+      { width: 320, height: 568 },
+      { width: 320, height: 340 },
+    ]) {
+      const { page } = await stack.openApp({ context: { viewport } });
+      for (const board of ['Missed', 'Found'] as const) {
+        await page
+          .getByTestId(board === 'Missed' ? 'home-missed' : 'home-found')
+          .last()
+          .click();
+        for (const type of ['CAR', 'PERSON', 'DOCUMENT', 'OTHER']) {
+          await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+          await openForm(page, board, type);
+          const fields = await page
+            .getByTestId('add-form')
+            .locator('input, textarea')
+            .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!));
+          expect(fields).toContain('form-userName');
+          for (const id of fields) await expectInView(page, id);
+          // An empty submit brings the contact number, the first field in error, into view.
+          await page.getByTestId('form-description').evaluate((el) => {
+            for (let node = el.parentElement; node; node = node.parentElement) node.scrollTop = 0;
+          });
+          await page.getByTestId('form-submit').click();
+          await expectInView(page, 'form-contactNumber-error', { scroll: false });
+          await expect(
+            page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+          ).resolves.toBe('form-contactNumber');
+          await page.getByTestId('form-close').click();
+        }
+        await page.getByTestId('home-entry').last().click();
+      }
+    }
+  }, 120_000);
 
   it('compresses only above 204,800 bytes, once, and prints the sizes in Kb', async () => {
     const { page, consoleLines } = await stack.openApp();
@@ -273,7 +341,10 @@ describe('posting an ad', () => {
     await page.getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor({ timeout: 20_000 });
     expect(docs('Found').length).toBe(adsBefore);
     expect(objects().list().length).toBe(objectsBefore);
-    // The board is uncovered again so the user can try once more.
+    // The board is uncovered again so the user can try once more, and nothing says "working".
     await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    await page.getByTestId('error-dialog-close').click();
+    await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('linear-progress').count()).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import { makeSampleJpeg } from '../scripts/sample-data';
 import { type RunningBackend, startBackend } from '../server';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
+import { attachPicture } from './support/app';
 import { PHONE } from './support/browser';
 import { type Stack, startStack } from './support/stack';
 
@@ -79,11 +80,7 @@ describe("the reviewers' console", () => {
     await app.getByTestId('form-description').fill('محفظة بنية فيها بطاقة');
     await app.getByTestId('form-contactNumber').fill('0912 111 222');
     await app.getByTestId('form-userName').fill('سارة');
-    const [chooser] = await Promise.all([
-      app.waitForEvent('filechooser'),
-      app.getByTestId('form-gallery').click(),
-    ]);
-    await chooser.setFiles(picture);
+    await attachPicture(app, picture);
     await app.getByTestId('form-photo').waitFor();
     await app.getByTestId('form-submit').click();
     await app.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
@@ -119,7 +116,7 @@ describe("the reviewers' console", () => {
     ).resolves.toBe(320);
     await card.getByTestId('approve').click();
     await card.waitFor({ state: 'detached' });
-    await review.getByTestId('status').getByText(`نُشر الإعلان ${number}`).waitFor();
+    await review.getByTestId('action-result').getByText(`نُشر الإعلان ${number}`).waitFor();
     expect(docs().get(stored.path)!.data.Status).toBe('OK');
 
     // Now listed on its board; its owner asks for its removal with the right name.
@@ -142,7 +139,7 @@ describe("the reviewers' console", () => {
       .waitFor();
     await request.getByTestId('carry-out').click();
     await request.waitFor({ state: 'detached' });
-    await review.getByTestId('status').getByText(`حُذف الإعلان ${number}`).waitFor();
+    await review.getByTestId('action-result').getByText(`حُذف الإعلان ${number}`).waitFor();
 
     expect(docs().get(stored.path)).toBeNull();
     expect(objects().list(`Images/FoundDocument/${number}/`)).toEqual([]);
@@ -196,6 +193,46 @@ describe("the reviewers' console", () => {
         .some((r) => r.data.AdId === '99999'),
     ).toBe(false);
     expect(docs().get(target.path)).not.toBeNull();
+  });
+
+  it('shows the outcome where the card acted on was, and times whole in narrow columns', async () => {
+    const fields = (n: number) => ({
+      AdId: 900 + n,
+      Type: 'OTHER',
+      Description: `إعلان للمراجعة ${n}`,
+      'CarNumber-PersonAge': '',
+      'ChassisNumber-PersonName': '',
+      ContactNumber: '0912',
+      UserName: 'معلن',
+      Area: 'بحري',
+      Image: '',
+      Time: `2026-03-0${n}T14:05:09.123`,
+      Status: 'NEW',
+    });
+    for (let n = 1; n <= 6; n++) docs().create('Missed', fields(n));
+    const review = await openConsole(stack.browser, stack.backend.url, KEY, {
+      ...PHONE,
+      viewport: { width: 320, height: 568 },
+    });
+    const card = review.getByTestId('pending-Missed-906');
+    await card.scrollIntoViewIfNeeded();
+    const time = card.getByTestId('field-Time').getByTestId('time');
+    await expect(time.getAttribute('datetime')).resolves.toBe('2026-03-06T14:05:09.123');
+    const lines = await time.evaluate((el) =>
+      Array.from(el.querySelectorAll('.whole')).map((part) => part.getClientRects().length),
+    );
+    expect(lines).toEqual([1, 1]);
+    await card.getByTestId('approve').click();
+    await card.waitFor({ state: 'detached' });
+    const result = review.getByTestId('action-result');
+    await expect(result.innerText()).resolves.toBe('نُشر الإعلان 906 في المفقودات.');
+    const box = (await result.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(568);
+    for (const d of docs()
+      .list('Missed')
+      .filter((x) => Number(x.data.AdId) > 900))
+      docs().delete(d.path);
   });
 
   it('asks again for a wrong key, and forgets the key on leaving', async () => {

@@ -1,4 +1,7 @@
-import type { RunningBackend } from '../server';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type BackendOptions, type RunningBackend, startBackend } from '../server';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { photoPath } from '../src/core/vocabulary';
 import { adDocument } from '../test-support/ads';
@@ -7,7 +10,8 @@ import { sampleAds } from './sample-data';
 
 /**
  * Fills a project with the published sample ads of both boards and their photographs, and
- * sets each board's counter to its highest sample number.
+ * sets each board's counter to its highest sample number. A sample ad whose number its board
+ * already holds is left alone, so that a seeding cut short can be finished by running it again.
  */
 export async function seedSampleData(
   backend: RunningBackend,
@@ -17,7 +21,13 @@ export async function seedSampleData(
   const docs = backend.store.firestore(project);
   const objects = backend.store.storage(bucket);
   const last = { Missed: 0, Found: 0 };
+  const stored = {
+    Missed: new Set(docs.list('Missed').map((d) => d.data.AdId)),
+    Found: new Set(docs.list('Found').map((d) => d.data.AdId)),
+  };
   for (const ad of sampleAds()) {
+    last[ad.board] = Math.max(last[ad.board], ad.fields.AdId);
+    if (stored[ad.board].has(ad.fields.AdId)) continue;
     let image = '';
     if (ad.photo) {
       const name = photoPath(ad.board, ad.fields.Type, ad.fields.AdId, ad.photo.fileName);
@@ -25,10 +35,64 @@ export async function seedSampleData(
       image = objects.downloadUrl(name, backend.url) ?? '';
     }
     docs.create(ad.board, adDocument({ ...ad.fields, Image: image, Status: 'OK' }));
-    last[ad.board] = Math.max(last[ad.board], ad.fields.AdId);
   }
   const counter = docs.get('Counter/Counter');
   if (counter) docs.update('Counter/Counter', last);
   else docs.set('Counter/Counter', last);
   return last;
+}
+
+/** Left in a data folder while its sample ads are being added; still there means cut short. */
+export const SEEDING_MARK = '.seeding-samples';
+
+/**
+ * Starts the local backend on a data folder. A new folder gets the sample ads (unless
+ * `samples` is false), and so does one whose seeding was cut short. A folder that was new is
+ * removed again when the backend cannot start, so no half-made folder is left behind.
+ */
+export async function startWithSampleData(
+  options: BackendOptions & { readonly samples: boolean },
+): Promise<{ backend: RunningBackend; seeded: { Missed: number; Found: number } | null }> {
+  const { samples, ...backendOptions } = options;
+  const dir = options.dataDir;
+  const created = !existsSync(dir);
+  const fresh = created || readdirSync(dir).length === 0;
+  const mark = join(dir, SEEDING_MARK);
+  const unfinished = existsSync(mark);
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend(backendOptions);
+  } catch (error) {
+    if (created) rmSync(dir, { recursive: true, force: true });
+    else if (fresh)
+      for (const entry of readdirSync(dir)) rmSync(join(dir, entry), { recursive: true });
+    throw error;
+  }
+  if (!(fresh && samples) && !unfinished) return { backend, seeded: null };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(mark, 'sample ads are being added\n');
+  const seeded = await seedSampleData(backend);
+  rmSync(mark);
+  return { backend, seeded };
+}
+
+/** A start-up failure in words a person acts on, instead of a stack trace. */
+export function describeStartFailure(
+  error: unknown,
+  where: { readonly host: string; readonly port: number },
+): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return (
+        `port ${where.port} on ${where.host} is already in use (is Fendaro, or another program, ` +
+        `already running there?). Stop it, or choose another port: npm start -- --port ${where.port + 1}`
+      );
+    case 'EACCES':
+      return `this user may not listen on port ${where.port}; choose a port above 1023 with --port`;
+    case 'EADDRNOTAVAIL':
+      return `${where.host} is not an address of this machine; check --host`;
+    default:
+      return `the local backend could not start: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }

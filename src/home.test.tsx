@@ -25,6 +25,14 @@ describe('home screen', () => {
       expect(picture.height).toBeCloseTo(266.67, 2);
     }
     expect(screen.getByText('تواصل معنا  ')).toBeTruthy();
+    expect(screen.getByTestId('home-missed-caption').props.children).toBe('المفقودات');
+    expect(screen.getByTestId('home-found-caption').props.children).toBe('الموجودات');
+  });
+
+  it('offers no contact row without a page of ours', () => {
+    render(<>{new MyHomePage('t').createState(testApp({ contactPageId: '' })).build()}</>);
+    expect(screen.queryByTestId('home-contact')).toBeNull();
+    expect(screen.getByTestId('home-missed')).toBeTruthy();
   });
 
   it.each([

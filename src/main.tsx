@@ -2,15 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Constants from 'expo-constants';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppServices } from './app/services';
@@ -32,11 +24,13 @@ import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
-import { blue600 } from './thames';
+import { blue600, drawerBackgroundColor } from './thames';
+import { MIN_TARGET } from './ui/a11y';
 import { Navigator } from './ui/navigator';
 import { NoticeHost, Notices } from './ui/notices';
 import { RouteStack } from './ui/RouteStack';
-import { attachSystemBack } from './ui/systemBack';
+import { MAX_FRAME_WIDTH, useScreenSize } from './ui/screenSize';
+import { attachEscape, attachSystemBack } from './ui/systemBack';
 
 export const APP_TITLE = 'Fendaro';
 export const HOME_TITLE = 'المفقودات والموجودات';
@@ -74,7 +68,8 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     notices: new Notices(),
     openExternal,
     exitApp,
-    contactPageId: extra.contactPageId ?? '',
+    // Through JSON an absent setting may arrive as {}; only a text names a page.
+    contactPageId: typeof extra.contactPageId === 'string' ? extra.contactPageId : '',
     socialWebHost: extra.socialWebHost ?? 'www.facebook.com',
     screens: {
       openHome: () => new MyHomePage(HOME_TITLE).open(app),
@@ -121,11 +116,14 @@ export function Root() {
 /** The frame: the route stack, transient messages, and the system back action. */
 export function MyApp({ app }: { app: AppServices }) {
   useEffect(() => attachSystemBack(() => app.navigator.back()), [app]);
+  useEffect(() => attachEscape(() => app.navigator.closeTopDialog()), [app]);
   return (
     <SafeAreaProvider>
-      <View style={styles.fill}>
-        <RouteStack navigator={app.navigator} />
-        <NoticeHost notices={app.notices} />
+      <View style={styles.outside}>
+        <View style={styles.frame}>
+          <RouteStack navigator={app.navigator} />
+          <NoticeHost notices={app.notices} />
+        </View>
       </View>
     </SafeAreaProvider>
   );
@@ -177,27 +175,35 @@ export class _MyHomePageState {
 }
 
 function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices }) {
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: W, height: H } = useScreenSize();
   const picture = { width: W - 50, height: H / 3 };
   return (
-    <View style={styles.home} testID="home-screen">
-      <View style={styles.homeColumn}>
-        <View style={{ height: 10 }} />
-        <BoardEntry board="Missed" picture={picture} app={app} />
-        <View style={{ height: 30 }} />
-        <BoardEntry board="Found" picture={picture} app={app} />
-        <View style={{ height: 20 }} />
+    <ScrollView style={styles.home} contentContainerStyle={styles.homeColumn} testID="home-screen">
+      <View style={{ height: 10 }} />
+      <BoardEntry board="Missed" picture={picture} app={app} />
+      <View style={{ height: 30 }} />
+      <BoardEntry board="Found" picture={picture} app={app} />
+      <View style={{ height: 20 }} />
+      {/* Without a configured page the row would lead to somebody else's. */}
+      {app.contactPageId !== '' && (
         <Pressable
           testID="home-contact"
+          accessibilityRole="link"
+          accessibilityLabel={CONTACT_TEXT.trim()}
           style={styles.contactRow}
           onPress={() => state._launchSocial()}
         >
-          <Image source={require('../images/facebook.png')} style={styles.contactIcon} />
+          <Image
+            source={require('../images/facebook.png')}
+            style={styles.contactIcon}
+            accessible={false}
+          />
           <View style={{ width: 10 }} />
           <Text style={styles.contactText}>{CONTACT_TEXT}</Text>
         </Pressable>
-      </View>
-    </View>
+      )}
+      <View style={{ height: 10 }} />
+    </ScrollView>
   );
 }
 
@@ -212,7 +218,11 @@ const ENTRIES = {
   },
 } as const;
 
-/** A board's picture on the home screen: the Missed one against the right edge, Found the left. */
+/**
+ * A board's picture on the home screen, the Missed one against the right edge, Found the left,
+ * with the board's name under it so that a first-time user reads which is which. The picture
+ * keeps its proportions inside its box.
+ */
 function BoardEntry({
   board,
   picture,
@@ -227,20 +237,39 @@ function BoardEntry({
   return (
     <Pressable
       testID={id}
+      accessibilityRole="button"
       accessibilityLabel={entry.label}
-      style={{ alignSelf: entry.edge }}
+      style={{ alignSelf: entry.edge, alignItems: 'center' }}
       onPress={() => app.screens.openBoard(board, 'CAR')}
     >
-      <Image testID={`${id}-picture`} source={entry.picture} style={picture} resizeMode="stretch" />
+      <Image
+        testID={`${id}-picture`}
+        source={entry.picture}
+        style={picture}
+        resizeMode="contain"
+        accessible={false}
+      />
+      <Text testID={`${id}-caption`} style={styles.caption}>
+        {entry.label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  outside: { flex: 1, backgroundColor: drawerBackgroundColor, alignItems: 'center' },
+  frame: { flex: 1, width: '100%', maxWidth: MAX_FRAME_WIDTH, overflow: 'hidden' },
   home: { flex: 1, backgroundColor: blue600 },
-  homeColumn: { flex: 1, justifyContent: 'center' },
-  contactRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center' },
+  homeColumn: { flexGrow: 1, justifyContent: 'center' },
+  caption: { color: 'white', fontSize: 20, fontWeight: 'bold', marginTop: 4 },
+  contactRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    minHeight: MIN_TARGET,
+    paddingHorizontal: 8,
+  },
   contactIcon: { width: 30, height: 30 },
   contactText: { color: 'white', fontSize: 12 },
 });

@@ -51,6 +51,15 @@ export async function holdQueries(page: Page, match: (body: string) => boolean) 
   };
 }
 
+/** Picks a file in the add-ad form's gallery button, as the file chooser would. */
+export async function attachPicture(page: Page, path: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('form-gallery').click(),
+  ]);
+  await chooser.setFiles(path);
+}
+
 /** Answers every database write with a refusal, as the access rules would. */
 export async function refuseWrites(page: Page): Promise<void> {
   await page.route(/documents:commit/, (route) =>

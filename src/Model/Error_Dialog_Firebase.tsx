@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { drawerBackgroundColor, rtlText } from '../thames';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
 /** Content of the error dialog: symbol, message and a close button that closes only it. */
@@ -11,9 +11,16 @@ export function ErrorDialogFirebase({ message }: { message: string }) {
   return (
     <View style={styles.box} testID="error-dialog">
       <View style={styles.column}>
-        <MaterialIcons name="error-outline" size={30} color={drawerBackgroundColor} />
+        <Glyph name="error-outline" size={30} color={drawerBackgroundColor} />
         <View style={styles.gap} />
-        <Text style={[styles.message, rtlText, { textAlign: 'center' }]}>{message}</Text>
+        {/* Announced as it appears, also by a screen reader that is elsewhere on the page. */}
+        <Text
+          style={[styles.message, rtlText, { textAlign: 'center' }]}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+        >
+          {message}
+        </Text>
         <View style={styles.gap} />
         <Pressable
           accessibilityRole="button"
@@ -30,7 +37,8 @@ export function ErrorDialogFirebase({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   box: { backgroundColor: 'white', borderRadius: 4, padding: 24, elevation: 24 },
-  column: { width: 200, height: 170, alignItems: 'center', justifyContent: 'space-evenly' },
+  // The height is a minimum, so that the largest font scale still fits.
+  column: { width: 200, minHeight: 170, alignItems: 'center', justifyContent: 'space-evenly' },
   gap: { height: 10 },
   message: { fontSize: 12 },
   button: {
@@ -38,6 +46,10 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 8,
+    minHeight: MIN_TARGET,
+    minWidth: 88,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   buttonText: { color: 'white', fontSize: 14 },
 });

@@ -7,7 +7,11 @@ export function LoadingPage() {
   return (
     <Pressable
       testID="loading-page"
-      accessibilityLabel="loading"
+      accessibilityRole="progressbar"
+      accessibilityLabel="جارٍ التحميل"
+      // It only takes taps away from what it covers; the keyboard has nothing to do here.
+      focusable={false}
+      tabIndex={-1}
       onPress={() => {}}
       style={[StyleSheet.absoluteFill, styles.cover]}
     >

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { TextController } from '../board/controllers';
 import { drawerBackgroundColor } from '../thames';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { useStore } from '../ui/useStore';
 
 export interface SearchWidgetProps {
@@ -48,10 +48,12 @@ export function SearchWidget({
   };
   return (
     <View style={[styles.box, width !== undefined && { width: width - 20 }]} testID="search-box">
-      <MaterialIcons name="search" size={24} color={active ? 'black' : drawerBackgroundColor} />
+      <Glyph name="search" size={24} color={active ? 'black' : drawerBackgroundColor} />
       <TextInput
         ref={input}
         testID="search-input"
+        accessibilityLabel="البحث في إعلانات اللوحة"
+        role="searchbox"
         style={[styles.input, active ? styles.activeText : styles.idleText]}
         value={state.controller.text}
         placeholder={hintText}
@@ -66,8 +68,14 @@ export function SearchWidget({
         onSubmitEditing={(e) => onSubmitted(e.nativeEvent.text ?? state.controller.text)}
       />
       {active && (
-        <Pressable testID="search-clear" accessibilityLabel="clear" onPress={clear} hitSlop={8}>
-          <MaterialIcons name="clear" size={22} color="black" />
+        <Pressable
+          testID="search-clear"
+          accessibilityRole="button"
+          accessibilityLabel="مسح البحث"
+          onPress={clear}
+          style={styles.clear}
+        >
+          <Glyph name="clear" size={22} color="black" />
         </Pressable>
       )}
     </View>
@@ -75,8 +83,9 @@ export function SearchWidget({
 }
 
 const styles = StyleSheet.create({
+  // 42 high at the normal font size; taller when the phone's text is larger.
   box: {
-    height: 42,
+    minHeight: 42,
     margin: 10,
     backgroundColor: 'white',
     borderColor: drawerBackgroundColor,
@@ -86,14 +95,24 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
+  // The field and the clear control reach past the box's 42 units to be 48-unit targets.
   input: {
     flex: 1,
-    height: '100%',
+    minHeight: MIN_TARGET,
+    marginVertical: -4,
     textAlign: 'right',
     paddingHorizontal: 6,
     borderWidth: 0,
     outlineStyle: 'none',
   } as object,
+  clear: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    marginVertical: -4,
+    marginRight: -8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   idleText: { color: drawerBackgroundColor, fontSize: 12 },
   activeText: { color: 'black', fontSize: 14 },
 });

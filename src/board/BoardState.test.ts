@@ -375,24 +375,24 @@ describe('search', () => {
     expect(state.shownList().list).toBe(query === '' ? state.carAdsList : state.searchAllResults);
   });
 
-  it.each([
-    ['Missed', [5]],
-    ['Found', [5, 4]],
-  ] as const)('a submission on the %s board searches %j', async (board, expected) => {
-    const { state } = await boardWith({
-      board,
-      counter: { Missed: 5, Found: 5 },
-      ads: corpus,
-    });
-    state.initState();
-    await state.idle();
-    state.onSearchChanged('1234');
-    expect(ids(state.searchAllResults)).toEqual([5, 4]);
-    state.onSearchSubmitted('1234');
-    expect(ids(state.searchListResults)).toEqual(expected);
-    expect(state.searchSubmitted).toBe(true);
-    expect(state.shownList()).toEqual({ list: state.searchListResults, paged: false });
-  });
+  it.each(['Missed', 'Found'] as const)(
+    'a submission on the %s board finds what typing found, beyond the latest page',
+    async (board) => {
+      const { state } = await boardWith({
+        board,
+        counter: { Missed: 5, Found: 5 },
+        ads: corpus,
+      });
+      state.initState();
+      await state.idle();
+      state.onSearchChanged('1234');
+      expect(ids(state.searchAllResults)).toEqual([5, 4]);
+      state.onSearchSubmitted('1234');
+      expect(ids(state.searchListResults)).toEqual([5, 4]);
+      expect(state.searchSubmitted).toBe(true);
+      expect(state.shownList()).toEqual({ list: state.searchListResults, paged: false });
+    },
+  );
 
   it('keeps results on screen when the field or the type changes', async () => {
     const { state } = await boardWith({ counter: { Missed: 5, Found: 0 }, ads: corpus });

@@ -36,6 +36,7 @@ import {
   formatKb,
   hasAllowedExtension,
   NOT_ALLOWED_EXTENSION,
+  PICTURE_UNUSABLE,
 } from './forms';
 import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS } from './search';
 
@@ -56,7 +57,8 @@ export interface BoardUi {
   errorDialog(message: string): void;
   /** A fresh board screen of the same board on top of everything, opened on a type. */
   openFreshBoard(initialType: AdType): void;
-  uploadCompletedDialog(): void;
+  /** The completion dialog, with the number the advertiser needs to ask for a removal. */
+  uploadCompletedDialog(adNumber: number): void;
   removalRequestedToast(): void;
   /** A transient bar at the bottom of the board screen. */
   snackBar(text: string): void;
@@ -142,6 +144,12 @@ export class BoardState extends Observable {
   startAfterOther = 0;
   searchField: string = ALL_FIELDS_CHOICE;
   searchFieldOptions: string[] = [...SEARCH_FIELD_OPTIONS];
+  /** The next page, loaded at the end of the list, could not be loaded. */
+  nextPageFailed = false;
+  /** The full list could not be loaded, so the search lacks ads. */
+  private allAdsFailed = false;
+  /** The counter or the first page of the selected type could not be loaded. */
+  private typeLoadFailed = false;
 
   /** Bumped when a type's list is emptied, so that a page of the old run is recognised as late. */
   private readonly typeRun: Record<AdType, number> = { CAR: 0, PERSON: 0, DOCUMENT: 0, OTHER: 0 };
@@ -161,6 +169,16 @@ export class BoardState extends Observable {
   ) {
     super();
     this.addButtonText = spec.addButtonCaptions.CAR;
+  }
+
+  /** The board's ads could not all be loaded; the screen says so and offers to try again. */
+  get loadFailed(): boolean {
+    return this.allAdsFailed || this.typeLoadFailed;
+  }
+
+  /** A registration is under way, also past its time limit. */
+  get isRegistering(): boolean {
+    return this.registering;
   }
 
   // ---- state changes and redraws -------------------------------------------------------
@@ -203,7 +221,7 @@ export class BoardState extends Observable {
     this.selectType(AD_TYPES.find((t) => t === this.initialType) ?? 'CAR');
     this.track(
       this.getStartAfterData().finally(() => {
-        this.track(this.loadType(this.selectedTypeSpec()));
+        this.track(this.loadType(this.selectedTypeSpec(), 'first'));
       }),
     );
     this.scrollController.subscribe(this.onScroll);
@@ -231,9 +249,30 @@ export class BoardState extends Observable {
       this.selectType(type);
       this[t.list] = [];
       this.typeRun[type]++;
+      this.typeLoadFailed = false;
+      this.nextPageFailed = false;
     });
     await this.track(this.getStartAfterData());
-    await this.track(this.loadType(t));
+    await this.track(this.loadType(t, 'first'));
+  }
+
+  /** Loads again what could not be loaded: the full list, the selected type from the newest ad. */
+  async retryLoading(): Promise<void> {
+    const again: Promise<void>[] = [];
+    if (this.allAdsFailed) again.push(this.track(this.getALLDatabaseListData()));
+    if (this.typeLoadFailed) again.push(this.switchType(this.selectedType));
+    await Promise.all(again);
+  }
+
+  /** Loads again the next page that failed at the end of the list, from the same cursor. */
+  async retryNextPage(): Promise<void> {
+    if (this.isLoadingMore) return;
+    this.setState(() => {
+      this.nextPageFailed = false;
+      this.isLoadingMore = true;
+    });
+    await Promise.all(this.setFlaggedTypes().map((t) => this.track(this.loadType(t, 'next'))));
+    this.setState(() => (this.isLoadingMore = false));
   }
 
   // ---- loads ---------------------------------------------------------------------------
@@ -247,6 +286,7 @@ export class BoardState extends Observable {
       for (const t of this.setFlaggedTypes()) this.setState(() => (this[t.cursor] = last));
       if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = false));
     } catch (error) {
+      this.setState(() => (this.typeLoadFailed = true));
       this.log.log(`ERRRRRRRROR: getStartAfterData  ${errorText(error)}`);
     }
   }
@@ -254,7 +294,10 @@ export class BoardState extends Observable {
   /** Loads every published ad of the board, newest first. */
   async getALLDatabaseListData(): Promise<void> {
     try {
-      this.setState(() => (this.isLoading = true));
+      this.setState(() => {
+        this.isLoading = true;
+        this.allAdsFailed = false;
+      });
       let docs: DocData[];
       try {
         docs = await this.services.cloud.db.query({
@@ -268,17 +311,22 @@ export class BoardState extends Observable {
       const records = docs.map((d) => AdDataCard.fromSnapshot(d));
       this.setState(() => (this.allAdsList = records));
     } catch (error) {
+      this.setState(() => (this.allAdsFailed = true));
       this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`);
     }
   }
 
-  getCARDatabaseListData = (): Promise<void> => this.loadType(TYPES.CAR);
-  getPersonDatabaseListData = (): Promise<void> => this.loadType(TYPES.PERSON);
-  getDocumentDatabaseListData = (): Promise<void> => this.loadType(TYPES.DOCUMENT);
-  getOtherDatabaseListData = (): Promise<void> => this.loadType(TYPES.OTHER);
+  getCARDatabaseListData = (): Promise<void> => this.loadType(TYPES.CAR, 'first');
+  getPersonDatabaseListData = (): Promise<void> => this.loadType(TYPES.PERSON, 'first');
+  getDocumentDatabaseListData = (): Promise<void> => this.loadType(TYPES.DOCUMENT, 'first');
+  getOtherDatabaseListData = (): Promise<void> => this.loadType(TYPES.OTHER, 'first');
 
-  /** Loads one page of the type, starting at its cursor, and appends it to the type's list. */
-  private async loadType(t: TypeSpec): Promise<void> {
+  /**
+   * Loads one page of the type, starting at its cursor, and appends it to the type's list. A
+   * failure is remembered as one of the first page or of a further page, which the screen
+   * tells apart.
+   */
+  private async loadType(t: TypeSpec, which: 'first' | 'next'): Promise<void> {
     const run = this.typeRun[t.type];
     try {
       const cursor = this[t.cursor];
@@ -312,6 +360,10 @@ export class BoardState extends Observable {
       }
       this.setState();
     } catch (error) {
+      if (run === this.typeRun[t.type] && this[t.flag]) {
+        if (which === 'first') this.typeLoadFailed = true;
+        else this.nextPageFailed = true;
+      }
       this.setState();
       this.log.log(`${t.failureLine}${errorText(error)}`);
     }
@@ -321,12 +373,17 @@ export class BoardState extends Observable {
   private readonly onScroll = (): void => {
     if (this.isLoadingMore) return;
     if (!this.scrollController.atEnd) return;
-    this.setState(() => (this.isLoadingMore = true));
+    this.setState(() => {
+      this.isLoadingMore = true;
+      this.nextPageFailed = false;
+    });
     const flagged = this.setFlaggedTypes();
     for (const t of flagged) this[t.cursor] -= 1;
     this.setState();
     for (const t of flagged) {
-      this.track(this.loadType(t).finally(() => this.setState(() => (this.isLoadingMore = false))));
+      this.track(
+        this.loadType(t, 'next').finally(() => this.setState(() => (this.isLoadingMore = false))),
+      );
     }
   };
 
@@ -341,10 +398,12 @@ export class BoardState extends Observable {
     });
   }
 
-  /** The submit filter: the latest page on a board that says so, otherwise every published ad. */
+  /**
+   * The submit filter: every published ad of the board, like the change filter, so that
+   * pressing the search key never loses results that typing showed.
+   */
   searchMiss2(query: string): void {
-    const searched = this.spec.submitSearchesLatestPage ? this.latestPage : this.allAdsList;
-    const results = filterAds(searched, query, this.searchField);
+    const results = filterAds(this.allAdsList, query, this.searchField);
     this.setState(() => {
       this.searchQuery = query;
       this.searchListResults = results;
@@ -376,6 +435,7 @@ export class BoardState extends Observable {
       if (!picked) return;
       this.log.log(`before compress=========================== ${formatKb(picked.size)} Kb`);
       this.isAllowedImage = hasAllowedExtension(picked.path);
+      // The user is told in words why nothing was attached.
       if (!this.isAllowedImage) {
         this.ui.snackBar(NOT_ALLOWED_EXTENSION);
         return;
@@ -389,6 +449,7 @@ export class BoardState extends Observable {
       }
     } catch (error) {
       this.log.log(`Failed to pick image: ${errorText(error)} `);
+      this.ui.snackBar(PICTURE_UNUSABLE);
     }
   }
 
@@ -594,7 +655,7 @@ export class BoardState extends Observable {
       this.imageFile = null;
     });
     this.ui.openFreshBoard(type);
-    this.ui.uploadCompletedDialog();
+    this.ui.uploadCompletedDialog(this.adNumber);
   }
 
   /** Waits for the work or 30 seconds, whichever comes first; nothing is cancelled. */

@@ -81,8 +81,6 @@ export interface BoardSpec {
   readonly counterReadShowsLoading: boolean;
   /** Each type page writes its size to the console. */
   readonly logsPageSize: boolean;
-  /** A submitted search looks only in the latest page instead of every published ad. */
-  readonly submitSearchesLatestPage: boolean;
   /** The warning strip between the search row and the list. */
   readonly showsWarningStrip: boolean;
   /** Text of the safety notice shown when posting starts. */
@@ -122,7 +120,6 @@ export const MISSED: BoardSpec = {
   },
   counterReadShowsLoading: true,
   logsPageSize: true,
-  submitSearchesLatestPage: true,
   showsWarningStrip: false,
   attentionText:
     'عزيزي المعلن يرجى أخذ الحذر والانتباه لوسائل النصب والاحتيال وعدم إحضار أصل الوثائق الرسمية أو دفع أي مبالغ نقدية',
@@ -147,7 +144,6 @@ export const FOUND: BoardSpec = {
   },
   counterReadShowsLoading: false,
   logsPageSize: false,
-  submitSearchesLatestPage: false,
   showsWarningStrip: true,
   attentionText: 'ستقوم بإضافة إعلان لموجود وليس مفقود',
   registration: {

@@ -64,6 +64,11 @@ export class AdForm extends Observable implements FormHandle {
     return Object.keys(this.errors).length === 0;
   }
 
+  /** The first field, in the form's order, whose check failed; the screen brings it into view. */
+  firstError(): FormField | undefined {
+    return this.fields.find((f) => this.errors[f] !== undefined);
+  }
+
   save(): void {
     for (const field of this.fields) this.state[FORM_FIELDS[field].stores] = this.value(field);
   }

@@ -13,15 +13,22 @@ export type FormItem =
   | 'photograph'
   | 'userName';
 
-/** The validated text fields and the state field each one is stored into. */
+/**
+ * The validated text fields: the label drawn above each, the name a screen reader gives it, and
+ * the state field it is stored into.
+ */
 export const FORM_FIELDS = {
-  plateNumber: { label: 'رقم اللوحة', stores: 'carNumber' },
-  chassisNumber: { label: 'رقم الهيكل/الشاسي', stores: 'chassisNumber' },
-  personName: { label: 'الاسم', stores: 'personName' },
-  personAge: { label: 'العمر', stores: 'personAge' },
-  area: { label: 'المنطقة', stores: 'area' },
-  contactNumber: { label: 'رقم التواصل', stores: 'contactNumber' },
-  userName: { label: '*اسم المعلن: ', stores: 'userName' },
+  plateNumber: { label: 'رقم اللوحة', name: 'رقم اللوحة', stores: 'carNumber' },
+  chassisNumber: {
+    label: 'رقم الهيكل/الشاسي',
+    name: 'رقم الهيكل أو الشاسي',
+    stores: 'chassisNumber',
+  },
+  personName: { label: 'الاسم', name: 'الاسم', stores: 'personName' },
+  personAge: { label: 'العمر', name: 'العمر', stores: 'personAge' },
+  area: { label: 'المنطقة', name: 'المنطقة', stores: 'area' },
+  contactNumber: { label: 'رقم التواصل', name: 'رقم التواصل (مطلوب)', stores: 'contactNumber' },
+  userName: { label: '*اسم المعلن: ', name: 'اسم المعلن (مطلوب)', stores: 'userName' },
 } as const;
 export type FormField = keyof typeof FORM_FIELDS;
 
@@ -142,10 +149,17 @@ export function formatKb(bytes: number): string {
   return Number.isInteger(kb) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
-/** Case-sensitive test of the path's last letters; no dot is needed before them. */
+/**
+ * A test of the path's last letters, whatever their case (cameras name files PHOTO.JPG); no
+ * dot is needed before them.
+ */
 export function hasAllowedExtension(path: string): boolean {
-  return path.endsWith('png') || path.endsWith('jpg') || path.endsWith('jpeg');
+  const name = path.toLowerCase();
+  return name.endsWith('png') || name.endsWith('jpg') || name.endsWith('jpeg');
 }
 
 export const COMPRESSION_THRESHOLD_BYTES = 200 * 1024;
-export const NOT_ALLOWED_EXTENSION = 'This file extension is not allowed';
+export const NOT_ALLOWED_EXTENSION =
+  'لا يمكن استخدام هذا الملف: اختر صورة بصيغة png أو jpg أو jpeg';
+/** A picked file that could not be read or opened as a picture. */
+export const PICTURE_UNUSABLE = 'تعذر فتح هذا الملف كصورة: اختر صورة أخرى';

@@ -20,11 +20,11 @@ function ad(fields: AdFields = {}) {
   );
 }
 
-function showAt(width: number, card: AdDataCard, flags: { isCar: boolean; isPerson: boolean }) {
+function showAt(width: number, card: AdDataCard) {
   const size = { width, height: 800, scale: 2, fontScale: 1 };
   RN.Dimensions.set({ window: size, screen: size });
   const onZoom = jest.fn();
-  render(<AdCard ad={card} {...flags} onZoom={onZoom} />);
+  render(<AdCard ad={card} photoUri={card.image} onZoom={onZoom} />);
   return onZoom;
 }
 
@@ -32,11 +32,11 @@ const flat = (id: string) => RN.StyleSheet.flatten(screen.getByTestId(id).props.
 
 describe('AdCard', () => {
   it.each([
-    // flags, row 2 label / value / width, row 3 label / value / width (W = 400)
-    [{ isCar: true, isPerson: false }, 'رقم اللوحة: ', '12', 160, 'رقم الهيكل: ', 'أحمد', 150],
-    [{ isCar: false, isPerson: true }, 'الاسم: ', 'أحمد', 150, 'العمر: ', '12', 150],
-  ])('rows follow the board flags %j, not the ad type', (flags, l2, v2, w2, l3, v3, w3) => {
-    showAt(400, ad(), flags);
+    // the ad's type, row 2 label / value / width, row 3 label / value / width (W = 400)
+    ['CAR', 'رقم اللوحة: ', '12', 160, 'رقم الهيكل: ', 'أحمد', 150],
+    ['PERSON', 'الاسم: ', 'أحمد', 150, 'العمر: ', '12', 150],
+  ])('rows 2 and 3 follow the ad type %s', (Type, l2, v2, w2, l3, v3, w3) => {
+    showAt(400, ad({ Type }));
     expect(screen.getByText(l2)).toBeTruthy();
     expect(screen.getByTestId('ad-value-2').props.children).toBe(v2);
     expect(flat('ad-value-2').width).toBe(w2);
@@ -47,8 +47,8 @@ describe('AdCard', () => {
     expect(flat('ad-value-4').width).toBe(150);
   });
 
-  it('leaves rows 2 and 3 empty for documents and other belongings', () => {
-    showAt(400, ad(), { isCar: false, isPerson: false });
+  it.each(['DOCUMENT', 'OTHER', 'SOMETHING'])('leaves rows 2 and 3 empty for %s', (Type) => {
+    showAt(400, ad({ Type }));
     expect(screen.queryByTestId('ad-row-2')).toBeNull();
     expect(screen.queryByTestId('ad-row-3')).toBeNull();
     expect(screen.getByText('الوصف: ')).toBeTruthy();
@@ -61,12 +61,12 @@ describe('AdCard', () => {
     ['12345678901234567890', 'ltr'], // 20 code units
     ['😀😀😀😀😀😀😀😀😀😀', 'ltr'], // 10 characters but 20 UTF-16 code units
   ])('lays the contact number %s out %s', (number, direction) => {
-    showAt(400, ad({ ContactNumber: number }), { isCar: true, isPerson: false });
+    showAt(400, ad({ ContactNumber: number }));
     expect(flat('ad-value-5').writingDirection).toBe(direction);
   });
 
   it('shows the placeholder and ignores taps without a photograph', () => {
-    const onZoom = showAt(400, ad(), { isCar: true, isPerson: false });
+    const onZoom = showAt(400, ad());
     expect(screen.getByTestId('ad-photo-empty')).toBeTruthy();
     fireEvent.press(screen.getByTestId('ad-card-17'));
     expect(onZoom).not.toHaveBeenCalled();
@@ -75,7 +75,7 @@ describe('AdCard', () => {
 
   it('downloads a photograph and zooms it on a tap', () => {
     const url = 'http://127.0.0.1:1/x.jpg';
-    const onZoom = showAt(400, ad({ Image: url }), { isCar: true, isPerson: false });
+    const onZoom = showAt(400, ad({ Image: url }));
     expect(screen.getByTestId('ad-photo-remote-progress')).toBeTruthy();
     fireEvent.press(screen.getByTestId('ad-card-17'));
     expect(onZoom).toHaveBeenCalledWith(url);

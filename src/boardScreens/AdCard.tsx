@@ -1,20 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import type { Navigator } from '../ui/navigator';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useScreenSize } from '../ui/screenSize';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 
@@ -25,22 +18,23 @@ export interface CardRow {
   readonly inset: number;
 }
 
-/** The five rows of a card; rows 2 and 3 follow the board's flags, not the ad's own type. */
-export function cardRows(
-  ad: AdDataCard,
-  flags: { readonly isCar: boolean; readonly isPerson: boolean },
-): (CardRow | null)[] {
-  const [row2, row3]: [CardRow | null, CardRow | null] = flags.isCar
-    ? [
-        { label: 'رقم اللوحة: ', value: ad.carNumberPersonAge, inset: 240 },
-        { label: 'رقم الهيكل: ', value: ad.chassisNumberPersonName, inset: 250 },
-      ]
-    : flags.isPerson
+/**
+ * The five rows of a card; rows 2 and 3 follow the ad's own type, so that a search result of
+ * another type than the selected one is not labelled with that type's labels.
+ */
+export function cardRows(ad: AdDataCard): (CardRow | null)[] {
+  const [row2, row3]: [CardRow | null, CardRow | null] =
+    ad.type === 'CAR'
       ? [
-          { label: 'الاسم: ', value: ad.chassisNumberPersonName, inset: 250 },
-          { label: 'العمر: ', value: ad.carNumberPersonAge, inset: 250 },
+          { label: 'رقم اللوحة: ', value: ad.carNumberPersonAge, inset: 240 },
+          { label: 'رقم الهيكل: ', value: ad.chassisNumberPersonName, inset: 250 },
         ]
-      : [null, null];
+      : ad.type === 'PERSON'
+        ? [
+            { label: 'الاسم: ', value: ad.chassisNumberPersonName, inset: 250 },
+            { label: 'العمر: ', value: ad.carNumberPersonAge, inset: 250 },
+          ]
+        : [null, null];
   return [
     { label: 'الوصف: ', value: ad.description, inset: 220 },
     row2,
@@ -55,24 +49,31 @@ export function contactNumberIsRtl(value: string): boolean {
   return value.length <= 19;
 }
 
+/**
+ * One ad's card. `photoUri` is where its photograph is loaded from now (see the file store's
+ * display address); an ad without photograph has none and cannot be zoomed.
+ */
 export function AdCard({
   ad,
-  isCar,
-  isPerson,
+  photoUri,
   onZoom,
 }: {
   ad: AdDataCard;
-  isCar: boolean;
-  isPerson: boolean;
+  photoUri: string;
   onZoom: (url: string) => void;
 }) {
-  const { width: W } = useWindowDimensions();
-  const rows = cardRows(ad, { isCar, isPerson });
+  const { width: W } = useScreenSize();
+  const rows = cardRows(ad);
+  const zoomable = photoUri !== '';
   return (
     <Pressable
       testID={`ad-card-${ad.adId}`}
       style={styles.card}
-      onPress={ad.image === '' ? undefined : () => onZoom(ad.image)}
+      // A card with a photograph is a button that zooms it; its name is what it shows.
+      accessibilityRole={zoomable ? 'button' : undefined}
+      accessibilityHint={zoomable ? 'يكبّر صورة الإعلان' : undefined}
+      accessible={zoomable}
+      onPress={zoomable ? () => onZoom(photoUri) : undefined}
     >
       <ScrollView
         horizontal
@@ -103,22 +104,34 @@ export function AdCard({
               </View>
             ))}
           </View>
-          <View style={styles.photoBox} testID="ad-photo">
-            {ad.image === '' ? (
+          <View
+            style={styles.photoBox}
+            testID="ad-photo"
+            accessibilityRole="image"
+            accessibilityLabel={
+              zoomable ? `صورة الإعلان ${ad.adId}` : `الإعلان ${ad.adId} بلا صورة`
+            }
+          >
+            {zoomable ? (
+              <RemoteImage uri={photoUri} style={styles.picture} testID="ad-photo-remote" />
+            ) : (
               <Image
                 source={EMPTY_IMAGE}
                 style={styles.picture}
                 resizeMode="stretch"
                 testID="ad-photo-empty"
+                accessible={false}
               />
-            ) : (
-              <RemoteImage uri={ad.image} style={styles.picture} testID="ad-photo-remote" />
             )}
           </View>
         </View>
       </ScrollView>
       <View style={styles.badge} pointerEvents="none">
-        <Text style={styles.badgeText} testID="ad-badge">
+        <Text
+          style={styles.badgeText}
+          testID="ad-badge"
+          accessibilityLabel={`رقم الإعلان ${ad.adId}`}
+        >
           {ad.adId}
         </Text>
       </View>
@@ -131,13 +144,14 @@ export function zoomImageDialog(navigator: Navigator, url: string): Promise<void
   return navigator.showDialog(() => <ZoomImage url={url} />, {
     fullScreen: true,
     testID: 'zoom-dialog',
+    label: 'صورة الإعلان مكبرة',
   });
 }
 
 function ZoomImage({ url }: { url: string }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const { width: W } = useWindowDimensions();
+  const { width: W } = useScreenSize();
   const [fetched, setFetched] = useState<{ width: number; height: number } | null>(null);
   useEffect(() => {
     let live = true;
@@ -159,13 +173,15 @@ function ZoomImage({ url }: { url: string }) {
     <ScrollView style={StyleSheet.absoluteFill} contentContainerStyle={styles.zoomContent}>
       <View style={{ height: 40 }} />
       <View style={styles.zoomCloseRow}>
-        <View style={{ width: 40 }} />
+        <View style={{ width: 31 }} />
         <Pressable
           testID="zoom-close"
-          accessibilityLabel="close"
+          accessibilityRole="button"
+          accessibilityLabel="إغلاق"
+          style={styles.zoomClose}
           onPress={() => navigator.close(route)}
         >
-          <MaterialIcons name="close" size={30} color="white" />
+          <Glyph name="close" size={30} color="white" />
         </Pressable>
       </View>
       <View style={{ height: 30 }} />
@@ -173,6 +189,7 @@ function ZoomImage({ url }: { url: string }) {
         {size && (
           <Image
             testID="zoom-picture"
+            accessibilityLabel="صورة الإعلان"
             source={url === '' ? EMPTY_IMAGE : { uri: url }}
             style={{ width, height }}
             resizeMode="contain"
@@ -217,5 +234,13 @@ const styles = StyleSheet.create({
   badgeText: { color: 'white', fontSize: 12 },
   zoomContent: { flexGrow: 1 },
   zoomCloseRow: { flexDirection: 'row' },
+  // The drawn X is 30 wide; the hit area around it is larger, the symbol where it was.
+  zoomClose: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: -9,
+  },
   zoomPicture: { alignItems: 'center' },
 });

@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { BoardState } from '../board/BoardState';
@@ -8,6 +7,7 @@ import {
   FORM_FIELDS,
   type FormField,
   type FormItem,
+  FORMS,
   NAME_NOTICES,
   SAFETY_NOTICE,
 } from '../board/forms';
@@ -21,16 +21,17 @@ import {
   red,
   rtlText,
 } from '../thames';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useScreenSize } from '../ui/screenSize';
 import { useStore } from '../ui/useStore';
-
-import { loadingDialog } from './boardDialogs';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 const LINE_HEIGHT = 22;
-const PADDING = 6;
+/** Enough that a one-line field is a 48-unit target. */
+const PADDING = 13;
 
 /** Opens the add-ad form of a type over the board; resolves when it has been closed. */
 export function openAddAdForm(
@@ -40,6 +41,7 @@ export function openAddAdForm(
 ): Promise<void> {
   return navigator.showDialog(() => <AddAdForm state={state} type={type} />, {
     testID: 'add-form',
+    label: FORMS[state.spec.board][type].title,
   });
 }
 
@@ -52,14 +54,33 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
   useStore(form);
   useStore(state.formChannel);
   const [loadingWhenOpened] = useState(() => state.isLoading);
+  const scroll = useRef<ScrollView>(null);
+  const content = useRef<View>(null);
+  const items = useRef(new Map<FormField, View | null>());
+  const inputs = useRef(new Map<FormField, TextInput | null>());
 
   useEffect(() => {
-    if (loadingWhenOpened) loadingDialog(navigator);
+    if (loadingWhenOpened) state.ui.loadingDialog();
     // Once, when the form opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const submit = () => form.submit(() => navigator.close(route));
+  /** A failed check brings the first field in error, with its message, into view. */
+  const showFirstError = () => {
+    const first = form.firstError();
+    const item = first && items.current.get(first);
+    if (!first || !item || !content.current) return;
+    item.measureLayout(
+      content.current,
+      (_x, y) => scroll.current?.scrollTo({ y: Math.max(y - 8, 0), animated: false }),
+      () => {},
+    );
+    inputs.current.get(first)?.focus();
+  };
+
+  const submit = () => {
+    if (!form.submit(() => navigator.close(route))) showFirstError();
+  };
 
   const close = () => {
     navigator.close(route);
@@ -67,13 +88,15 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
   };
 
   const field = (name: FormField, options: { hint?: string; multiline?: boolean } = {}) => (
-    <View key={name}>
+    <View key={name} ref={(view) => void items.current.set(name, view)}>
       <Text style={[formStyles.label, rtlText]}>{FORM_FIELDS[name].label}</Text>
       {name === 'userName' && (
         <Text style={[formStyles.notice, rtlText]}>{NAME_NOTICES[state.spec.board]}</Text>
       )}
       <GrowingInput
         testID={`form-${name}`}
+        inputRef={(input) => void inputs.current.set(name, input)}
+        accessibilityLabel={FORM_FIELDS[name].name}
         value={form.value(name)}
         onChangeText={(text) => form.setValue(name, text)}
         placeholder={options.hint}
@@ -81,7 +104,11 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         style={styles.formField}
       />
       {form.errors[name] && (
-        <Text testID={`form-${name}-error`} style={[formStyles.error, rtlText]}>
+        <Text
+          testID={`form-${name}-error`}
+          style={[formStyles.error, rtlText]}
+          accessibilityLiveRegion="polite"
+        >
           {form.errors[name]}
         </Text>
       )}
@@ -102,6 +129,7 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
             <Text style={[formStyles.label, rtlText]}>الوصف:</Text>
             <GrowingInput
               testID="form-description"
+              accessibilityLabel="الوصف"
               value={form.description}
               placeholder={spec.descriptionHint}
               maxLines={spec.descriptionMaxLines}
@@ -126,19 +154,29 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
   return (
     <View style={styles.dialog} testID={`add-form-${state.spec.board}-${type}`}>
       <View style={styles.titleRow}>
-        <Pressable testID="form-close" accessibilityLabel="close" onPress={close}>
-          <MaterialIcons name="close" size={24} color="black" />
+        <Pressable
+          testID="form-close"
+          accessibilityRole="button"
+          accessibilityLabel="إغلاق"
+          style={styles.close}
+          onPress={close}
+        >
+          <Glyph name="close" size={24} color="black" />
         </Pressable>
         <View style={{ width: 40 }} />
-        <Text style={[styles.title, rtlText]}>{spec.title}</Text>
+        <Text style={[styles.title, rtlText]} accessibilityRole="header">
+          {spec.title}
+        </Text>
       </View>
-      <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
-        {spec.items.map((name, i) => (
-          <View key={name} style={{ marginTop: i === 0 ? 0 : 20 }}>
-            {item(name)}
-          </View>
-        ))}
-        <View style={{ height: 10 }} />
+      <ScrollView ref={scroll} style={styles.content} keyboardShouldPersistTaps="handled">
+        <View ref={content}>
+          {spec.items.map((name, i) => (
+            <View key={name} style={{ marginTop: i === 0 ? 0 : 20 }}>
+              {item(name)}
+            </View>
+          ))}
+          <View style={{ height: 10 }} />
+        </View>
       </ScrollView>
       <View style={formStyles.actions}>
         <Pressable
@@ -163,6 +201,8 @@ function GrowingInput({
   maxLines,
   style,
   testID,
+  accessibilityLabel,
+  inputRef,
 }: {
   value: string;
   onChangeText: (text: string) => void;
@@ -170,15 +210,21 @@ function GrowingInput({
   maxLines: number;
   style: object;
   testID: string;
+  accessibilityLabel: string;
+  inputRef?: (input: TextInput | null) => void;
 }) {
-  const min = LINE_HEIGHT + 2 * PADDING;
+  // Lines grow with the phone's font scale, so the box does too.
+  const line = LINE_HEIGHT * useScreenSize().fontScale;
+  const min = line + 2 * PADDING;
   const [contentHeight, setContentHeight] = useState(min);
   const multiline = maxLines > 1;
   // The reported content height includes the padding, so the box never feeds its own growth.
-  const height = Math.min(Math.max(contentHeight, min), LINE_HEIGHT * maxLines + 2 * PADDING);
+  const height = Math.min(Math.max(contentHeight, min), line * maxLines + 2 * PADDING);
   return (
     <TextInput
+      ref={inputRef}
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
@@ -198,13 +244,17 @@ function PhotoItem({ state }: { state: BoardState }) {
   return (
     <View style={styles.photoItem}>
       <View style={styles.photoRow}>
+        {/* The drawn button is 100 x 30; the area that takes the tap is taller. */}
         <Pressable
           testID="form-gallery"
           accessibilityRole="button"
-          style={styles.galleryButton}
+          accessibilityLabel="الاستديو: أرفق صورة"
+          style={styles.galleryTarget}
           onPress={() => void state.attachImage()}
         >
-          <Text style={styles.galleryText}>الاستديو</Text>
+          <View style={styles.galleryButton}>
+            <Text style={styles.galleryText}>الاستديو</Text>
+          </View>
         </Pressable>
         <View style={{ width: 15 }} />
         <Text style={[formStyles.label, rtlText]}>أرفق صورة:</Text>
@@ -213,6 +263,7 @@ function PhotoItem({ state }: { state: BoardState }) {
         {state.imageFile ? (
           <Image
             testID="form-photo"
+            accessibilityLabel="الصورة المرفقة"
             source={{ uri: state.imageFile.uri }}
             style={styles.photo}
             resizeMode="contain"
@@ -220,6 +271,7 @@ function PhotoItem({ state }: { state: BoardState }) {
         ) : (
           <Image
             testID="form-photo-empty"
+            accessibilityLabel="لم تُرفق صورة"
             source={EMPTY_IMAGE}
             style={styles.photo}
             resizeMode="contain"
@@ -245,8 +297,15 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     paddingHorizontal: 12,
   },
-  title: { color: lightBlue400, fontWeight: 'bold', fontSize: 16 },
-  content: { paddingHorizontal: 16, marginTop: 12 },
+  title: { color: lightBlue400, fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
+  close: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Shrinks to what the dialog leaves it, so that every field is reached by scrolling.
+  content: { paddingHorizontal: 16, marginTop: 12, flexShrink: 1 },
   safety: { color: red, fontSize: 10 },
   formField: { borderBottomWidth: 1, borderBottomColor: grey400 },
   descriptionBox: {
@@ -266,9 +325,10 @@ const styles = StyleSheet.create({
   hintSize: { fontSize: 11 },
   photoItem: { alignItems: 'center' },
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  galleryTarget: { minHeight: MIN_TARGET, justifyContent: 'center' },
   galleryButton: {
     width: 100,
-    height: 30,
+    minHeight: 30,
     backgroundColor: 'white',
     borderColor: drawerBackgroundColor,
     borderWidth: 1,

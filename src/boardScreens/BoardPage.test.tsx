@@ -44,9 +44,9 @@ describe('board screen', () => {
     async (W, h, sel, other) => {
       showBoard(W);
       await act(async () => {});
-      expect(style('type-CAR')).toMatchObject({ minHeight: h, minWidth: sel });
+      expect(style('type-CAR-button')).toMatchObject({ minHeight: h, minWidth: sel });
       for (const t of ['PERSON', 'DOCUMENT', 'OTHER'])
-        expect(style(`type-${t}`)).toMatchObject({ minHeight: h, minWidth: other });
+        expect(style(`type-${t}-button`)).toMatchObject({ minHeight: h, minWidth: other });
     },
   );
 
@@ -63,6 +63,8 @@ describe('board screen', () => {
     fireEvent.press(screen.getByTestId('add-button'));
     expect(screen.getByTestId('attention-dialog')).toBeTruthy();
     expect(screen.getByText('ستقوم بإضافة إعلان لموجود وليس مفقود')).toBeTruthy();
-    expect(screen.getByTestId('add-form-Found-CAR')).toBeTruthy();
+    // The form lies beneath the notice, out of a screen reader's reach until it is closed.
+    expect(screen.queryByTestId('add-form-Found-CAR')).toBeNull();
+    expect(screen.getByTestId('add-form-Found-CAR', { includeHiddenElements: true })).toBeTruthy();
   });
 });

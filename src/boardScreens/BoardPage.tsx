@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -9,7 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -31,7 +29,9 @@ import {
   rtlText,
   yellow100,
 } from '../thames';
+import { Covered, Glyph, hiddenFromAssistiveTech, MIN_TARGET } from '../ui/a11y';
 import { useNavigator, useRoute } from '../ui/RouteStack';
+import { useScreenSize } from '../ui/screenSize';
 import { useStore } from '../ui/useStore';
 
 import { AdCard, zoomImageDialog } from './AdCard';
@@ -40,6 +40,9 @@ import { attentionDialog, loadingDialog } from './boardDialogs';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 
 export const SEARCH_HINT = '  ابحث هنا ';
+export const LOAD_FAILED = 'تعذر تحميل الإعلانات. تحقق من الاتصال ثم حاول مرة أخرى.';
+export const NEXT_PAGE_FAILED = 'تعذر تحميل المزيد من الإعلانات.';
+export const TRY_AGAIN = 'إعادة المحاولة';
 export const WARNING_TEXT =
   'عزيزي المستخدم يرجى أخذ الحذر عند التعامل مع المعلنين والانتباه لوسائل النصب والاحتيال وعدم إحضار أصل الوثائق الرسمية أو دفع أي مبالغ نقدية';
 
@@ -53,6 +56,8 @@ export function typeButtonMinimums(W: number) {
 /** A board state with the screen operations that draw it and open its dialogs. */
 export class BoardPageState extends BoardState {
   readonly searchWidgetState = new _SearchWidgetState();
+  /** The waiting dialogs this board opened and that are still open. */
+  private readonly waitingDialogs = new Set<number>();
 
   constructor(
     spec: BoardSpec,
@@ -60,14 +65,19 @@ export class BoardPageState extends BoardState {
     readonly app: AppServices,
   ) {
     super(spec, initialType, app);
+    // Nothing may keep saying "working" once the work has ended (or failed).
+    this.subscribe(() => {
+      if (!this.isLoading && !this.isRegistering) this.closeWaitingDialogs();
+    });
     this.ui = {
       loadingDialog: () => void this.loadingDialog(),
       errorDialog: (message) =>
         void app.navigator.showDialog(() => <ErrorDialogFirebase message={message} />, {
           testID: 'error',
+          label: message,
         }),
       openFreshBoard: (type) => app.screens.openBoard(spec.board, type),
-      uploadCompletedDialog: () => void this.uploadCompletedDialog(),
+      uploadCompletedDialog: (adNumber) => void this.uploadCompletedDialog(adNumber),
       removalRequestedToast: () =>
         app.notices.showToast({
           text: 'تم رفع الطلب',
@@ -88,8 +98,7 @@ export class BoardPageState extends BoardState {
     return (
       <AdCard
         ad={card}
-        isCar={this.isCar}
-        isPerson={this.isPerson}
+        photoUri={this.app.cloud.files.displayUrl(card.image)}
         onZoom={(url) => this.zoomImageDialog(url)}
       />
     );
@@ -113,11 +122,21 @@ export class BoardPageState extends BoardState {
   }
 
   loadingDialog(): Promise<void> {
-    return loadingDialog(this.app.navigator);
+    const closed = loadingDialog(this.app.navigator);
+    const id = this.app.navigator.top()!.id;
+    this.waitingDialogs.add(id);
+    void closed.then(() => this.waitingDialogs.delete(id));
+    return closed;
+  }
+
+  private closeWaitingDialogs(): void {
+    for (const id of [...this.waitingDialogs]) this.app.navigator.close(id);
   }
 
   attentionDialog(): Promise<void> {
-    return attentionDialog(this.app.navigator, this.spec.attentionText, () => this.isLoading);
+    return attentionDialog(this.app.navigator, this.spec.attentionText, () => {
+      if (this.isLoading) void this.loadingDialog();
+    });
   }
 
   /** Opens the add-ad form of a type over the board. */
@@ -125,8 +144,8 @@ export class BoardPageState extends BoardState {
     return openAddAdForm(this.app.navigator, this, type);
   }
 
-  uploadCompletedDialog(): Promise<void> {
-    return uploadCompletedDialog(this.app.navigator);
+  uploadCompletedDialog(adNumber: number): Promise<void> {
+    return uploadCompletedDialog(this.app.navigator, adNumber);
   }
 
   /** The add button: the form of each selected type, then the notice above it. */
@@ -147,131 +166,198 @@ export class BoardPageState extends BoardState {
 
 function BoardScreen({ state }: { state: BoardPageState }) {
   useStore(state);
-  const { width: W } = useWindowDimensions();
+  const { width: W } = useScreenSize();
   const mins = typeButtonMinimums(W);
   const shown = state.shownList();
+  const typeBar = useRef<ScrollView>(null);
   return (
     <SafeAreaView style={styles.screen} testID={`board-${state.spec.board}`}>
       <View style={styles.appBar}>
         <Pressable
           testID="delete-entry"
-          accessibilityLabel="delete request"
+          accessibilityRole="button"
+          accessibilityLabel="طلب حذف إعلان"
           style={styles.appBarLeft}
           onPress={() => void state.deleteItemDialog()}
         >
           <View style={{ width: 5 }} />
-          <Text style={styles.trash}>{'\uE802'}</Text>
+          <Text style={styles.trash} {...hiddenFromAssistiveTech}>
+            {'\uE802'}
+          </Text>
         </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {state.spec.title}
         </Text>
         <Pressable
           testID="home-entry"
-          accessibilityLabel="home"
+          accessibilityRole="button"
+          accessibilityLabel="الصفحة الرئيسية"
           style={styles.appBarRight}
           onPress={() => state.goHome()}
         >
-          <MaterialIcons name="arrow-forward-ios" size={22} color="white" />
+          <Glyph name="arrow-forward-ios" size={22} color="white" />
           <View style={{ width: 10 }} />
         </Pressable>
       </View>
+      {/* While the waiting view lies over the body, only the app bar can be reached. */}
       <View style={styles.body}>
-        <View>
-          <ScrollView
-            horizontal
-            contentContainerStyle={styles.typeBar}
-            showsHorizontalScrollIndicator={false}
-          >
-            <View style={[styles.typeRow, rtlRow]}>
-              {TYPE_LIST.map((t, i) => {
-                const selected = state[t.flag];
-                return (
-                  <Pressable
-                    key={t.type}
-                    testID={`type-${t.type}`}
-                    accessibilityRole="button"
-                    aria-selected={selected}
-                    onPress={() => void state.switchType(t.type)}
-                    style={[
-                      styles.typeButton,
-                      i > 0 && { marginRight: 10 },
-                      {
-                        minHeight: mins.minHeight,
-                        minWidth: selected ? mins.selectedMinWidth : mins.otherMinWidth,
-                        backgroundColor: selected ? drawerBackgroundColor : 'white',
-                      },
-                    ]}
-                  >
-                    <Text
-                      style={[
-                        styles.typeLabel,
-                        { color: selected ? 'white' : drawerBackgroundColor },
-                      ]}
-                    >
-                      {t.buttonLabel}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </ScrollView>
-          <View style={styles.addRow}>
-            <Pressable
-              testID="add-button"
-              accessibilityRole="button"
-              style={styles.addButton}
-              onPress={() => state.onAddPressed()}
+        <Covered covered={state.isLoading} style={styles.body}>
+          <View>
+            <ScrollView
+              ref={typeBar}
+              horizontal
+              contentContainerStyle={styles.typeBar}
+              showsHorizontalScrollIndicator={false}
+              // The row reads right to left: when it does not fit, its start (the right end) shows.
+              onContentSizeChange={() => typeBar.current?.scrollToEnd({ animated: false })}
             >
-              <MaterialIcons name="add-circle" size={30} color="white" />
-              <View style={{ width: 10 }} />
-              <Text style={[styles.addText, rtlText]}>{state.addButtonText}</Text>
-            </Pressable>
-          </View>
-          <View style={styles.searchRow}>
-            <SearchFieldDropDown state={state} />
-            <View style={{ width: W - 110 }}>{state.Search(W - 110)}</View>
-          </View>
-          {state.spec.showsWarningStrip && (
-            <>
-              <View style={{ height: 5 }} />
-              <View style={styles.warning} testID="warning-strip">
-                <Text style={[styles.warningLabel, rtlText]}>تنبيه: </Text>
-                <Text style={[styles.warningText, rtlText]}>{WARNING_TEXT}</Text>
-              </View>
-              <View style={{ height: 10 }} />
-            </>
-          )}
-        </View>
-        <FlatList
-          testID="ad-list"
-          style={styles.list}
-          data={shown.list as AdDataCard[]}
-          keyExtractor={(item, index) => `${index}-${item.adId}`}
-          renderItem={({ item }) => <>{state.cardOfList(item)}</>}
-          initialNumToRender={4}
-          windowSize={5}
-          scrollEventThrottle={16}
-          onScroll={
-            shown.paged
-              ? (e) => {
-                  const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-                  state.scrollController.update(
-                    contentOffset.y,
-                    Math.max(contentSize.height - layoutMeasurement.height, 0),
-                    PixelRatio.get(),
+              <View style={[styles.typeRow, rtlRow]} role="tablist" aria-label="أنواع الإعلانات">
+                {TYPE_LIST.map((t, i) => {
+                  const selected = state[t.flag];
+                  return (
+                    // The hit area is taller than the drawn button, whose size is fixed.
+                    <Pressable
+                      key={t.type}
+                      testID={`type-${t.type}`}
+                      accessibilityRole="tab"
+                      accessibilityLabel={t.buttonLabel.trim()}
+                      aria-selected={selected}
+                      onPress={() => void state.switchType(t.type)}
+                      style={[styles.typeTarget, i > 0 && { marginRight: 10 }]}
+                    >
+                      <View
+                        testID={`type-${t.type}-button`}
+                        style={[
+                          styles.typeButton,
+                          {
+                            // Narrow phones get the four buttons in one row.
+                            paddingHorizontal: W < 350 ? 8 : 12,
+                            minHeight: mins.minHeight,
+                            minWidth: selected ? mins.selectedMinWidth : mins.otherMinWidth,
+                            backgroundColor: selected ? drawerBackgroundColor : 'white',
+                          },
+                        ]}
+                      >
+                        <Text
+                          style={[
+                            styles.typeLabel,
+                            { color: selected ? 'white' : drawerBackgroundColor },
+                          ]}
+                        >
+                          {t.buttonLabel}
+                        </Text>
+                      </View>
+                    </Pressable>
                   );
-                }
-              : undefined
-          }
-        />
-        {state.isLoadingMore && (
-          <View style={styles.pagingIndicator} testID="paging-indicator">
-            <ActivityIndicator size="large" color={drawerBackgroundColor} />
+                })}
+              </View>
+            </ScrollView>
+            <View style={styles.addRow}>
+              <Pressable
+                testID="add-button"
+                accessibilityRole="button"
+                accessibilityLabel={state.addButtonText}
+                style={styles.addButton}
+                onPress={() => state.onAddPressed()}
+              >
+                <Glyph name="add-circle" size={30} color="white" />
+                <View style={{ width: 10 }} />
+                <Text style={[styles.addText, rtlText]}>{state.addButtonText}</Text>
+              </Pressable>
+            </View>
+            <View style={styles.searchRow}>
+              <SearchFieldDropDown state={state} />
+              <View style={{ width: W - 110 }}>{state.Search(W - 110)}</View>
+            </View>
+            {state.spec.showsWarningStrip && (
+              <>
+                <View style={{ height: 5 }} />
+                <View style={styles.warning} testID="warning-strip">
+                  <Text style={[styles.warningLabel, rtlText]}>تنبيه: </Text>
+                  <Text style={[styles.warningText, rtlText]}>{WARNING_TEXT}</Text>
+                </View>
+                <View style={{ height: 10 }} />
+              </>
+            )}
+            <View accessibilityLiveRegion="polite" aria-live="polite">
+              {state.loadFailed && state.searchQuery === '' && (
+                <LoadFailed
+                  testID="load-failed"
+                  text={LOAD_FAILED}
+                  onRetry={() => void state.retryLoading()}
+                />
+              )}
+            </View>
           </View>
-        )}
+          <FlatList
+            testID="ad-list"
+            style={styles.list}
+            data={shown.list as AdDataCard[]}
+            keyExtractor={(item, index) => `${index}-${item.adId}`}
+            renderItem={({ item }) => <>{state.cardOfList(item)}</>}
+            initialNumToRender={4}
+            windowSize={5}
+            scrollEventThrottle={16}
+            ListFooterComponent={
+              shown.paged && state.nextPageFailed ? (
+                <LoadFailed
+                  testID="next-page-failed"
+                  text={NEXT_PAGE_FAILED}
+                  onRetry={() => void state.retryNextPage()}
+                />
+              ) : null
+            }
+            onScroll={
+              shown.paged
+                ? (e) => {
+                    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+                    state.scrollController.update(
+                      contentOffset.y,
+                      Math.max(contentSize.height - layoutMeasurement.height, 0),
+                      PixelRatio.get(),
+                    );
+                  }
+                : undefined
+            }
+          />
+          {state.isLoadingMore && (
+            <View style={styles.pagingIndicator} testID="paging-indicator">
+              <ActivityIndicator
+                size="large"
+                color={drawerBackgroundColor}
+                accessibilityLabel="جارٍ تحميل المزيد"
+              />
+            </View>
+          )}
+        </Covered>
         {state.isLoading && <LoadingPage />}
       </View>
     </SafeAreaView>
+  );
+}
+
+/** Says in words that ads could not be loaded, with a way to try again. */
+function LoadFailed({
+  text,
+  onRetry,
+  testID,
+}: {
+  text: string;
+  onRetry: () => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.failed} testID={testID}>
+      <Text style={[styles.failedText, rtlText, { textAlign: 'center' }]}>{text}</Text>
+      <Pressable
+        testID={`${testID}-retry`}
+        accessibilityRole="button"
+        style={styles.retry}
+        onPress={onRetry}
+      >
+        <Text style={styles.retryText}>{TRY_AGAIN}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -282,15 +368,17 @@ function SearchFieldDropDown({ state }: { state: BoardPageState }) {
       <Pressable
         testID="search-field"
         accessibilityRole="button"
+        accessibilityLabel={`البحث في: ${state.searchField}`}
         style={styles.dropDown}
         onPress={() =>
           navigator.showDialog(() => <SearchFieldMenu state={state} />, {
             testID: 'search-field-menu',
             barrierOpacity: 0.1,
+            label: 'البحث في',
           })
         }
       >
-        <MaterialIcons name="arrow-drop-down" size={20} color={drawerBackgroundColor} />
+        <Glyph name="arrow-drop-down" size={20} color={drawerBackgroundColor} />
         <Text style={[styles.option, rtlText, { textAlign: 'center' }]}>{state.searchField}</Text>
       </Pressable>
     </View>
@@ -301,11 +389,14 @@ function SearchFieldMenu({ state }: { state: BoardPageState }) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
-    <View style={styles.menu}>
+    <View style={styles.menu} role="menu" aria-label="البحث في">
       {state.searchFieldOptions.map((option) => (
         <Pressable
           key={option}
           testID={`search-field-${option}`}
+          accessibilityRole="menuitem"
+          accessibilityLabel={option}
+          aria-checked={state.searchField === option}
           style={styles.menuItem}
           onPress={() => {
             state.setSearchField(option);
@@ -322,27 +413,42 @@ function SearchFieldMenu({ state }: { state: BoardPageState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightGrey },
   appBar: {
-    height: 56,
+    minHeight: 56,
     backgroundColor: drawerBackgroundColor,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     elevation: 4,
   },
-  appBarLeft: { flexDirection: 'row', alignItems: 'center', height: '100%', paddingRight: 12 },
-  appBarRight: { flexDirection: 'row', alignItems: 'center', height: '100%', paddingLeft: 12 },
+  appBarLeft: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    paddingRight: 12,
+  },
+  appBarRight: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    alignSelf: 'stretch',
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    paddingLeft: 12,
+  },
   trash: { fontFamily: 'Trush', fontSize: 20, color: 'white' },
-  title: { color: 'white', fontSize: 30, fontWeight: 'bold' },
+  title: { color: 'white', fontSize: 30, fontWeight: 'bold', flexShrink: 1 },
   body: { flex: 1 },
-  typeBar: { flexGrow: 1, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 6 },
+  typeBar: { flexGrow: 1, justifyContent: 'center', paddingVertical: 2, paddingHorizontal: 6 },
   typeRow: { alignItems: 'center' },
+  typeTarget: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, justifyContent: 'center' },
   typeButton: {
     borderWidth: 1,
     borderColor: drawerBackgroundColor,
     borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 12,
   },
   typeLabel: { fontSize: 14 },
   addRow: { alignItems: 'center', marginVertical: 4 },
@@ -351,7 +457,7 @@ const styles = StyleSheet.create({
     borderRadius: 50,
     elevation: 5,
     minWidth: 200,
-    minHeight: 30,
+    minHeight: MIN_TARGET,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -359,11 +465,11 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     boxShadow: '0px 3px 5px rgba(0,0,0,0.3)',
   },
-  addText: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  addText: { color: 'white', fontSize: 20, fontWeight: 'bold', flexShrink: 1 },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   dropDownBox: {
-    width: 90,
-    height: 42,
+    minWidth: 90,
+    minHeight: 42,
     marginLeft: 10,
     marginTop: 10,
     marginBottom: 10,
@@ -373,18 +479,42 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     justifyContent: 'center',
   },
+  // Taller than the 42-unit box it is drawn in, so that it is comfortable to hit.
   dropDown: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    height: '100%',
+    minHeight: MIN_TARGET,
+    marginVertical: -4,
+    paddingHorizontal: 2,
   },
   option: { color: drawerBackgroundColor, fontSize: 12 },
   menu: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 8, width: 160, elevation: 8 },
-  menuItem: { paddingVertical: 10, alignItems: 'center' },
+  menuItem: { minHeight: MIN_TARGET, justifyContent: 'center', alignItems: 'center' },
   warning: { backgroundColor: yellow100, padding: 8, marginHorizontal: 6 },
   warningLabel: { color: red, fontWeight: 'bold' },
   warningText: { color: 'black', fontSize: 12 },
   list: { flex: 1 },
   pagingIndicator: { alignItems: 'center', paddingVertical: 8 },
+  failed: {
+    margin: 8,
+    padding: 12,
+    backgroundColor: 'white',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: red,
+    alignItems: 'center',
+  },
+  failedText: { color: 'black', fontSize: 14 },
+  retry: {
+    marginTop: 8,
+    minHeight: MIN_TARGET,
+    minWidth: 120,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    backgroundColor: drawerBackgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { color: 'white', fontSize: 14, fontWeight: 'bold' },
 });

@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { BoardState } from '../board/BoardState';
 import type { RemovalField } from '../board/forms';
 import { LoadingPage } from '../Model/loadingPage';
-import { green700, grey400, ltrText, red, rtlText } from '../thames';
+import { drawerBackgroundColor, green700, grey400, ltrText, red, rtlText } from '../thames';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -13,8 +13,18 @@ import { useStore } from '../ui/useStore';
 
 /** The removal dialog: the ad number and the advertiser's name, sent as a request. */
 export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {
-  return navigator.showDialog(() => <RemovalDialog state={state} />, { testID: 'delete-dialog' });
+  return navigator.showDialog(() => <RemovalDialog state={state} />, {
+    testID: 'delete-dialog',
+    label: REMOVAL_TITLE,
+  });
 }
+
+const REMOVAL_TITLE = 'طلب حذف إعلان';
+/** What a screen reader calls the two fields, which have labels above them but no hints. */
+const FIELD_NAMES: Readonly<Record<RemovalField, string>> = {
+  number: 'رقم الإعلان',
+  name: 'اسم المعلن',
+};
 
 function RemovalDialog({ state }: { state: BoardState }) {
   useStore(state);
@@ -27,6 +37,7 @@ function RemovalDialog({ state }: { state: BoardState }) {
     <>
       <TextInput
         testID={`delete-${f}`}
+        accessibilityLabel={FIELD_NAMES[f]}
         value={form.value(f)}
         onChangeText={(text) => form.setValue(f, text)}
         keyboardType={f === 'number' ? 'numeric' : 'default'}
@@ -46,13 +57,15 @@ function RemovalDialog({ state }: { state: BoardState }) {
       <View style={styles.titleRow}>
         <Pressable
           testID="delete-close"
-          accessibilityLabel="close"
+          accessibilityRole="button"
+          accessibilityLabel="إغلاق"
+          style={styles.close}
           onPress={() => {
             navigator.close(route);
             state.setState();
           }}
         >
-          <MaterialIcons name="close" size={24} color="black" />
+          <Glyph name="close" size={24} color="black" />
         </Pressable>
         <View style={{ width: 40 }} />
       </View>
@@ -83,27 +96,42 @@ function RemovalDialog({ state }: { state: BoardState }) {
   );
 }
 
-/** The completion dialog: the ad awaits review. */
-export function uploadCompletedDialog(navigator: Navigator): Promise<void> {
-  return navigator.showDialog(() => <UploadCompleted />, { testID: 'upload-completed' });
+/**
+ * The completion dialog: the ad awaits review. It shows the ad's number, which nothing else
+ * shows while the ad waits and which a removal request needs.
+ */
+export function uploadCompletedDialog(navigator: Navigator, adNumber: number): Promise<void> {
+  return navigator.showDialog(() => <UploadCompleted adNumber={adNumber} />, {
+    testID: 'upload-completed',
+    label: 'تم رفع الطلب للمراجعة',
+  });
 }
 
-function UploadCompleted() {
+function UploadCompleted({ adNumber }: { adNumber: number }) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
     <View style={styles.completed}>
       <View style={{ alignItems: 'center' }}>
-        <MaterialIcons name="check-circle-outline" size={50} color={green700} />
+        <Glyph name="check-circle-outline" size={50} color={green700} />
       </View>
       <Text style={[styles.doneLine, rtlText, styles.centred]}>تم رفع الطلب للمراجعة ...</Text>
       <Text style={[styles.doneLine, rtlText, styles.centred]}>سيتم إضافة إعلانك في أقرب وقت</Text>
+      <View style={styles.numberBox}>
+        <Text style={[styles.numberLine, rtlText, styles.centred]}>
+          رقم إعلانك: <Text testID="upload-completed-number">{adNumber}</Text>
+        </Text>
+        <Text style={[styles.numberHint, rtlText, styles.centred]}>
+          احتفظ بهذا الرقم، فستحتاجه مع اسم المعلن لطلب حذف الإعلان
+        </Text>
+      </View>
       <Text style={[styles.doneWarning, rtlText, styles.centred]}>
         في حال لم تتم الإضافة خلال 24 ساعة يرجى إعادة إضافة الإعلان بعد التأكد من صحة البيانات
       </Text>
       <View style={{ alignItems: 'center', marginTop: 12 }}>
         <Pressable
           testID="upload-completed-ok"
+          accessibilityRole="button"
           style={formStyles.button}
           onPress={() => navigator.close(route)}
         >
@@ -123,11 +151,19 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  close: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: -12,
+  },
   content: { paddingHorizontal: 16, marginTop: 8 },
   input: {
     borderBottomWidth: 1,
     borderBottomColor: grey400,
     paddingVertical: 6,
+    minHeight: MIN_TARGET,
     fontSize: 14,
     outlineStyle: 'none',
   } as object,
@@ -141,4 +177,13 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   doneLine: { color: 'black', fontSize: 13, fontWeight: 'bold', marginTop: 6 },
   doneWarning: { color: red, fontSize: 10, fontWeight: 'bold', marginTop: 6 },
+  numberBox: {
+    marginTop: 10,
+    padding: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: drawerBackgroundColor,
+  },
+  numberLine: { color: drawerBackgroundColor, fontSize: 16, fontWeight: 'bold' },
+  numberHint: { color: 'black', fontSize: 12, marginTop: 4 },
 });

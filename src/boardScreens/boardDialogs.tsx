@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -9,12 +8,16 @@ import {
   rtlText,
   whiteVeilLight,
 } from '../thames';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
 /** The waiting dialog: an indeterminate bar; only a tap outside or the back action closes it. */
 export function loadingDialog(navigator: Navigator): Promise<void> {
-  return navigator.showDialog(() => <LoadingDialogBox />, { testID: 'loading-dialog' });
+  return navigator.showDialog(() => <LoadingDialogBox />, {
+    testID: 'loading-dialog',
+    label: 'جارٍ التحميل',
+  });
 }
 
 function LoadingDialogBox() {
@@ -28,7 +31,12 @@ function LoadingDialogBox() {
 /** A linear progress bar without a value: a stripe that keeps sliding across the track. */
 function IndeterminateBar() {
   return (
-    <View style={styles.track} testID="linear-progress">
+    <View
+      style={styles.track}
+      testID="linear-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel="جارٍ التحميل"
+    >
       <SlidingStripe />
     </View>
   );
@@ -59,31 +67,32 @@ function SlidingStripe() {
 }
 
 /**
- * The safety notice shown when posting starts, above the add-ad form. Drawn while a load or
- * post is under way, it also opens the waiting dialog above itself.
+ * The safety notice shown when posting starts, above the add-ad form. When first drawn it
+ * calls `onShown`, which opens the waiting dialog above it while a load or post is under way.
  */
 export function attentionDialog(
   navigator: Navigator,
   text: string,
-  isLoading: () => boolean,
+  onShown: () => void,
 ): Promise<void> {
-  return navigator.showDialog(() => <AttentionBox text={text} isLoading={isLoading} />, {
+  return navigator.showDialog(() => <AttentionBox text={text} onShown={onShown} />, {
     testID: 'attention-dialog',
+    label: 'تنبيه',
   });
 }
 
-function AttentionBox({ text, isLoading }: { text: string; isLoading: () => boolean }) {
+function AttentionBox({ text, onShown }: { text: string; onShown: () => void }) {
   const navigator = useNavigator();
   const route = useRoute();
   useEffect(() => {
-    if (isLoading()) loadingDialog(navigator);
+    onShown();
     // Only when the notice is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <View style={styles.alert}>
       <View style={styles.titleRow}>
-        <MaterialIcons name="warning" size={24} color={amber800} />
+        <Glyph name="warning" size={24} color={amber800} />
         <Text style={styles.title}>تنبيه </Text>
       </View>
       <ScrollView style={styles.body}>
@@ -136,6 +145,10 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 20,
     paddingVertical: 8,
+    minHeight: MIN_TARGET,
+    minWidth: 88,
+    alignItems: 'center',
+    justifyContent: 'center',
     elevation: 2,
   },
   okText: { color: 'white', fontSize: 14, fontWeight: 'bold' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { resolveCloudConfig } from './config';
+import { rerootLocalPhotoAddress, resolveCloudConfig } from './config';
 
 describe('cloud configuration', () => {
   it.each([
@@ -38,5 +38,28 @@ describe('cloud configuration', () => {
       /apiKey or storageBucket/,
     );
     expect(() => resolveCloudConfig({ backendHost: 'no-port' })).toThrow(/host:port/);
+  });
+
+  const object = '/v0/b/demo-fendaro.appspot.com/o/Images%2FMissedCars%2F3%2Fcar.jpg';
+  it.each([
+    [
+      'a local photograph uploaded through another port',
+      `http://127.0.0.1:8080${object}?alt=media&token=t1`,
+      `http://192.168.1.5:18081${object}?alt=media&token=t1`,
+    ],
+    [
+      "a real project's address",
+      'https://firebasestorage.googleapis.com/v0/b/real.appspot.com/o/Images%2Fx.jpg?alt=media',
+      'https://firebasestorage.googleapis.com/v0/b/real.appspot.com/o/Images%2Fx.jpg?alt=media',
+    ],
+    [
+      "another bucket's object on the same backend",
+      'http://127.0.0.1:8080/v0/b/other/o/x.jpg?alt=media',
+      'http://127.0.0.1:8080/v0/b/other/o/x.jpg?alt=media',
+    ],
+    ['no photograph', '', ''],
+    ['text that is no address', 'not a url', 'not a url'],
+  ])('re-roots %s', (_, stored, shown) => {
+    expect(rerootLocalPhotoAddress(stored, { host: '192.168.1.5', port: 18081 })).toBe(shown);
   });
 });

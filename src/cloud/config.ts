@@ -52,6 +52,27 @@ export function resolveCloudConfig(
   };
 }
 
+/**
+ * The local backend names its photographs by the address they were uploaded through, port
+ * included, so a backend started on another port or reached from a phone on the network would
+ * leave them unreachable. Its own photographs (its bucket's download path) are re-rooted at the
+ * address the app reaches it at; any other text is kept as it is.
+ */
+export function rerootLocalPhotoAddress(
+  stored: string,
+  backend: { readonly host: string; readonly port: number },
+): string {
+  let url: URL;
+  try {
+    url = new URL(stored);
+  } catch {
+    return stored;
+  }
+  if (!url.pathname.startsWith(`/v0/b/${encodeURIComponent(LOCAL_BUCKET)}/o/`)) return stored;
+  const host = backend.host.includes(':') ? `[${backend.host}]` : backend.host;
+  return `http://${host}:${backend.port}${url.pathname}${url.search}`;
+}
+
 // The app config travels through JSON where an absent value may turn into {}.
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -5,6 +5,6 @@ export function failingCloud(reason: unknown): Cloud {
   const fail = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
   return {
     db: { getDocument: fail, query: fail, addDocument: fail, updateField: fail, transact: fail },
-    files: { upload: fail, downloadUrl: fail },
+    files: { upload: fail, downloadUrl: fail, displayUrl: (stored) => stored },
   };
 }

@@ -34,7 +34,7 @@ import {
 
 import type { Cloud, DocData, LocalFile, QuerySpec, TransactionOutcome } from '../core/ports';
 
-import type { CloudConfig } from './config';
+import { type CloudConfig, rerootLocalPhotoAddress } from './config';
 
 // The only module of the app that imports firebase: everything else sees the ports.
 
@@ -153,6 +153,10 @@ export function createFirebaseCloud(
 
       downloadUrl(path: string) {
         return getDownloadURL(ref(storage, path));
+      },
+
+      displayUrl(stored: string) {
+        return config.localBackend ? rerootLocalPhotoAddress(stored, config.localBackend) : stored;
       },
     },
 

@@ -84,6 +84,11 @@ export interface FileStore {
   upload(path: string, file: LocalFile): Promise<void>;
   /** The object's download address. */
   downloadUrl(path: string): Promise<string>;
+  /**
+   * Where to load a stored download address from now. A real project's addresses are used as
+   * stored; the local backend's are re-rooted at the address it is reached at today.
+   */
+  displayUrl(stored: string): string;
 }
 
 export interface Cloud {

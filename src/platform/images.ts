@@ -5,10 +5,12 @@ import { Platform } from 'react-native';
 import type { CompressionSettings, ImageCompressor, ImagePicker, LocalFile } from '../core/ports';
 
 import { fileSize } from './fileSize';
+import { chooseWebPicture } from './galleryInput';
 
 /** The photo gallery, never the camera; one picture with no size or quality limit. */
 export const galleryPicker: ImagePicker = {
   async pickFromGallery() {
+    if (Platform.OS === 'web') return chooseWebPicture();
     const result = await Picker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: false,
@@ -18,9 +20,7 @@ export const galleryPicker: ImagePicker = {
     if (!asset) return null;
     return {
       uri: asset.uri,
-      // A browser hides the file's path; its name stands in for it.
-      path:
-        Platform.OS === 'web' ? (asset.fileName ?? 'image') : asset.uri.replace(/^file:\/\//, ''),
+      path: asset.uri.replace(/^file:\/\//, ''),
       size: asset.fileSize ?? (await fileSize(asset.uri)),
       mimeType: asset.mimeType ?? undefined,
       width: asset.width || undefined,

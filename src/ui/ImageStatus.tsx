@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { Glyph } from './a11y';
 import { ProgressRing } from './ProgressRing';
 
 /**
@@ -20,9 +20,10 @@ export function ImageStatus({
     <View
       style={styles.centre}
       testID={testID && `${testID}-${phase === 'loading' ? 'progress' : 'failed'}`}
+      accessibilityLabel={phase === 'failed' ? 'تعذر تحميل الصورة' : 'جارٍ تحميل الصورة'}
     >
       {phase === 'failed' ? (
-        <MaterialIcons name="wifi-off" size={50} color="white" />
+        <Glyph name="wifi-off" size={50} color="white" />
       ) : progress === null ? (
         <ActivityIndicator />
       ) : (

@@ -13,6 +13,7 @@ export function ProgressRing({ value, size = 36 }: { value: number; size?: numbe
     <View
       testID="progress-ring"
       role="progressbar"
+      aria-label="جارٍ تحميل الصورة"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(clamped * 100)}

@@ -1,6 +1,7 @@
-import { createContext, useContext } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { Covered, hiddenFromAssistiveTech } from './a11y';
 import type { Navigator, Route } from './navigator';
 import { useStore } from './useStore';
 
@@ -22,18 +23,24 @@ export function useRoute(): Route {
   return route;
 }
 
-/** Draws the top screen and the dialogs above it. */
+/**
+ * Draws the top screen and the dialogs above it. Everything beneath the top dialog is covered:
+ * seen through the dimmed barrier, but out of reach of the keyboard and the screen reader.
+ */
 export function RouteStack({ navigator }: { navigator: Navigator }) {
   useStore(navigator);
+  const routes = navigator.visibleRoutes();
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={styles.fill}>
-        {navigator.visibleRoutes().map((route) => (
+        {routes.map((route, i) => (
           <RouteContext.Provider key={route.id} value={route}>
             {route.kind === 'screen' ? (
-              <View style={styles.fill}>{route.render(route)}</View>
+              <Covered covered={i < routes.length - 1} style={styles.fill}>
+                {route.render(route)}
+              </Covered>
             ) : (
-              <DialogLayer route={route} navigator={navigator} />
+              <DialogLayer route={route} navigator={navigator} covered={i < routes.length - 1} />
             )}
           </RouteContext.Provider>
         ))}
@@ -42,29 +49,79 @@ export function RouteStack({ navigator }: { navigator: Navigator }) {
   );
 }
 
-function DialogLayer({ route, navigator }: { route: Route; navigator: Navigator }) {
-  const { dismissible = true, fullScreen = false, barrierOpacity = 0.54, testID } = route.options;
+function DialogLayer({
+  route,
+  navigator,
+  covered,
+}: {
+  route: Route;
+  navigator: Navigator;
+  covered: boolean;
+}) {
+  const {
+    dismissible = true,
+    fullScreen = false,
+    barrierOpacity = 0.54,
+    testID,
+    label,
+  } = route.options;
+  const box = useRef<View>(null);
+  useDialogFocus(box);
   return (
-    <View style={[StyleSheet.absoluteFill, styles.layer]} testID={testID}>
-      <Pressable
-        accessibilityLabel="dismiss"
-        testID={testID ? `${testID}-barrier` : undefined}
-        style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${barrierOpacity})` }]}
-        onPress={dismissible ? () => navigator.close(route) : undefined}
-      />
-      {fullScreen ? (
-        <View style={StyleSheet.absoluteFill}>{route.render(route)}</View>
-      ) : (
-        <View style={styles.centre} pointerEvents="box-none">
+    <Covered covered={covered} style={[StyleSheet.absoluteFill, styles.layer]}>
+      <View style={StyleSheet.absoluteFill} testID={testID}>
+        {/* The outside of the box: a tap closes the dialog; nothing for the keyboard or a screen reader. */}
+        <Pressable
+          {...hiddenFromAssistiveTech}
+          focusable={false}
+          tabIndex={-1}
+          testID={testID ? `${testID}-barrier` : undefined}
+          style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${barrierOpacity})` }]}
+          onPress={dismissible ? () => navigator.close(route) : undefined}
+        />
+        <View
+          ref={box}
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          accessibilityViewIsModal
+          tabIndex={-1}
+          style={fullScreen ? StyleSheet.absoluteFill : styles.centre}
+          pointerEvents={fullScreen ? 'auto' : 'box-none'}
+        >
           {route.render(route)}
         </View>
-      )}
-    </View>
+      </View>
+    </Covered>
   );
+}
+
+/**
+ * On the web a new dialog takes the keyboard focus, so that Tab starts inside it and a screen
+ * reader reads it; when it closes the focus goes back where it was.
+ */
+function useDialogFocus(box: React.RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const before = document.activeElement as HTMLElement | null;
+    (box.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    return () => {
+      // After this commit, once what lay beneath is no longer inert.
+      setTimeout(() => {
+        if (before?.isConnected) before.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, [box]);
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   layer: { zIndex: 10 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    outlineStyle: 'none',
+  } as object,
 });

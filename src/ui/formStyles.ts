@@ -2,6 +2,8 @@ import { StyleSheet } from 'react-native';
 
 import { drawerBackgroundColor, red } from '../thames';
 
+import { MIN_TARGET } from './a11y';
+
 /** What the add-ad forms and the removal dialog share: labels, messages and the action row. */
 export const formStyles = StyleSheet.create({
   label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
@@ -14,6 +16,10 @@ export const formStyles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 20,
     paddingVertical: 8,
+    minHeight: MIN_TARGET,
+    minWidth: 88,
+    alignItems: 'center',
+    justifyContent: 'center',
     elevation: 5,
   },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 14 },

@@ -12,6 +12,8 @@ export interface DialogOptions {
   /** Opacity of the dimmed screen behind. */
   readonly barrierOpacity?: number;
   readonly testID?: string;
+  /** What a screen reader calls the dialog. */
+  readonly label?: string;
 }
 
 export interface Route {
@@ -64,6 +66,12 @@ export class Navigator extends Observable {
     const done = this.closers.get(id);
     this.closers.delete(id);
     done?.();
+  }
+
+  /** Closes the top route if it is a dialog (Escape on the web); a screen stays. */
+  closeTopDialog(): void {
+    const top = this.top();
+    if (top?.kind === 'dialog') this.close(top);
   }
 
   /** The system back action: the top dialog closes, a screen does what it says. */

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Observable } from '../core/observable';
-import { snackBarGrey } from '../thames';
+import { rtlText, snackBarGrey } from '../thames';
 
 import { useStore } from './useStore';
 
@@ -52,34 +52,49 @@ export class Notices extends Observable {
   }
 }
 
+/**
+ * The transient messages. Each sits in a live region that is always there, so that a screen
+ * reader announces a message as it appears (a region created with its text is not announced).
+ */
 export function NoticeHost({ notices }: { notices: Notices }) {
   useStore(notices);
   const { toast, snackBar } = notices;
   return (
     <>
-      {snackBar && (
-        <AutoHide id={snackBar.id} ms={SNACK_BAR_MS} notices={notices}>
-          <View style={styles.snackBar} testID="snack-bar" pointerEvents="none">
-            <Text style={styles.snackText}>{snackBar.request}</Text>
-          </View>
-        </AutoHide>
-      )}
-      {toast && (
-        <AutoHide
-          id={toast.id}
-          ms={toast.request.long ? TOAST_LONG_MS : TOAST_SHORT_MS}
-          notices={notices}
-        >
-          <View
-            pointerEvents="none"
-            style={[
-              styles.toastRow,
-              toast.request.position === 'top'
-                ? { top: 64 }
-                : toast.request.position === 'center'
-                  ? { top: '50%' }
-                  : { bottom: 64 },
-            ]}
+      <View
+        style={styles.snackRegion}
+        pointerEvents="none"
+        role="status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+      >
+        {snackBar && (
+          <AutoHide id={snackBar.id} ms={SNACK_BAR_MS} notices={notices}>
+            <View style={styles.snackBar} testID="snack-bar">
+              <Text style={[styles.snackText, rtlText]}>{snackBar.request}</Text>
+            </View>
+          </AutoHide>
+        )}
+      </View>
+      <View
+        pointerEvents="none"
+        role="status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+        style={[
+          styles.toastRow,
+          toast?.request.position === 'top'
+            ? { top: 64 }
+            : toast?.request.position === 'center'
+              ? { top: '50%' }
+              : { bottom: 64 },
+        ]}
+      >
+        {toast && (
+          <AutoHide
+            id={toast.id}
+            ms={toast.request.long ? TOAST_LONG_MS : TOAST_SHORT_MS}
+            notices={notices}
           >
             <View
               testID="toast"
@@ -89,9 +104,9 @@ export function NoticeHost({ notices }: { notices: Notices }) {
                 {toast.request.text}
               </Text>
             </View>
-          </View>
-        </AutoHide>
-      )}
+          </AutoHide>
+        )}
+      </View>
     </>
   );
 }
@@ -115,16 +130,8 @@ function AutoHide({
 }
 
 const styles = StyleSheet.create({
-  snackBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: snackBarGrey,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    zIndex: 100,
-  },
+  snackRegion: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 100 },
+  snackBar: { backgroundColor: snackBarGrey, paddingHorizontal: 16, paddingVertical: 14 },
   snackText: { color: 'white', fontSize: 14 },
   toastRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 101 },
   toast: { borderRadius: 20, paddingHorizontal: 20, paddingVertical: 10, maxWidth: '85%' },

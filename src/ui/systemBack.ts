@@ -8,3 +8,8 @@ export function attachSystemBack(onBack: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Escape closes the top dialog on the web; a phone has no such key. */
+export function attachEscape(_onEscape: () => void): () => void {
+  return () => {};
+}

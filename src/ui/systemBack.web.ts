@@ -21,3 +21,15 @@ export function attachSystemBack(onBack: () => void): () => void {
     window.removeEventListener('fendaro:exit', onExit);
   };
 }
+
+/**
+ * Escape closes the top dialog, as the back action does. It is caught on its way down, as the
+ * text fields stop key events from bubbling up.
+ */
+export function attachEscape(onEscape: () => void): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') onEscape();
+  };
+  window.addEventListener('keydown', onKey, true);
+  return () => window.removeEventListener('keydown', onKey, true);
+}

@@ -213,6 +213,22 @@
     return String(value);
   }
 
+  /**
+   * A stored time ("2026-03-01T14:05:09.123") as date and minutes, each kept whole so that a
+   * narrow right-to-left column breaks only between them; the exact text is in the title.
+   */
+  function timeNode(value) {
+    const m = typeof value === 'string' && /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(value);
+    if (!m) return valueNode(value);
+    return h(
+      'time',
+      { datetime: value, title: value, dir: 'ltr', class: 'time', testid: 'time' },
+      h('span', { class: 'whole' }, m[1]),
+      ' ',
+      h('span', { class: 'whole' }, m[2]),
+    );
+  }
+
   function adCard(ad, { inner = false, actions = null } = {}) {
     const fields = h('dl', { class: 'fields' });
     for (const { key, value } of ad.fields) {
@@ -222,7 +238,7 @@
         h(
           'dd',
           { class: `field-${key}${long ? ' long' : ''}`, dir: 'auto', testid: `field-${key}` },
-          valueNode(value),
+          key === 'Time' ? timeNode(value) : valueNode(value),
         ),
       );
     }
@@ -329,7 +345,7 @@
         h('dt', {}, 'الاسم المكتوب', h('span', { class: 'key' }, 'UserName')),
         h('dd', { dir: 'auto', testid: 'request-UserName' }, valueNode(r.userName)),
         h('dt', {}, 'الوقت', h('span', { class: 'key' }, 'Time')),
-        h('dd', { dir: 'ltr', testid: 'request-Time' }, valueNode(r.time)),
+        h('dd', { testid: 'request-Time' }, timeNode(r.time)),
       ),
       h('p', { class: `verdict ${tone}`, testid: 'name-check', 'data-verdict': verdict }, text),
       r.match === 'found' &&
@@ -440,19 +456,45 @@
     }
   }
 
+  /**
+   * Carries out an action on a card. Its outcome is shown where the reviewer is looking: in
+   * place of the card (which leaves its list), or on the card when the action failed.
+   */
   async function act(button, route, body, done) {
     const card = button.closest('article');
+    const panel = card && card.parentElement;
+    const index = panel ? Array.from(panel.children).indexOf(card) : -1;
     const buttons = card ? card.querySelectorAll('button') : [button];
     for (const b of buttons) b.disabled = true;
-    say('جارٍ التنفيذ…');
+    if (card) card.setAttribute('aria-busy', 'true');
+    say('');
     try {
       await call(route, { body });
       await load();
-      say(done);
+      showResult(panel, index, done);
     } catch (error) {
       for (const b of buttons) b.disabled = false;
+      if (card) card.removeAttribute('aria-busy');
       handleFailure(error, 'التنفيذ');
+      if (card && card.isConnected && el.status.textContent) {
+        const note = h('p', { class: 'result error', role: 'alert', testid: 'action-result' });
+        note.textContent = el.status.textContent;
+        card.querySelector('.actions').after(note);
+        note.scrollIntoView({ block: 'nearest' });
+      }
     }
+  }
+
+  function showResult(panel, index, text) {
+    if (!panel) return say(text);
+    const note = h(
+      'p',
+      { class: 'result', role: 'status', tabindex: '-1', testid: 'action-result' },
+      text,
+    );
+    panel.insertBefore(note, panel.children[index] || null);
+    note.scrollIntoView({ block: 'nearest' });
+    note.focus({ preventScroll: true });
   }
 
   function selectTab(name) {
