@@ -13,8 +13,6 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppServices } from './app/services';
-import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -32,6 +30,8 @@ import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import type { AppServices } from './shell/services';
+import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
 import { blue600 } from './thames';
 import { Navigator } from './ui/navigator';
 import { NoticeHost, Notices } from './ui/notices';

@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppServices } from '../app/services';
 import type { BoardSpec } from '../board/boards';
 import { TYPE_LIST } from '../board/boards';
 import { BoardState } from '../board/BoardState';
@@ -22,6 +21,7 @@ import type { AdDataCard } from '../Model/AdDataCard';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
 import { LoadingPage } from '../Model/loadingPage';
 import { SearchWidget, _SearchWidgetState } from '../Model/searchWidget';
+import type { AppServices } from '../shell/services';
 import {
   drawerBackgroundColor,
   lightBlueA100,
