@@ -22,7 +22,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { bundler: 'metro', output: 'single', name: 'Fendaro', lang: 'ar' },
   plugins: [
     // The embedded local backend speaks plain HTTP; a build for a real project does not need it.
-    ['expo-build-properties', { android: { usesCleartextTraffic: !env.FENDARO_FIREBASE_PROJECT_ID } }],
+    [
+      'expo-build-properties',
+      { android: { usesCleartextTraffic: !env.FENDARO_FIREBASE_PROJECT_ID } },
+    ],
     ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
     'expo-notifications',
     'expo-font',

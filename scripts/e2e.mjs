@@ -21,8 +21,17 @@ if (web.status !== 0) {
 console.log('e2e: web app exported to dist/');
 
 // The Android bundle builds beside the browser tests; both must pass.
-const android = run(['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android']).then((code) => {
-  console.log(code === 0 ? 'e2e: Android bundle exported to dist-android/' : 'e2e: the Android export FAILED');
+const android = run([
+  'expo',
+  'export',
+  '--platform',
+  'android',
+  '--output-dir',
+  'dist-android',
+]).then((code) => {
+  console.log(
+    code === 0 ? 'e2e: Android bundle exported to dist-android/' : 'e2e: the Android export FAILED',
+  );
   return code;
 });
 const tests = run(['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)]);

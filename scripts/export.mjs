@@ -11,7 +11,15 @@ if (!(platform in outputs)) {
 }
 const result = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', platform, '--output-dir', outputs[platform], ...process.argv.slice(3)],
+  [
+    'expo',
+    'export',
+    '--platform',
+    platform,
+    '--output-dir',
+    outputs[platform],
+    ...process.argv.slice(3),
+  ],
   { stdio: 'inherit', env: expoEnv },
 );
 process.exit(result.status ?? 1);
