@@ -1,17 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Constants from 'expo-constants';
 import * as Font from 'expo-font';
-import { useEffect, useState } from 'react';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
   Pressable,
+  StatusBar,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
@@ -49,8 +56,12 @@ interface AppExtra {
 
 const extra = (Constants.expoConfig?.extra ?? {}) as AppExtra;
 
+// The splash screen stays until the home screen has been drawn (start-up may take a while).
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
 const defaultPlatform: StartupPlatform = {
   console: systemConsole,
+  timers: systemTimers,
   queryConnectivity,
   initCloud: () =>
     createFirebaseCloud(
@@ -115,15 +126,40 @@ export function Root() {
   useEffect(() => {
     main().then(setApp);
   }, []);
-  return app ? <MyApp app={app} /> : <View style={styles.fill} />;
+  // Until then the splash screen covers this.
+  return app ? (
+    <MyApp app={app} initialMetrics={initialWindowMetrics} />
+  ) : (
+    <View style={styles.fill} />
+  );
 }
 
-/** The frame: the route stack, transient messages, and the system back action. */
-export function MyApp({ app }: { app: AppServices }) {
+/**
+ * The frame: the route stack, transient messages, and the system back action. Its direction is
+ * pinned left to right, whatever the phone's language or the page's direction: the Arabic rows
+ * inside are laid out right to left explicitly.
+ */
+export function MyApp({
+  app,
+  initialMetrics = null,
+}: {
+  app: AppServices;
+  initialMetrics?: Metrics | null;
+}) {
   useEffect(() => attachSystemBack(() => app.navigator.back()), [app]);
+  const splashHidden = useRef(false);
   return (
-    <SafeAreaProvider>
-      <View style={styles.fill}>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <StatusBar barStyle="light-content" />
+      <View
+        style={styles.frame}
+        testID="frame"
+        onLayout={() => {
+          if (splashHidden.current) return;
+          splashHidden.current = true;
+          SplashScreen.hideAsync().catch(() => {});
+        }}
+      >
         <RouteStack navigator={app.navigator} />
         <NoticeHost notices={app.notices} />
       </View>
@@ -178,9 +214,17 @@ export class _MyHomePageState {
 
 function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices }) {
   const { width: W, height: H } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const picture = { width: W - 50, height: H / 3 };
   return (
-    <View style={styles.home} testID="home-screen">
+    <View
+      style={[
+        styles.home,
+        { paddingTop: insets.top, paddingBottom: insets.bottom },
+        { paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="home-screen"
+    >
       <View style={styles.homeColumn}>
         <View style={{ height: 10 }} />
         <BoardEntry board="Missed" picture={picture} app={app} />
@@ -238,6 +282,7 @@ function BoardEntry({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  frame: { flex: 1, direction: 'ltr' },
   home: { flex: 1, backgroundColor: blue600 },
   homeColumn: { flex: 1, justifyContent: 'center' },
   contactRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center' },

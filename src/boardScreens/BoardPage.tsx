@@ -11,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BoardSpec } from '../board/boards';
 import { TYPE_LIST } from '../board/boards';
@@ -150,8 +150,15 @@ function BoardScreen({ state }: { state: BoardPageState }) {
   const { width: W } = useWindowDimensions();
   const mins = typeButtonMinimums(W);
   const shown = state.shownList();
+  const insets = useSafeAreaInsets();
   return (
-    <SafeAreaView style={styles.screen} testID={`board-${state.spec.board}`}>
+    <SafeAreaView
+      style={styles.screen}
+      edges={['left', 'right', 'bottom']}
+      testID={`board-${state.spec.board}`}
+    >
+      {/* The bar's blue reaches under the status bar. */}
+      <View style={[styles.appBarBackground, { height: insets.top }]} testID="status-bar-area" />
       <View style={styles.appBar}>
         <Pressable
           testID="delete-entry"
@@ -321,6 +328,7 @@ function SearchFieldMenu({ state }: { state: BoardPageState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightGrey },
+  appBarBackground: { backgroundColor: drawerBackgroundColor },
   appBar: {
     height: 56,
     backgroundColor: drawerBackgroundColor,

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigator, Route } from './navigator';
 import { useStore } from './useStore';
@@ -44,6 +45,15 @@ export function RouteStack({ navigator }: { navigator: Navigator }) {
 
 function DialogLayer({ route, navigator }: { route: Route; navigator: Navigator }) {
   const { dismissible = true, fullScreen = false, barrierOpacity = 0.54, testID } = route.options;
+  // The barrier dims the whole screen; what the dialog draws stays clear of the system bars.
+  const insets = useSafeAreaInsets();
+  const areaID = testID ? `${testID}-area` : undefined;
+  const clear = {
+    paddingTop: insets.top,
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   return (
     <View style={[StyleSheet.absoluteFill, styles.layer]} testID={testID}>
       <Pressable
@@ -53,10 +63,14 @@ function DialogLayer({ route, navigator }: { route: Route; navigator: Navigator 
         onPress={dismissible ? () => navigator.close(route) : undefined}
       />
       {fullScreen ? (
-        <View style={StyleSheet.absoluteFill}>{route.render(route)}</View>
+        <View style={[StyleSheet.absoluteFill, clear]} testID={areaID}>
+          <View style={styles.fill}>{route.render(route)}</View>
+        </View>
       ) : (
-        <View style={styles.centre} pointerEvents="box-none">
-          {route.render(route)}
+        <View style={[StyleSheet.absoluteFill, clear]} pointerEvents="box-none" testID={areaID}>
+          <View style={styles.centre} pointerEvents="box-none">
+            {route.render(route)}
+          </View>
         </View>
       )}
     </View>

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Observable } from '../core/observable';
 import { snackBarGrey } from '../thames';
@@ -54,12 +55,18 @@ export class Notices extends Observable {
 
 export function NoticeHost({ notices }: { notices: Notices }) {
   useStore(notices);
+  // Drawn at the screen's edges: clear of the status and navigation bars.
+  const insets = useSafeAreaInsets();
   const { toast, snackBar } = notices;
   return (
     <>
       {snackBar && (
         <AutoHide id={snackBar.id} ms={SNACK_BAR_MS} notices={notices}>
-          <View style={styles.snackBar} testID="snack-bar" pointerEvents="none">
+          <View
+            style={[styles.snackBar, { paddingBottom: 14 + insets.bottom }]}
+            testID="snack-bar"
+            pointerEvents="none"
+          >
             <Text style={styles.snackText}>{snackBar.request}</Text>
           </View>
         </AutoHide>
@@ -75,10 +82,10 @@ export function NoticeHost({ notices }: { notices: Notices }) {
             style={[
               styles.toastRow,
               toast.request.position === 'top'
-                ? { top: 64 }
+                ? { top: 64 + insets.top }
                 : toast.request.position === 'center'
                   ? { top: '50%' }
-                  : { bottom: 64 },
+                  : { bottom: 64 + insets.bottom },
             ]}
           >
             <View
