@@ -86,10 +86,15 @@ describe('browsing the boards', () => {
     await expect(page.getByTestId('search-clear').count()).resolves.toBe(0);
   });
 
-  it('zooms a photograph and closes the zoom with its control and with the back action', async () => {
+  it('zooms a photograph, downloaded once for card and zoom, and closes the zoom with its control and with the back action', async () => {
     const { page } = await stack.openApp();
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('Images%2FMissedCars%2F13%2F')) downloads.push(r.url());
+    });
     await page.getByTestId('home-missed').click();
     await expectCards(page, [13, 11, 9, 7, 5]);
+    await page.getByTestId('ad-card-13').getByTestId('ad-photo-remote-picture').waitFor();
     await page.getByTestId('ad-card-13').click();
     const zoomed = page.getByTestId('zoom-picture');
     await zoomed.waitFor();
@@ -102,6 +107,7 @@ describe('browsing the boards', () => {
     const box = await zoomed.boundingBox();
     expect(box!.width).toBeLessThanOrEqual(400);
     expect(box!.width / box!.height).toBeCloseTo(480 / 360, 1);
+    expect(downloads).toHaveLength(1);
     await page.getByTestId('zoom-close').click();
     await page.getByTestId('zoom-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('ad-card-11').click();

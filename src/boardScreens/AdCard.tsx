@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -13,8 +12,9 @@ import {
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
-import { RemoteImage } from '../ui/RemoteImage';
+import { RemoteImage, ZoomedImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
+import { zoomedSize } from '../ui/zoomedSize';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 
@@ -138,23 +138,6 @@ function ZoomImage({ url }: { url: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   const { width: W } = useWindowDimensions();
-  const [fetched, setFetched] = useState<{ width: number; height: number } | null>(null);
-  useEffect(() => {
-    let live = true;
-    if (url !== '')
-      Image.getSize(
-        url,
-        (width, height) => live && setFetched({ width, height }),
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [url]);
-  const size = url === '' ? Image.resolveAssetSource(EMPTY_IMAGE) : fetched;
-  // No wider than the screen, aspect kept; nothing is shown until the size is known.
-  const width = size ? Math.min(W, size.width) : 0;
-  const height = size ? (width * size.height) / size.width : 0;
   return (
     <ScrollView style={StyleSheet.absoluteFill} contentContainerStyle={styles.zoomContent}>
       <View style={{ height: 40 }} />
@@ -170,13 +153,16 @@ function ZoomImage({ url }: { url: string }) {
       </View>
       <View style={{ height: 30 }} />
       <View style={styles.zoomPicture}>
-        {size && (
+        {url === '' ? (
           <Image
             testID="zoom-picture"
-            source={url === '' ? EMPTY_IMAGE : { uri: url }}
-            style={{ width, height }}
+            source={EMPTY_IMAGE}
+            style={zoomedSize(Image.resolveAssetSource(EMPTY_IMAGE), W)}
             resizeMode="contain"
           />
+        ) : (
+          // The cards' own image component and cache: the card has usually fetched it already.
+          <ZoomedImage uri={url} maxWidth={W} testID="zoom-picture" />
         )}
       </View>
     </ScrollView>
