@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { REPORT_TEXTS } from '../board/forms';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
@@ -17,6 +18,8 @@ import { useNavigator, useRoute } from '../ui/RouteStack';
 import { zoomedSize } from '../ui/zoomedSize';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
+/** The report entry is 36 high; its touch target reaches 48. */
+const REPORT_HIT_SLOP = { top: 6, bottom: 6, left: 0, right: 0 };
 
 export interface CardRow {
   readonly label: string;
@@ -60,11 +63,14 @@ export function AdCard({
   isCar,
   isPerson,
   onZoom,
+  onReport,
 }: {
   ad: AdDataCard;
   isCar: boolean;
   isPerson: boolean;
   onZoom: (url: string) => void;
+  /** The card's report entry; none without it. */
+  onReport?: (ad: AdDataCard) => void;
 }) {
   const { width: W } = useWindowDimensions();
   const rows = cardRows(ad, { isCar, isPerson });
@@ -117,6 +123,21 @@ export function AdCard({
           </View>
         </View>
       </ScrollView>
+      {onReport && (
+        <View style={[styles.footer, rtlRow]}>
+          <Pressable
+            testID={`ad-report-${ad.adId}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${REPORT_TEXTS.entry} رقم ${ad.adId}`}
+            hitSlop={REPORT_HIT_SLOP}
+            style={[styles.reportEntry, rtlRow]}
+            onPress={() => onReport(ad)}
+          >
+            <MaterialIcons name="outlined-flag" size={18} color={drawerBackgroundColor} />
+            <Text style={styles.reportText}>{REPORT_TEXTS.entry}</Text>
+          </Pressable>
+        </View>
+      )}
       <View style={styles.badge} pointerEvents="none">
         <Text style={styles.badgeText} testID="ad-badge">
           {ad.adId}
@@ -201,6 +222,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   badgeText: { color: 'white', fontSize: 12 },
+  footer: { paddingHorizontal: 8 },
+  reportEntry: { height: 36, minWidth: 48, alignItems: 'center', gap: 4 },
+  reportText: { color: drawerBackgroundColor, fontSize: 12 },
   zoomContent: { flexGrow: 1 },
   zoomCloseRow: { flexDirection: 'row' },
   zoomPicture: { alignItems: 'center' },

@@ -38,6 +38,7 @@ import { AdCard, zoomImageDialog } from './AdCard';
 import { openAddAdForm } from './AddAdForm';
 import { attentionDialog, loadingDialog } from './boardDialogs';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
+import { reportAdDialog } from './ReportDialog';
 
 export const SEARCH_HINT = '  ابحث هنا ';
 export const WARNING_TEXT =
@@ -91,12 +92,18 @@ export class BoardPageState extends BoardState {
         isCar={this.isCar}
         isPerson={this.isPerson}
         onZoom={(url) => this.zoomImageDialog(url)}
+        onReport={(ad) => void this.reportAdDialog(ad)}
       />
     );
   }
 
   zoomImageDialog(url: string): Promise<void> {
     return zoomImageDialog(this.app.navigator, url);
+  }
+
+  /** A card's report entry: the report dialog of its ad. */
+  reportAdDialog(ad: AdDataCard): Promise<void> {
+    return reportAdDialog(this.app, this.spec.board, ad.adId);
   }
 
   Search(width: number): ReactNode {

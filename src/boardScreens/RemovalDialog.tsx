@@ -129,6 +129,9 @@ const styles = StyleSheet.create({
     borderBottomColor: grey400,
     paddingVertical: 6,
     fontSize: 14,
+    // Its own colours: the theme's would follow a phone in dark mode.
+    color: 'black',
+    backgroundColor: 'white',
     outlineStyle: 'none',
   } as object,
   completed: {
