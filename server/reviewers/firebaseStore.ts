@@ -9,7 +9,11 @@ import {
 } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 
-import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+import {
+  DELETE_REQUESTS_COLLECTION,
+  type Board,
+  REPORTS_COLLECTION,
+} from '../../src/core/vocabulary';
 
 import { ReviewError, type ReviewStore, type StoredAd } from './review';
 
@@ -112,6 +116,17 @@ export function firebaseReviewStore(
     },
     async deleteRequest(id) {
       await db.collection(DELETE_REQUESTS_COLLECTION).doc(id).delete();
+    },
+    async listReports() {
+      const q = await db.collection(REPORTS_COLLECTION).get();
+      return q.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
+    },
+    async getReport(id) {
+      const snap = await db.collection(REPORTS_COLLECTION).doc(id).get();
+      return snap.exists ? { id: snap.id, data: dataOf(snap) } : null;
+    },
+    async deleteReport(id) {
+      await db.collection(REPORTS_COLLECTION).doc(id).delete();
     },
     async objectExists(name) {
       const [exists] = await bucket.file(name).exists();

@@ -1,4 +1,8 @@
-import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+import {
+  DELETE_REQUESTS_COLLECTION,
+  type Board,
+  REPORTS_COLLECTION,
+} from '../../src/core/vocabulary';
 import { ApiError } from '../errors';
 import type { BackendStore } from '../store';
 
@@ -64,6 +68,16 @@ export function localReviewStore(
     },
     async deleteRequest(id) {
       docs.delete(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
+    },
+    async listReports() {
+      return docs.list(REPORTS_COLLECTION).map((d) => ({ id: d.id, data: d.data }));
+    },
+    async getReport(id) {
+      const snap = docs.get(`${REPORTS_COLLECTION}/${segment(id)}`);
+      return snap ? { id: snap.id, data: snap.data } : null;
+    },
+    async deleteReport(id) {
+      docs.delete(`${REPORTS_COLLECTION}/${segment(id)}`);
     },
     async objectExists(name) {
       return objects.stat(name) !== null;
