@@ -88,7 +88,7 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
                 testID={`report-reason-${reason}`}
                 accessibilityRole="radio"
                 accessibilityLabel={REPORT_REASON_LABELS[reason]}
-                accessibilityState={{ checked }}
+                aria-checked={checked}
                 style={[styles.choice, rtlRow]}
                 onPress={() => form.choose(reason)}
               >
@@ -126,7 +126,8 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
         <Pressable
           testID="report-send"
           accessibilityRole="button"
-          accessibilityState={{ disabled: form.sending, busy: form.sending }}
+          aria-disabled={form.sending}
+          aria-busy={form.sending}
           disabled={form.sending}
           style={[formStyles.button, styles.send, form.sending && styles.sending]}
           onPress={send}

@@ -23,6 +23,13 @@
     Time: 'الوقت',
     Status: 'الحالة',
   };
+  const REASONS = {
+    SCAM: 'احتيال أو طلب أموال',
+    OFFENSIVE: 'محتوى مسيء أو غير لائق',
+    FALSE: 'معلومات كاذبة أو مضللة',
+    PRIVACY: 'ينشر بيانات شخصية دون إذن',
+    OTHER: 'سبب آخر',
+  };
   const PHOTO_PROBLEMS = {
     'unreadable-address': 'عنوان الصورة ليس من مخزن ملفات المشروع، فلن تُحذف مع الإعلان',
     'other-bucket': 'الصورة في مخزن آخر، فلن تُحذف مع الإعلان',
@@ -41,9 +48,13 @@
     projectForm: $('project-form'),
     refresh: $('refresh'),
     signOut: $('sign-out'),
-    tabs: { pending: $('tab-pending'), requests: $('tab-requests') },
-    panels: { pending: $('pending'), requests: $('requests') },
-    counts: { pending: $('count-pending'), requests: $('count-requests') },
+    tabs: { pending: $('tab-pending'), requests: $('tab-requests'), reports: $('tab-reports') },
+    panels: { pending: $('pending'), requests: $('requests'), reports: $('reports') },
+    counts: {
+      pending: $('count-pending'),
+      requests: $('count-requests'),
+      reports: $('count-reports'),
+    },
   };
 
   /** Builds an element; children are nodes or texts (texts become text nodes). */
@@ -406,10 +417,113 @@
     );
   }
 
+  // ---------- reports of ads ----------
+
+  function reportCard(r) {
+    const board = BOARDS[r.board] || r.boardText;
+    const number = r.adNumber === null ? '؟' : String(r.adNumber);
+    const ad = r.ads.length === 1 ? r.ads[0] : null;
+    const side = h(
+      'div',
+      { class: 'request-side' },
+      h(
+        'dl',
+        { class: 'fields' },
+        h('dt', {}, 'الإعلان', h('span', { class: 'key' }, 'Board · AdId')),
+        h(
+          'dd',
+          { testid: 'report-ad' },
+          board || valueNode(r.boardText),
+          ' ',
+          h('bdi', {}, number),
+        ),
+        h('dt', {}, 'السبب', h('span', { class: 'key' }, 'Reason')),
+        h(
+          'dd',
+          { testid: 'report-Reason' },
+          r.knownReason ? REASONS[r.reason] : valueNode(r.reason),
+        ),
+        h('dt', {}, 'الملاحظة', h('span', { class: 'key' }, 'Note')),
+        h('dd', { dir: 'auto', testid: 'report-Note' }, valueNode(r.note)),
+        h('dt', {}, 'الوقت', h('span', { class: 'key' }, 'Time')),
+        h('dd', { dir: 'ltr', testid: 'report-Time' }, valueNode(r.time)),
+      ),
+      !ad &&
+        h(
+          'p',
+          { class: 'verdict bad', testid: 'report-verdict' },
+          r.ads.length ? `⚠ أكثر من إعلان يحمل الرقم ${number}` : '✗ لا يوجد إعلان بهذا الرقم',
+        ),
+    );
+    const ads = r.ads.length
+      ? h(
+          'div',
+          { class: 'request-ads' },
+          r.ads.map((a) => adCard(a, { inner: true })),
+        )
+      : h('p', { class: 'empty' }, 'لا يوجد إعلان يطابق هذا البلاغ.');
+    const unpublish = h(
+      'button',
+      {
+        type: 'button',
+        class: 'danger',
+        testid: 'unpublish',
+        disabled: !ad || ad.status !== 'OK',
+        onclick: (e) => {
+          if (!confirm(`إلغاء نشر الإعلان ${number} وإعادته إلى المراجعة؟`)) return;
+          void act(
+            e.currentTarget,
+            'unpublish',
+            { id: r.id },
+            `أُلغي نشر الإعلان ${number} من ${board}، وهو بانتظار المراجعة.`,
+          );
+        },
+      },
+      'إلغاء النشر',
+    );
+    const dismiss = h(
+      'button',
+      {
+        type: 'button',
+        testid: 'dismiss-report',
+        onclick: (e) => {
+          if (!confirm('تجاهل هذا البلاغ وحذفه دون المساس بالإعلان؟')) return;
+          void act(
+            e.currentTarget,
+            'dismiss-report',
+            { id: r.id },
+            'حُذف البلاغ، وبقي الإعلان كما هو.',
+          );
+        },
+      },
+      'تجاهل البلاغ',
+    );
+    return h(
+      'article',
+      {
+        class: 'card request',
+        testid: `report-${r.id}`,
+        'aria-label': `بلاغ عن الإعلان ${number}`,
+      },
+      h(
+        'div',
+        { class: 'card-head' },
+        h('span', { class: 'title' }, 'بلاغ عن إعلان'),
+        h('span', { class: 'tag mono', dir: 'ltr' }, r.id),
+      ),
+      h('div', { class: 'request-body' }, side, ads),
+      h('div', { class: 'actions' }, unpublish, dismiss),
+    );
+  }
+
   // ---------- loading and acting ----------
 
   async function load() {
-    const [pending, requests] = await Promise.all([call('pending'), call('requests')]);
+    const [pending, requests, reports] = await Promise.all([
+      call('pending'),
+      call('requests'),
+      call('reports'),
+    ]);
     forgetPhotos();
     el.panels.pending.replaceChildren(
       ...(pending.ads.length
@@ -427,8 +541,14 @@
         ? requests.requests.map(requestCard)
         : [h('p', { class: 'empty', testid: 'requests-empty' }, 'لا توجد طلبات حذف.')]),
     );
+    el.panels.reports.replaceChildren(
+      ...(reports.reports.length
+        ? reports.reports.map(reportCard)
+        : [h('p', { class: 'empty', testid: 'reports-empty' }, 'لا توجد بلاغات.')]),
+    );
     el.counts.pending.textContent = String(pending.ads.length);
     el.counts.requests.textContent = String(requests.requests.length);
+    el.counts.reports.textContent = String(reports.reports.length);
     show('work');
   }
 
@@ -467,6 +587,7 @@
 
   el.tabs.pending.addEventListener('click', () => selectTab('pending'));
   el.tabs.requests.addEventListener('click', () => selectTab('requests'));
+  el.tabs.reports.addEventListener('click', () => selectTab('reports'));
   el.refresh.addEventListener('click', () => {
     say('');
     void refresh();
@@ -476,6 +597,7 @@
     forgetPhotos();
     el.panels.pending.replaceChildren();
     el.panels.requests.replaceChildren();
+    el.panels.reports.replaceChildren();
     el.key.value = '';
     el.keyError.textContent = '';
     say('');
