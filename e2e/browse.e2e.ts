@@ -191,4 +191,46 @@ describe('browsing the boards', () => {
     await page.waitForURL('about:blank');
     expect(await cardNumbers(page)).toEqual([]);
   });
+
+  it('mirrors nothing when the page is set right to left: the frame keeps its own direction', async () => {
+    const { page } = await stack.openApp();
+    const ids = [
+      'home-missed-picture',
+      'home-found-picture',
+      'home-contact',
+      'delete-entry',
+      'home-entry',
+      'type-CAR',
+      'type-OTHER',
+      'add-button',
+      'search-field',
+      'ad-card-13',
+      'ad-photo',
+      'ad-badge',
+      'ad-report-13',
+    ];
+    const boxes = async () => {
+      const found: Record<string, unknown> = {};
+      for (const id of ids) {
+        const el = page.getByTestId(id).first();
+        if (await el.count()) found[id] = await el.boundingBox();
+      }
+      return found;
+    };
+    const both = async () => {
+      await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
+      const ltr = await boxes();
+      await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
+      const rtl = await boxes();
+      return { ltr, rtl };
+    };
+    const home = await both();
+    expect(Object.keys(home.ltr)).toHaveLength(3);
+    expect(home.rtl).toEqual(home.ltr);
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    const board = await both();
+    expect(Object.keys(board.ltr)).toHaveLength(10);
+    expect(board.rtl).toEqual(board.ltr);
+  });
 });

@@ -1,14 +1,11 @@
 // `npm start`: builds the web app, starts the local backend serving it, and prints the address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 
-import { startBackend } from '../server';
-import { readReviewerKey } from '../server/reviewerKey';
-import { consoleNotice } from '../server/reviewers';
 import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
 
 import { expoEnv } from './env.mjs';
-import { seedSampleData } from './seed';
+import { startLocalStack } from './lib/localStack';
 
 const USAGE = `Usage: npm start -- [--port <n>] [--data <folder>] [--host <addr>] [--empty] [--no-build]
   --port      port of the app and its local backend (default ${DEFAULT_BACKEND_PORT})
@@ -66,23 +63,8 @@ async function main() {
     );
     if (built.status !== 0) fail('the web build failed');
   }
-  const fresh = !existsSync(args.data) || readdirSync(args.data).length === 0;
-  const reviewerKey = readReviewerKey();
-  const backend = await startBackend({
-    dataDir: args.data,
-    port: args.port,
-    host: args.host,
-    staticDir: 'dist',
-    ...(reviewerKey ? { reviewerKey } : {}),
-  });
-  if (fresh && !args.empty) {
-    const last = await seedSampleData(backend);
-    console.log(
-      `New data folder ${args.data}: added sample ads (Missed 1..${last.Missed}, Found 1..${last.Found}).`,
-    );
-  }
-  console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.`);
-  console.log(`${consoleNotice(backend.url, Boolean(process.env.FENDARO_REVIEWER_KEY))}\n`);
+  const backend = await startLocalStack({ ...args, staticDir: 'dist' });
+  console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.\n`);
   const stop = () => void backend.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -9,14 +9,7 @@ import {
   REPORTS_COLLECTION,
 } from '../core/vocabulary';
 
-import {
-  type BoardServices,
-  type BoardState,
-  CONNECTION_ERROR,
-  errorText,
-  SLOW_CONNECTION,
-  TIME_LIMIT_MS,
-} from './BoardState';
+import type { BoardServices, BoardState } from './BoardState';
 import type { FormHandle } from './controllers';
 import {
   FORM_FIELDS,
@@ -31,6 +24,7 @@ import {
   REQUIRED_MESSAGES,
   requiredErrors,
 } from './forms';
+import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 
 function isField(item: FormItem): item is FormField {
   return Object.prototype.hasOwnProperty.call(FORM_FIELDS, item);
