@@ -6,7 +6,7 @@ import {
 import { ApiError } from '../errors';
 import type { BackendStore } from '../store';
 
-import { ReviewError, type ReviewStore, type StoredAd } from './review';
+import { requestAndReportMethods, ReviewError, type ReviewStore, type StoredAd } from './review';
 
 /** The review storage over the local backend's trusted store, for one project and bucket. */
 export function localReviewStore(
@@ -28,6 +28,17 @@ export function localReviewStore(
     }
     return id;
   };
+  /** Removal requests and reports: plain documents under generated ids. */
+  const documents = (collection: string) => ({
+    list: async () => docs.list(collection).map((d) => ({ id: d.id, data: d.data })),
+    get: async (id: string) => {
+      const snap = docs.get(`${collection}/${segment(id)}`);
+      return snap ? { id: snap.id, data: snap.data } : null;
+    },
+    delete: async (id: string) => {
+      docs.delete(`${collection}/${segment(id)}`);
+    },
+  });
   return {
     bucket,
     async adsWithStatus(board, status) {
@@ -59,26 +70,10 @@ export function localReviewStore(
     async deleteAd(board, docId) {
       docs.delete(`${board}/${segment(docId)}`);
     },
-    async listRequests() {
-      return docs.list(DELETE_REQUESTS_COLLECTION).map((d) => ({ id: d.id, data: d.data }));
-    },
-    async getRequest(id) {
-      const snap = docs.get(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
-      return snap ? { id: snap.id, data: snap.data } : null;
-    },
-    async deleteRequest(id) {
-      docs.delete(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
-    },
-    async listReports() {
-      return docs.list(REPORTS_COLLECTION).map((d) => ({ id: d.id, data: d.data }));
-    },
-    async getReport(id) {
-      const snap = docs.get(`${REPORTS_COLLECTION}/${segment(id)}`);
-      return snap ? { id: snap.id, data: snap.data } : null;
-    },
-    async deleteReport(id) {
-      docs.delete(`${REPORTS_COLLECTION}/${segment(id)}`);
-    },
+    ...requestAndReportMethods(
+      documents(DELETE_REQUESTS_COLLECTION),
+      documents(REPORTS_COLLECTION),
+    ),
     async objectExists(name) {
       return objects.stat(name) !== null;
     },

@@ -33,6 +33,25 @@ export interface StoredRequest {
 /** A stored report of an ad, as plain data. */
 export type StoredReport = StoredRequest;
 
+/** A collection of plain documents under generated ids: removal requests, reports. */
+export interface PlainDocuments {
+  list(): Promise<StoredRequest[]>;
+  get(id: string): Promise<StoredRequest | null>;
+  delete(id: string): Promise<void>;
+}
+
+/** The store's methods for removal requests and reports, from their two collections. */
+export function requestAndReportMethods(requests: PlainDocuments, reports: PlainDocuments) {
+  return {
+    listRequests: requests.list,
+    getRequest: requests.get,
+    deleteRequest: requests.delete,
+    listReports: reports.list,
+    getReport: reports.get,
+    deleteReport: reports.delete,
+  };
+}
+
 /** The storage reviewers need; everything else is decided here. */
 export interface ReviewStore {
   /** The bucket holding the photographs; a photo named in another bucket is never deleted. */

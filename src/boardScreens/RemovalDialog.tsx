@@ -42,7 +42,7 @@ function RemovalDialog({ state }: { state: BoardState }) {
   );
 
   return (
-    <View style={styles.dialog} testID="delete-form">
+    <View style={[formStyles.dialog, styles.dialog]} testID="delete-form">
       <View style={styles.titleRow}>
         <Pressable
           testID="delete-close"
@@ -115,13 +115,7 @@ function UploadCompleted() {
 }
 
 const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: 'white',
-    borderRadius: 4,
-    width: '100%',
-    maxWidth: 380,
-    paddingVertical: 12,
-  },
+  dialog: { paddingVertical: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   content: { paddingHorizontal: 16, marginTop: 8 },
   input: {

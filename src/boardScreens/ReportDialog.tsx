@@ -58,7 +58,7 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
         }),
     });
   return (
-    <View style={styles.dialog} testID="report-form">
+    <View style={[formStyles.dialog, styles.dialog]} testID="report-form">
       <View style={[styles.titleRow, rtlRow]}>
         <Text style={[styles.title, rtlText]} accessibilityRole="header">
           {REPORT_TEXTS.title}
@@ -145,14 +145,7 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
 const TARGET = 48;
 
 const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: 'white',
-    borderRadius: 4,
-    width: '100%',
-    maxWidth: 380,
-    maxHeight: '100%',
-    paddingVertical: 8,
-  },
+  dialog: { maxHeight: '100%', paddingVertical: 8 },
   titleRow: { alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   title: {
     flex: 1,

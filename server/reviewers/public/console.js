@@ -304,6 +304,17 @@
     ];
   }
 
+  /** The ads a request or a report names, beside it. */
+  function adsBeside(ads, none) {
+    return ads.length
+      ? h(
+          'div',
+          { class: 'request-ads' },
+          ads.map((ad) => adCard(ad, { inner: true })),
+        )
+      : h('p', { class: 'empty' }, none);
+  }
+
   // ---------- removal requests ----------
 
   function verdictOf(r) {
@@ -355,13 +366,7 @@
           '»',
         ),
     );
-    const ads = r.ads.length
-      ? h(
-          'div',
-          { class: 'request-ads' },
-          r.ads.map((ad) => adCard(ad, { inner: true })),
-        )
-      : h('p', { class: 'empty' }, 'لا يوجد إعلان يطابق هذا الطلب.');
+    const ads = adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا الطلب.');
     const carryOut = h(
       'button',
       {
@@ -419,6 +424,23 @@
 
   // ---------- reports of ads ----------
 
+  /** A button that asks first, then acts and reloads the lists. */
+  function confirmedAction({ label, testid, danger, disabled, question, route, body, done }) {
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: danger ? 'danger' : null,
+        testid,
+        disabled,
+        onclick: (e) => {
+          if (confirm(question)) void act(e.currentTarget, route, body, done);
+        },
+      },
+      label,
+    );
+  }
+
   function reportCard(r) {
     const board = BOARDS[r.board] || r.boardText;
     const number = r.adNumber === null ? '؟' : String(r.adNumber);
@@ -455,49 +477,25 @@
           r.ads.length ? `⚠ أكثر من إعلان يحمل الرقم ${number}` : '✗ لا يوجد إعلان بهذا الرقم',
         ),
     );
-    const ads = r.ads.length
-      ? h(
-          'div',
-          { class: 'request-ads' },
-          r.ads.map((a) => adCard(a, { inner: true })),
-        )
-      : h('p', { class: 'empty' }, 'لا يوجد إعلان يطابق هذا البلاغ.');
-    const unpublish = h(
-      'button',
-      {
-        type: 'button',
-        class: 'danger',
-        testid: 'unpublish',
-        disabled: !ad || ad.status !== 'OK',
-        onclick: (e) => {
-          if (!confirm(`إلغاء نشر الإعلان ${number} وإعادته إلى المراجعة؟`)) return;
-          void act(
-            e.currentTarget,
-            'unpublish',
-            { id: r.id },
-            `أُلغي نشر الإعلان ${number} من ${board}، وهو بانتظار المراجعة.`,
-          );
-        },
-      },
-      'إلغاء النشر',
-    );
-    const dismiss = h(
-      'button',
-      {
-        type: 'button',
-        testid: 'dismiss-report',
-        onclick: (e) => {
-          if (!confirm('تجاهل هذا البلاغ وحذفه دون المساس بالإعلان؟')) return;
-          void act(
-            e.currentTarget,
-            'dismiss-report',
-            { id: r.id },
-            'حُذف البلاغ، وبقي الإعلان كما هو.',
-          );
-        },
-      },
-      'تجاهل البلاغ',
-    );
+    const ads = adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا البلاغ.');
+    const unpublish = confirmedAction({
+      label: 'إلغاء النشر',
+      testid: 'unpublish',
+      danger: true,
+      disabled: !ad || ad.status !== 'OK',
+      question: `إلغاء نشر الإعلان ${number} وإعادته إلى المراجعة؟`,
+      route: 'unpublish',
+      body: { id: r.id },
+      done: `أُلغي نشر الإعلان ${number} من ${board}، وهو بانتظار المراجعة.`,
+    });
+    const dismiss = confirmedAction({
+      label: 'تجاهل البلاغ',
+      testid: 'dismiss-report',
+      question: 'تجاهل هذا البلاغ وحذفه دون المساس بالإعلان؟',
+      route: 'dismiss-report',
+      body: { id: r.id },
+      done: 'حُذف البلاغ، وبقي الإعلان كما هو.',
+    });
     return h(
       'article',
       {
