@@ -1,33 +1,165 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withAndroidStyles,
+  withAppBuildGradle,
+} from 'expo/config-plugins';
 
 // Everything about the cloud project comes from the environment at build time; with no
 // project set the app talks to the embedded local backend.
 const env = process.env;
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/** The app's dark blue (drawerBackgroundColor): splash, adaptive icon, bars. */
+const APP_BLUE = '#0c4a79';
+
+/**
+ * Permissions the native libraries declare that the app never uses: the gallery goes through
+ * the system photo picker, no notification is ever shown, nothing is stored on the device.
+ * Prebuild marks each as removed, which strips it from every library at the manifest merge.
+ */
+const UNUSED_PERMISSIONS = [
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+/**
+ * Play's version code: FENDARO_ANDROID_VERSION_CODE when given (EAS sets its own, see eas.json),
+ * otherwise the minutes since 2026, which rise with every build and stay below Play's limit of
+ * 2,100,000,000 for thousands of years.
+ */
+function versionCode(): number {
+  const given = env.FENDARO_ANDROID_VERSION_CODE;
+  if (given) {
+    const n = Number(given);
+    if (!/^[1-9][0-9]*$/.test(given) || n > 2_100_000_000) {
+      throw new Error(`FENDARO_ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000`);
+    }
+    return n;
+  }
+  return Math.floor((Date.now() - Date.UTC(2026, 0, 1)) / 60_000);
+}
+
+/**
+ * The frame stays left to right on a right-to-left phone: every Arabic row is laid out right
+ * to left explicitly, so a mirrored frame would reverse them (expo-localization below keeps
+ * React Native from mirroring; this keeps the platform's own views from it).
+ */
+const withLeftToRightFrame: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults).$['android:supportsRtl'] =
+      'false';
+    return c;
+  });
+
+/**
+ * A light theme whatever the phone's night mode (expo-system-ui also sets the mode at start-up),
+ * and white status-bar icons from the first frame on: the splash and every bar are dark blue.
+ */
+const withLightTheme: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (c) => {
+    const theme = c.modResults.resources.style?.find((s) => s.$.name === 'AppTheme');
+    if (!theme) throw new Error('styles.xml: no AppTheme');
+    theme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    c.modResults = AndroidConfig.Styles.assignStylesValue(c.modResults, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'android:windowLightStatusBar',
+      value: 'false',
+    });
+    return c;
+  });
+
+const RELEASE_SIGNING_MARK = '// Fendaro release signing';
+
+/**
+ * A release build is signed with the upload key named by the environment (or by Gradle
+ * properties of the same names), never with the debug key; without one it fails. EAS builds
+ * put their own signing in place of this.
+ */
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (c) => {
+    let gradle = c.modResults.contents;
+    if (gradle.includes(RELEASE_SIGNING_MARK)) return c;
+    const setting = (name: string) => `(System.getenv('${name}') ?: findProperty('${name}'))`;
+    const release = [
+      `        release {`,
+      `            ${RELEASE_SIGNING_MARK}: see the README.`,
+      `            def uploadStore = ${setting('FENDARO_UPLOAD_STORE_FILE')}`,
+      `            if (uploadStore) {`,
+      `                storeFile file(uploadStore)`,
+      `                storePassword ${setting('FENDARO_UPLOAD_STORE_PASSWORD')}`,
+      `                keyAlias ${setting('FENDARO_UPLOAD_KEY_ALIAS')}`,
+      `                keyPassword ${setting('FENDARO_UPLOAD_KEY_PASSWORD')}`,
+      `            }`,
+      `        }`,
+    ].join('\n');
+    const debugConfig = /(signingConfigs \{\n\s+debug \{[^}]*\}\n)/;
+    const releaseType =
+      /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
+    if (!debugConfig.test(gradle) || !releaseType.test(gradle)) {
+      throw new Error('app/build.gradle: no signingConfigs or release build type to change');
+    }
+    gradle = gradle.replace(debugConfig, `$1${release}\n`);
+    gradle = gradle.replace(releaseType, '$1signingConfig signingConfigs.release');
+    gradle = gradle.replace(
+      /\s*\/\/ Caution! In production, you need to generate your own keystore file\.\n\s*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\./,
+      '',
+    );
+    c.modResults.contents = gradle;
+    return c;
+  });
+
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Fendaro',
   slug: 'fendaro',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  backgroundColor: '#ffffff',
   icon: './images/icon.png',
   platforms: ['android', 'web'],
   android: {
     package: env.FENDARO_ANDROID_PACKAGE || 'app.fendaro',
-    adaptiveIcon: { foregroundImage: './images/adaptive-icon.png', backgroundColor: '#0c4a79' },
+    versionCode: versionCode(),
+    adaptiveIcon: {
+      foregroundImage: './images/adaptive-icon.png',
+      monochromeImage: './images/monochrome-icon.png',
+      backgroundColor: APP_BLUE,
+    },
     googleServicesFile: env.FENDARO_GOOGLE_SERVICES_FILE || undefined,
-    permissions: ['READ_MEDIA_IMAGES', 'ACCESS_NETWORK_STATE'],
+    // The whole list, as the built app ends up with it, is android-permissions.txt.
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    blockedPermissions: UNUSED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', name: 'Fendaro', lang: 'ar' },
   plugins: [
     // The embedded local backend speaks plain HTTP; a build for a real project does not need it.
-    ['expo-build-properties', { android: { usesCleartextTraffic: !env.FENDARO_FIREBASE_PROJECT_ID } }],
+    [
+      'expo-build-properties',
+      { android: { usesCleartextTraffic: !env.FENDARO_FIREBASE_PROJECT_ID } },
+    ],
     ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
     'expo-notifications',
     'expo-font',
     'expo-asset',
     'expo-image',
+    // Makes userInterfaceStyle take effect: a light theme on a phone set to dark mode.
+    'expo-system-ui',
+    [
+      'expo-splash-screen',
+      { image: './images/adaptive-icon.png', imageWidth: 200, backgroundColor: APP_BLUE },
+    ],
+    ['expo-localization', { supportsRTL: false, forcesRTL: false }],
   ],
   extra: {
     cloud: {
@@ -48,3 +180,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     contactPageId: env.FENDARO_CONTACT_PAGE_ID || '',
   },
 });
+
+// The project's own changes to the native project, on top of the plugins above.
+export default (context: ConfigContext): ExpoConfig =>
+  withReleaseSigning(withLightTheme(withLeftToRightFrame(appConfig(context))));

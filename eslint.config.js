@@ -63,4 +63,12 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The app ships only its dependencies; server and tool packages are devDependencies.
+    files: ['index.ts', 'src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import/no-extraneous-dependencies': ['error', { devDependencies: false }],
+    },
+  },
 ]);

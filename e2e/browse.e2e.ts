@@ -157,10 +157,15 @@ describe('browsing the boards', () => {
     await failed.waitFor({ state: 'detached' });
   });
 
-  it('zooms a photograph and closes the zoom with its control and with the back action', async () => {
+  it('zooms a photograph, downloaded once for card and zoom, and closes the zoom with its control and with the back action', async () => {
     const { page } = await stack.openApp();
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('Images%2FMissedCars%2F13%2F')) downloads.push(r.url());
+    });
     await page.getByTestId('home-missed').click();
     await expectCards(page, [13, 11, 9, 7, 5]);
+    await page.getByTestId('ad-card-13').getByTestId('ad-photo-remote-picture').waitFor();
     await page.getByTestId('ad-card-13').click();
     const zoomed = page.getByTestId('zoom-picture');
     await zoomed.waitFor();
@@ -173,6 +178,7 @@ describe('browsing the boards', () => {
     const box = await zoomed.boundingBox();
     expect(box!.width).toBeLessThanOrEqual(400);
     expect(box!.width / box!.height).toBeCloseTo(480 / 360, 1);
+    expect(downloads).toHaveLength(1);
     await page.getByTestId('zoom-close').click();
     await page.getByTestId('zoom-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('ad-card-11').click();
@@ -255,5 +261,47 @@ describe('browsing the boards', () => {
     await page.goBack();
     await page.waitForURL('about:blank');
     expect(await cardNumbers(page)).toEqual([]);
+  });
+
+  it('mirrors nothing when the page is set right to left: the frame keeps its own direction', async () => {
+    const { page } = await stack.openApp();
+    const ids = [
+      'home-missed-picture',
+      'home-found-picture',
+      'home-contact',
+      'delete-entry',
+      'home-entry',
+      'type-CAR',
+      'type-OTHER',
+      'add-button',
+      'search-field',
+      'ad-card-13',
+      'ad-photo',
+      'ad-badge',
+      'ad-report-13',
+    ];
+    const boxes = async () => {
+      const found: Record<string, unknown> = {};
+      for (const id of ids) {
+        const el = page.getByTestId(id).first();
+        if (await el.count()) found[id] = await el.boundingBox();
+      }
+      return found;
+    };
+    const both = async () => {
+      await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
+      const ltr = await boxes();
+      await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
+      const rtl = await boxes();
+      return { ltr, rtl };
+    };
+    const home = await both();
+    expect(Object.keys(home.ltr)).toHaveLength(3);
+    expect(home.rtl).toEqual(home.ltr);
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    const board = await both();
+    expect(Object.keys(board.ltr)).toHaveLength(10);
+    expect(board.rtl).toEqual(board.ltr);
   });
 });

@@ -306,7 +306,8 @@ describe('posting an ad', () => {
   });
 
   it('shows the slow-connection message when the upload takes over 30 s, then completes', async () => {
-    const { page } = await stack.openApp();
+    // The browser's clock runs as usual, and jumps over the 30 seconds.
+    const { page } = await stack.openApp({ beforeLoad: (p) => p.clock.install() });
     await page.getByTestId('home-missed').click();
     await openForm(page, 'Missed', 'OTHER');
     await page.getByTestId('form-contactNumber').fill('1');
@@ -319,14 +320,15 @@ describe('posting an ad', () => {
       else void route.continue();
     });
     await page.getByTestId('form-submit').click();
-    await page
-      .getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول')
-      .waitFor({ timeout: 45_000 });
-    expect(held).not.toBeNull();
+    await expect.poll(() => held, { timeout: 20_000 }).not.toBeNull();
+    const slow = page.getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول');
+    await expect(slow.count()).resolves.toBe(0);
+    await page.clock.fastForward(30_000);
+    await slow.waitFor();
     await page.getByTestId('error-dialog-close').click();
     await held!();
-    await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
-  }, 90_000);
+    await page.getByTestId('upload-completed').waitFor();
+  });
 
   it('a failing counter update shows the connection error, uploads nothing and writes no ad', async () => {
     const { page } = await stack.openApp();

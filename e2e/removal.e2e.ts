@@ -72,7 +72,8 @@ describe('removal requests', () => {
   });
 
   it('a write over 30 s shows the slow-connection message, later the fresh board and the toast', async () => {
-    const { page } = await stack.openApp();
+    // The browser's clock runs as usual, and jumps over the 30 seconds.
+    const { page } = await stack.openApp({ beforeLoad: (p) => p.clock.install() });
     await page.getByTestId('home-found').click();
     await page.getByTestId('delete-entry').click();
     await page.getByTestId('delete-number').fill('4');
@@ -84,12 +85,14 @@ describe('removal requests', () => {
     });
     await page.getByTestId('delete-send').click();
     await page.getByTestId('loading-page').last().waitFor();
-    await page
-      .getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول')
-      .waitFor({ timeout: 45_000 });
+    await expect.poll(() => held, { timeout: 20_000 }).not.toBeNull();
+    const slow = page.getByText('عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول');
+    await expect(slow.count()).resolves.toBe(0);
+    await page.clock.fastForward(30_000);
+    await slow.waitFor();
     await held!();
-    await page.getByTestId('toast').waitFor({ timeout: 15_000 });
-  }, 90_000);
+    await page.getByTestId('toast').waitFor();
+  });
 
   it('a failed write shows the error dialog over the fresh board and no toast', async () => {
     const { page, consoleLines } = await stack.openApp();

@@ -5,5 +5,4 @@ export const expoEnv = {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   EXPO_UNSTABLE_HEADLESS: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
 };

@@ -7,7 +7,9 @@
  *   images/facebook.png        round "contact us" badge (90 x 90)
  *   images/empty_img.png       placeholder of an ad without a photograph (300 x 300)
  *   images/icon.png            app icon (1024 x 1024)
- *   images/adaptive-icon.png   Android adaptive-icon foreground (1024 x 1024, transparent)
+ *   images/adaptive-icon.png   Android adaptive-icon foreground (1024 x 1024, transparent); also
+ *                              the splash screen's picture
+ *   images/monochrome-icon.png Android themed-icon layer: the mark in one colour (1024 x 1024)
  *   assets/fonts/Trush.ttf     icon font "Trush": a trash can at U+E802
  *
  * With --preview DIR it also writes pictures for a person to check: the two entry pictures
@@ -401,6 +403,37 @@ function drawAdaptiveIcon(): Canvas {
   return c;
 }
 
+/**
+ * The themed (monochrome) icon layer: the mark's outline in white on transparent, which the
+ * launcher tints. Same geometry as the adaptive foreground; the check badge becomes a ring so
+ * that its tick stays readable in one colour.
+ */
+function drawMonochromeIcon(): Canvas {
+  const n = 1024;
+  const c = new Canvas(n, n);
+  const s = 285;
+  const cx = n / 2 + 8;
+  const cy = n / 2 + 8;
+  const lx = cx - 0.14 * s;
+  const ly = cy - 0.14 * s;
+  const r = 0.52 * s;
+  const d = Math.SQRT1_2;
+  const hs: Pt = [lx + d * r, ly + d * r];
+  const he: Pt = [lx + d * (r + 0.56 * s), ly + d * (r + 0.56 * s)];
+  const bx = lx + d * r * 1.02;
+  const by = ly - d * r * 1.02;
+  const br = 0.22 * s;
+  // A gap around the badge keeps it apart from the lens.
+  c.clip([outer(rect(0, 0, n, n)), hole(circle(bx, by, br + 0.09 * s))]);
+  c.fill(ring(lx, ly, r, 0.15 * s), WHITE);
+  c.fill(stroke([hs, he], 0.22 * s), WHITE);
+  c.fill(questionMark(lx, ly - 0.07 * s, 0.2 * s), WHITE);
+  c.unclip();
+  c.fill(ring(bx, by, br, 0.07 * s), WHITE);
+  c.fill(checkMark(bx, by + br * 0.05, br * 0.9, br * 0.32), WHITE);
+  return c;
+}
+
 // ---------------------------------------------------------------- font preview
 
 /** The glyph at U+E802 as read back from the font file: large, and at icon sizes. */
@@ -505,10 +538,12 @@ function main(): void {
   const empty = drawEmptyImage();
   const icon = drawIcon();
   const adaptive = drawAdaptiveIcon();
+  const monochrome = drawMonochromeIcon();
   writePng(out('images/facebook.png'), badge);
   writePng(out('images/empty_img.png'), empty);
   writePng(out('images/icon.png'), icon);
   writePng(out('images/adaptive-icon.png'), adaptive);
+  writePng(out('images/monochrome-icon.png'), monochrome);
 
   const fontBytes = buildTrushFont();
   const fontPath = out('assets/fonts/Trush.ttf');
@@ -519,6 +554,7 @@ function main(): void {
     writePng(join(previewDir, 'trush-glyph.png'), renderGlyphSheet(font));
     writePng(join(previewDir, 'badge-x4.png'), magnify(badge, 4));
     writePng(join(previewDir, 'adaptive-masks.png'), adaptiveMasks(adaptive));
+    writePng(join(previewDir, 'monochrome-masks.png'), adaptiveMasks(monochrome));
     // the home screen of a 400 x 800 phone: both pictures W-50 wide and H/3 high
     // (the app's layout: the two pictures 30 apart, then the 30 x 30 contact badge)
     const home = new Canvas(400, 800, HOME_BLUE);

@@ -2,12 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { readReviewerKey } from '../server/reviewerKey';
-import { consoleNotice } from '../server/reviewers';
 import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
 
 import { expoEnv } from './env.mjs';
-import { describeStartFailure, startWithSampleData } from './seed';
+import { startLocalStack } from './lib/localStack';
 
 const USAGE = `Usage: npm start -- [--port <n>] [--data <folder>] [--host <addr>] [--empty] [--no-build]
   --port      port of the app and its local backend (default ${DEFAULT_BACKEND_PORT})
@@ -65,29 +63,8 @@ async function main() {
     );
     if (built.status !== 0) fail('the web build failed');
   }
-  const reviewerKey = readReviewerKey();
-  let started: Awaited<ReturnType<typeof startWithSampleData>>;
-  try {
-    started = await startWithSampleData({
-      dataDir: args.data,
-      port: args.port,
-      host: args.host,
-      staticDir: 'dist',
-      samples: !args.empty,
-      ...(reviewerKey ? { reviewerKey } : {}),
-    });
-  } catch (error) {
-    console.error(`start: ${describeStartFailure(error, args)}`);
-    process.exit(1);
-  }
-  const { backend, seeded: last } = started;
-  if (last) {
-    console.log(
-      `Data folder ${args.data}: added sample ads (Missed 1..${last.Missed}, Found 1..${last.Found}).`,
-    );
-  }
-  console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.`);
-  console.log(`${consoleNotice(backend.url, Boolean(process.env.FENDARO_REVIEWER_KEY))}\n`);
+  const backend = await startLocalStack({ ...args, staticDir: 'dist' });
+  console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.\n`);
   const stop = () => void backend.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

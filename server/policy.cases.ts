@@ -3,7 +3,13 @@
 // the official emulators loaded with firestore.rules and storage.rules
 // (server/rules.emulator.test.ts), so the two stay the same rules.
 import type { DocData } from '../src/core/ports';
-import { AD_TYPES, BOARDS, type Board, PHOTO_FOLDERS } from '../src/core/vocabulary';
+import {
+  AD_TYPES,
+  BOARDS,
+  type Board,
+  PHOTO_FOLDERS,
+  REPORT_REASONS,
+} from '../src/core/vocabulary';
 import { adDocument } from '../test-support/ads';
 
 /** Who sends the request: anyone, a reviewer with the right key, or someone with a wrong key. */
@@ -75,6 +81,14 @@ export const REMOVAL: DocData = {
   Time: '2026-05-17T09:05:03.042',
 };
 
+export const REPORT: DocData = {
+  AdId: 4,
+  Board: 'Missed',
+  Reason: 'SCAM',
+  Note: 'يطلب مالا قبل التسليم',
+  Time: '2026-05-17T09:05:03.042',
+};
+
 export const FIXTURE_COUNTER: DocData = { Missed: 5, Found: 3 };
 
 export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
@@ -83,6 +97,7 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Missed/waiting': ad(5, 'NEW', 'PERSON'),
   'Found/published': ad(3, 'OK', 'DOCUMENT'),
   'DeleteRequests/request': REMOVAL,
+  'Reports/report': REPORT,
   'Other/doc': { a: 1 },
 };
 
@@ -99,6 +114,7 @@ export const WATCHED_COLLECTIONS = [
   'Found',
   'Counter',
   'DeleteRequests',
+  'Reports',
   'Other',
   'Missed/published/Sub',
 ];
@@ -115,6 +131,11 @@ const without = (data: DocData, key: string): DocData =>
 const addAd = (name: string, data: DocData, allowed: boolean, board: Board = 'Missed') => ({
   name,
   op: { op: 'add', collection: board, data } as const,
+  allowed,
+});
+const addReport = (name: string, data: DocData, allowed: boolean): PolicyCase => ({
+  name,
+  op: { op: 'add', collection: 'Reports', data },
   allowed,
 });
 const raise = (key: string, to: (n: number) => unknown) => (data: DocData) => ({
@@ -357,6 +378,62 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
 
+  // Reports of ads: created with their keys and kinds checked and their texts bounded, never read
+  addReport('reports an ad', REPORT, true),
+  addReport('reports an ad without a note', { ...REPORT, Note: '' }, true),
+  ...REPORT_REASONS.map((Reason) =>
+    addReport(`reports an ad for ${Reason}`, { ...REPORT, Reason }, true),
+  ),
+  addReport('reports an ad on the Found board', { ...REPORT, Board: 'Found' }, true),
+  addReport(
+    'reports an ad with a note of 500 characters',
+    { ...REPORT, Note: 'x'.repeat(500) },
+    true,
+  ),
+  addReport(
+    'reports an ad with a note of 501 characters',
+    { ...REPORT, Note: 'x'.repeat(501) },
+    false,
+  ),
+  // Characters, not bytes: each Arabic letter is two bytes in UTF-8.
+  addReport(
+    'reports an ad with a note of 500 Arabic letters',
+    { ...REPORT, Note: 'ب'.repeat(500) },
+    true,
+  ),
+  addReport('reports an ad with a huge note', { ...REPORT, Note: 'x'.repeat(200_000) }, false),
+  addReport(
+    'reports an ad with a time of 41 characters',
+    { ...REPORT, Time: 't'.repeat(41) },
+    false,
+  ),
+  addReport('reports an ad for an unknown reason', { ...REPORT, Reason: 'BORING' }, false),
+  addReport('reports an ad on an unknown board', { ...REPORT, Board: 'Other' }, false),
+  addReport('reports an ad numbered by text', { ...REPORT, AdId: '4' }, false),
+  addReport('reports an ad numbered 0', { ...REPORT, AdId: 0 }, false),
+  addReport('reports an ad with a fractional number', { ...REPORT, AdId: 4.5 }, false),
+  addReport('reports an ad with a note that is a map', { ...REPORT, Note: { text: 'x' } }, false),
+  addReport('reports an ad with a sixth key', { ...REPORT, UserName: 'Ali' }, false),
+  addReport('reports an ad without a reason', without(REPORT, 'Reason'), false),
+  addReport('reports an ad without its note key', without(REPORT, 'Note'), false),
+  { name: 'reads a report', op: { op: 'get', path: 'Reports/report' }, allowed: false },
+  {
+    name: 'lists the reports of an ad',
+    op: { op: 'query', collection: 'Reports', where: [['AdId', 4]], orderByDesc: [] },
+    allowed: false,
+  },
+  {
+    name: 'changes a report',
+    op: { op: 'update', path: 'Reports/report', data: { Note: 'x' } },
+    allowed: false,
+  },
+  {
+    name: 'replaces a report under its id',
+    op: { op: 'set', path: 'Reports/report', data: REPORT },
+    allowed: false,
+  },
+  { name: 'deletes a report', op: { op: 'delete', path: 'Reports/report' }, allowed: false },
+
   // Everything else
   { name: 'reads another collection', op: { op: 'get', path: 'Other/doc' }, allowed: false },
   {
@@ -519,6 +596,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
         op: { op: 'delete', path: 'DeleteRequests/request' },
         allowed: true,
       },
+      {
+        name: 'lists the reports',
+        op: { op: 'query', collection: 'Reports', where: [], orderByDesc: [] },
+        allowed: true,
+      },
+      { name: 'deletes a report', op: { op: 'delete', path: 'Reports/report' }, allowed: true },
       { name: 'deletes a photograph', op: { op: 'deleteObject', path: PHOTO }, allowed: true },
       {
         name: 'reads an object outside the photograph folders',

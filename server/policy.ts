@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { characterCountAtMost } from '../src/core/text';
 import {
   AD_KEYS,
   AD_STATUS_NEW,
@@ -12,6 +13,10 @@ import {
   DELETE_REQUEST_KEYS,
   DELETE_REQUESTS_COLLECTION,
   PHOTO_FOLDERS,
+  REPORT_NOTE_MAX,
+  REPORT_REASONS,
+  REPORT_TIME_MAX,
+  REPORTS_COLLECTION,
 } from '../src/core/vocabulary';
 
 import { compareValues, type Fields, type Value } from './values';
@@ -159,7 +164,8 @@ export type ObjectMethod = 'read' | 'create' | 'update' | 'delete';
 
 /** The kind of value a rule asks a field to hold. */
 export type FieldKind =
-  | { readonly kind: 'text' }
+  /** maxLength: in characters (code points), as the rules' size() counts. */
+  | { readonly kind: 'text'; readonly maxLength?: number }
   | { readonly kind: 'integer'; readonly min: number }
   | { readonly kind: 'oneOf'; readonly values: readonly string[] };
 
@@ -236,6 +242,15 @@ export const REMOVAL_SHAPE: Readonly<Record<string, FieldKind>> = {
   Type: oneOf(BOARDS),
 };
 
+/** A report of an ad: which ad, why, an optional note, bounded in size. */
+export const REPORT_SHAPE: Readonly<Record<string, FieldKind>> = {
+  AdId: { kind: 'integer', min: 1 },
+  Board: oneOf(BOARDS),
+  Reason: oneOf(REPORT_REASONS),
+  Note: { kind: 'text', maxLength: REPORT_NOTE_MAX },
+  Time: { kind: 'text', maxLength: REPORT_TIME_MAX },
+};
+
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
 export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
 
@@ -264,6 +279,12 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
   {
     match: `${DELETE_REQUESTS_COLLECTION}/{requestId}`,
     public: { create: [shape(REMOVAL_SHAPE)] },
+    reviewer: { delete: [] },
+  },
+  // Reports: created by anyone, never read back; reviewers read and dismiss them.
+  {
+    match: `${REPORTS_COLLECTION}/{reportId}`,
+    public: { create: [shape(REPORT_SHAPE)] },
     reviewer: { delete: [] },
   },
   { match: '{path=**}', reviewer: { get: [], list: [] } },
@@ -331,8 +352,13 @@ function integerOf(v: Value | undefined): bigint | null {
 
 function kindProblem(key: string, kind: FieldKind, v: Value | undefined): Verdict {
   switch (kind.kind) {
-    case 'text':
-      return v && 'stringValue' in v ? null : `"${key}" must be text, not ${describeValue(v)}`;
+    case 'text': {
+      if (!(v && 'stringValue' in v)) return `"${key}" must be text, not ${describeValue(v)}`;
+      if (kind.maxLength === undefined) return null;
+      return characterCountAtMost(v.stringValue, kind.maxLength)
+        ? null
+        : `"${key}" must be at most ${kind.maxLength} characters`;
+    }
     case 'integer': {
       const n = integerOf(v);
       if (n === null) return `"${key}" must be an integer, not ${describeValue(v)}`;

@@ -8,7 +8,15 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { AD_KEYS, AD_TYPES, DELETE_REQUEST_KEYS } from '../src/core/vocabulary';
+import {
+  AD_KEYS,
+  AD_TYPES,
+  DELETE_REQUEST_KEYS,
+  REPORT_KEYS,
+  REPORT_NOTE_MAX,
+  REPORT_REASONS,
+  REPORT_TIME_MAX,
+} from '../src/core/vocabulary';
 import { grants, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
 
 import { FIRESTORE_RULES, PHOTO_FOLDER_NAMES, STORAGE_RULES } from './policy';
@@ -152,9 +160,19 @@ describe('firestore.rules', () => {
     );
     collections.delete('Other');
     for (const col of collections) expect(firestoreText, col).toMatch(new RegExp(`match /${col}/`));
-    for (const word of [...AD_KEYS, ...AD_TYPES, ...DELETE_REQUEST_KEYS, 'NEW', 'OK']) {
+    for (const word of [
+      ...AD_KEYS,
+      ...AD_TYPES,
+      ...DELETE_REQUEST_KEYS,
+      ...REPORT_KEYS,
+      ...REPORT_REASONS,
+      'NEW',
+      'OK',
+    ]) {
       expect(firestoreText, word).toContain(`'${word}'`);
     }
+    expect(firestoreText).toContain(`request.resource.data.Note.size() <= ${REPORT_NOTE_MAX}`);
+    expect(firestoreText).toContain(`request.resource.data.Time.size() <= ${REPORT_TIME_MAX}`);
   });
 });
 

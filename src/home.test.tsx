@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testApp } from '../test-support/appServices';
 
@@ -17,7 +18,14 @@ describe('home screen', () => {
     const size = { width: 400, height: 800, scale: 2, fontScale: 1 };
     Dimensions.set({ window: size, screen: size });
     render(
-      <>{new MyHomePage('المفقودات والموجودات').createState(services(async () => true)).build()}</>,
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, ...size },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        {new MyHomePage('المفقودات والموجودات').createState(services(async () => true)).build()}
+      </SafeAreaProvider>,
     );
     for (const id of ['home-missed-picture', 'home-found-picture']) {
       const picture = StyleSheet.flatten(screen.getByTestId(id).props.style);

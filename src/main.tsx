@@ -1,12 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Constants from 'expo-constants';
 import * as Font from 'expo-font';
-import { useEffect, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
-import type { AppServices } from './app/services';
-import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -24,6 +37,8 @@ import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import type { AppServices } from './shell/services';
+import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
 import { blue600, drawerBackgroundColor } from './thames';
 import { MIN_TARGET } from './ui/a11y';
 import { Navigator } from './ui/navigator';
@@ -43,8 +58,12 @@ interface AppExtra {
 
 const extra = (Constants.expoConfig?.extra ?? {}) as AppExtra;
 
+// The splash screen stays until the home screen has been drawn (start-up may take a while).
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
 const defaultPlatform: StartupPlatform = {
   console: systemConsole,
+  timers: systemTimers,
   queryConnectivity,
   initCloud: () =>
     createFirebaseCloud(
@@ -110,17 +129,42 @@ export function Root() {
   useEffect(() => {
     main().then(setApp);
   }, []);
-  return app ? <MyApp app={app} /> : <View style={styles.fill} />;
+  // Until then the splash screen covers this.
+  return app ? (
+    <MyApp app={app} initialMetrics={initialWindowMetrics} />
+  ) : (
+    <View style={styles.fill} />
+  );
 }
 
-/** The frame: the route stack, transient messages, and the system back action. */
-export function MyApp({ app }: { app: AppServices }) {
+/**
+ * The frame: the route stack, transient messages, and the system back action. Its direction is
+ * pinned left to right, whatever the phone's language or the page's direction: the Arabic rows
+ * inside are laid out right to left explicitly.
+ */
+export function MyApp({
+  app,
+  initialMetrics = null,
+}: {
+  app: AppServices;
+  initialMetrics?: Metrics | null;
+}) {
   useEffect(() => attachSystemBack(() => app.navigator.back()), [app]);
   useEffect(() => attachEscape(() => app.navigator.closeTopDialog()), [app]);
+  const splashHidden = useRef(false);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <StatusBar barStyle="light-content" />
       <View style={styles.outside}>
-        <View style={styles.frame}>
+        <View
+          style={styles.frame}
+          testID="frame"
+          onLayout={() => {
+            if (splashHidden.current) return;
+            splashHidden.current = true;
+            SplashScreen.hideAsync().catch(() => {});
+          }}
+        >
           <RouteStack navigator={app.navigator} />
           <NoticeHost notices={app.notices} />
         </View>
@@ -176,9 +220,18 @@ export class _MyHomePageState {
 
 function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices }) {
   const { width: W, height: H } = useScreenSize();
+  const insets = useSafeAreaInsets();
   const picture = { width: W - 50, height: H / 3 };
   return (
-    <ScrollView style={styles.home} contentContainerStyle={styles.homeColumn} testID="home-screen">
+    <ScrollView
+      style={styles.home}
+      contentContainerStyle={[
+        styles.homeColumn,
+        { paddingTop: insets.top, paddingBottom: insets.bottom },
+        { paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="home-screen"
+    >
       <View style={{ height: 10 }} />
       <BoardEntry board="Missed" picture={picture} app={app} />
       <View style={{ height: 30 }} />
@@ -259,7 +312,13 @@ function BoardEntry({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   outside: { flex: 1, backgroundColor: drawerBackgroundColor, alignItems: 'center' },
-  frame: { flex: 1, width: '100%', maxWidth: MAX_FRAME_WIDTH, overflow: 'hidden' },
+  frame: {
+    flex: 1,
+    width: '100%',
+    maxWidth: MAX_FRAME_WIDTH,
+    overflow: 'hidden',
+    direction: 'ltr',
+  },
   home: { flex: 1, backgroundColor: blue600 },
   homeColumn: { flexGrow: 1, justifyContent: 'center' },
   caption: { color: 'white', fontSize: 20, fontWeight: 'bold', marginTop: 4 },

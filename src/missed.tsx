@@ -1,7 +1,7 @@
-import type { AppServices } from './app/services';
 import { MISSED } from './board/boards';
 import { BoardPageState } from './boardScreens/BoardPage';
 import type { AdDataCard } from './Model/AdDataCard';
+import type { AppServices } from './shell/services';
 
 /** The Missed board's screen, opened on a type. */
 export class MissedPage {

@@ -1,5 +1,5 @@
-import type { AppServices } from '../src/app/services';
 import { failingCloud } from '../src/cloud/failingCloud';
+import type { AppServices } from '../src/shell/services';
 import { Navigator } from '../src/ui/navigator';
 import { Notices } from '../src/ui/notices';
 

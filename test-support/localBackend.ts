@@ -26,7 +26,9 @@ export interface LocalBackend {
 
 /** Reads a picked file from disk in Node, where fetch cannot read file paths. */
 export async function readFromDisk(file: LocalFile): Promise<Blob> {
-  return new Blob([readFileSync(file.uri.replace(/^file:\/\//, ''))], { type: file.mimeType ?? '' });
+  return new Blob([readFileSync(file.uri.replace(/^file:\/\//, ''))], {
+    type: file.mimeType ?? '',
+  });
 }
 
 let projects = 0;

@@ -1,5 +1,5 @@
-// Test fixtures: a real local backend with a reviewer key, and ads, photos and removal requests
-// written through its trusted store as the app would have left them.
+// Test fixtures: a real local backend with a reviewer key, and ads, photos, removal requests and
+// reports written through its trusted store as the app would have left them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,9 @@ export interface Fixture {
     },
   ): Promise<{ docId: string; object: string | null }>;
   request(fields: { AdId: unknown; Type: unknown; UserName: string; Time?: string }): string;
+  /** Stores a report of an ad, as the app writes it unless told otherwise. */
+  report(fields: { AdId: unknown; Board: unknown; Reason?: unknown; Note?: unknown }): string;
+  reportDoc(id: string): Record<string, unknown> | null;
   adDoc(board: Board, docId: string): Record<string, unknown> | null;
   requestDoc(id: string): Record<string, unknown> | null;
   objectExists(name: string): boolean;
@@ -88,6 +91,15 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
             ...fields,
           });
         },
+        report(fields) {
+          return docs.create('Reports', {
+            Reason: 'SCAM',
+            Note: '',
+            Time: `2025-03-01T10:00:${String(++time).padStart(2, '0')}.000`,
+            ...fields,
+          });
+        },
+        reportDoc: (id) => docs.get(`Reports/${id}`)?.data ?? null,
         adDoc: (board, docId) => docs.get(`${board}/${docId}`)?.data ?? null,
         requestDoc: (id) => docs.get(`DeleteRequests/${id}`)?.data ?? null,
         objectExists: (name) => objects.stat(name) !== null,

@@ -110,6 +110,30 @@ describe('the reviewers command line on a local backend', () => {
     expect(result.err).toContain(message);
   });
 
+  it('lists reports beside their ad, unpublishes the reported ad and dismisses a report', async () => {
+    const f = server.fixture();
+    const ad = await f.ad('Found', 21, { status: 'OK' });
+    const report = f.report({ AdId: 21, Board: 'Found', Reason: 'OFFENSIVE', Note: 'صورة مسيئة' });
+    const stray = f.report({ AdId: 22, Board: 'Found' });
+
+    const listed = await run(f, ['list-reports']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`report ${report}  Found #21  OFFENSIVE  at 2025-03-01T10:00:`);
+    expect(listed.out).toContain('  note: "صورة مسيئة"');
+    expect(listed.out).toContain(`  Found #21  OTHER  OK  (document ${ad.docId})`);
+    expect(listed.out).toContain('  NO AD with that number');
+    expect(listed.out).toMatch(/2 report\(s\)$/);
+
+    expect(await run(f, ['unpublish', stray])).toMatchObject({ code: 1 });
+    expect(await run(f, ['unpublish', report])).toMatchObject({
+      code: 0,
+      out: `unpublished Found #21 (document ${ad.docId}): it waits for review again; report ${report} removed`,
+    });
+    expect([f.adDoc('Found', ad.docId)!.Status, f.reportDoc(report)]).toEqual(['NEW', null]);
+    expect(await run(f, ['dismiss-report', stray])).toMatchObject({ code: 0 });
+    expect(JSON.parse((await run(f, ['list-reports', '--json'])).out)).toEqual([]);
+  });
+
   it('says so when the key is refused', async () => {
     const result = await run(server.fixture(), ['list-pending'], 'not the key');
     expect(result).toMatchObject({

@@ -1,7 +1,14 @@
 import { type Board, BOARDS } from '../../src/core/vocabulary';
 
 import { REVIEWER_KEY_ENV } from './console';
-import type { AdView, PhotoView, RemovalOutcome, RequestView, ReviewActions } from './review';
+import type {
+  AdView,
+  PhotoView,
+  RemovalOutcome,
+  ReportView,
+  RequestView,
+  ReviewActions,
+} from './review';
 import { ReviewError } from './review';
 
 export const CLI_USAGE = `Usage: npm run reviewers -- [options] <command> [arguments]
@@ -14,6 +21,10 @@ Commands:
   carry-out <requestId> [--force]   remove the named ad, its photograph and the request
                                     (--force: even though the typed name is not the ad's)
   dismiss <requestId>               remove the request only
+  list-reports                      reports of ads, each beside the ad it names
+  unpublish <reportId>              take the reported ad off its board (back to review) and
+                                    remove the report
+  dismiss-report <reportId>         remove the report only
 
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
@@ -83,6 +94,9 @@ const ARITY: Record<string, number> = {
   'list-requests': 0,
   'carry-out': 1,
   dismiss: 1,
+  'list-reports': 0,
+  unpublish: 1,
+  'dismiss-report': 1,
 };
 
 function boardArg(text: string): Board {
@@ -136,6 +150,15 @@ function requestLines(r: RequestView): string[] {
           : `NAME MISMATCH: the ad's is ${q(r.adUserName)}`,
   }[r.match];
   return [head, `  ${verdict}`, ...r.ads.flatMap((ad) => adLines(ad, '  '))];
+}
+
+function reportLines(r: ReportView): string[] {
+  const head = `report ${r.id}  ${r.boardText || '?'} #${r.adNumber ?? '?'}  ${r.reason || '?'}${r.knownReason ? '' : ' (unknown reason)'}  at ${r.time || '?'}`;
+  const found =
+    r.ads.length === 1
+      ? []
+      : [`  ${r.ads.length ? `SEVERAL ADS carry number ${r.adNumber}` : 'NO AD with that number'}`];
+  return [head, `  note: ${q(r.note)}`, ...found, ...r.ads.flatMap((ad) => adLines(ad, '  '))];
 }
 
 function outcomeLine(verb: string, o: RemovalOutcome): string {
@@ -221,6 +244,25 @@ export async function runReviewCli(
       case 'dismiss':
         await actions.dismiss(args[0]!);
         print({ dismissed: args[0] }, () => [`request ${args[0]} dismissed; nothing else changed`]);
+        break;
+      case 'list-reports': {
+        const all = await actions.reports();
+        print(all, () => [
+          ...all.flatMap((r) => [...reportLines(r), '']),
+          `${all.length} report(s)`,
+        ]);
+        break;
+      }
+      case 'unpublish': {
+        const ad = await actions.unpublishReported(args[0]!);
+        print(ad, () => [
+          `unpublished ${ad.board} #${ad.adId} (document ${ad.docId}): it waits for review again; report ${args[0]} removed`,
+        ]);
+        break;
+      }
+      case 'dismiss-report':
+        await actions.dismissReport(args[0]!);
+        print({ dismissed: args[0] }, () => [`report ${args[0]} dismissed; nothing else changed`]);
         break;
     }
     return 0;

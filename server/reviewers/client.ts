@@ -5,6 +5,7 @@ import {
   type AdTarget,
   type AdView,
   type RemovalOutcome,
+  type ReportView,
   type RequestView,
   type ReviewActions,
   ReviewError,
@@ -69,6 +70,11 @@ export function consoleClient(
       ).removed,
     dismiss: async (id) => {
       await call('dismiss', { id });
+    },
+    reports: async () => (await call<{ reports: ReportView[] }>('reports')).reports,
+    unpublishReported: async (id) => (await call<{ ad: AdView }>('unpublish', { id })).ad,
+    dismissReport: async (id) => {
+      await call('dismiss-report', { id });
     },
   };
 }

@@ -58,6 +58,9 @@ describe('the reviewer key', () => {
     ['reject', { body: { board: 'Missed', adId: 1 } }],
     ['carry-out', { body: { id: 'r' } }],
     ['dismiss', { body: { id: 'r' } }],
+    ['reports', {}],
+    ['unpublish', { body: { id: 'r' } }],
+    ['dismiss-report', { body: { id: 'r' } }],
     ['photo', { params: { name: 'Images/MissedOthers/1/photo-1.jpg' } }],
     ['no-such-endpoint', {}],
   ];
@@ -222,6 +225,8 @@ describe('reviewing through the API', () => {
     ['an unknown board', 'reject', { body: { board: 'Lost', adId: 1 } }, 400],
     ['a text number', 'approve', { body: { board: 'Missed', adId: '1' } }, 400],
     ['no request id', 'dismiss', { body: {} }, 400],
+    ['no report id', 'unpublish', { body: { id: 5 } }, 400],
+    ['an unknown report', 'dismiss-report', { body: { id: 'gone' } }, 404],
     ['a document id with a slash', 'approve', { body: { board: 'Missed', docId: 'a/b' } }, 400],
     ['GET on an action', 'approve', { method: 'GET' }, 405],
     ['POST on a list', 'pending', { body: {} }, 405],

@@ -148,9 +148,9 @@ function targetOf(body: Record<string, unknown>): AdTarget {
   throw new Answer(400, 'INVALID_ARGUMENT', 'give "docId" (text) or "adId" (integer)');
 }
 
-function requestIdOf(body: Record<string, unknown>): string {
+function requestIdOf(body: Record<string, unknown>, what = 'a removal request'): string {
   if (typeof body.id !== 'string' || body.id === '') {
-    throw new Answer(400, 'INVALID_ARGUMENT', '"id" must name a removal request');
+    throw new Answer(400, 'INVALID_ARGUMENT', `"id" must name ${what}`);
   }
   return body.id;
 }
@@ -227,6 +227,18 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
       case 'dismiss':
         expect('POST');
         await review.dismiss(requestIdOf(await jsonBody(req)));
+        return send(res, 200, { dismissed: true });
+      case 'reports':
+        expect('GET');
+        return send(res, 200, { project, bucket, reports: await review.reports() });
+      case 'unpublish':
+        expect('POST');
+        return send(res, 200, {
+          ad: await review.unpublishReported(requestIdOf(await jsonBody(req), 'a report')),
+        });
+      case 'dismiss-report':
+        expect('POST');
+        await review.dismissReport(requestIdOf(await jsonBody(req), 'a report'));
         return send(res, 200, { dismissed: true });
       case 'photo': {
         expect('GET');

@@ -9,9 +9,13 @@ import {
 } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 
-import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+import {
+  DELETE_REQUESTS_COLLECTION,
+  type Board,
+  REPORTS_COLLECTION,
+} from '../../src/core/vocabulary';
 
-import { ReviewError, type ReviewStore, type StoredAd } from './review';
+import { requestAndReportMethods, ReviewError, type ReviewStore, type StoredAd } from './review';
 
 /**
  * The review storage over a real Firebase project through the Admin SDK, which authenticates
@@ -76,6 +80,18 @@ export function firebaseReviewStore(
     docId: snap.id,
     data: dataOf(snap),
   });
+  /** Removal requests and reports: plain documents under generated ids. */
+  const documents = (collection: string) => ({
+    list: async () =>
+      (await db.collection(collection).get()).docs.map((d) => ({ id: d.id, data: dataOf(d) })),
+    get: async (id: string) => {
+      const snap = await db.collection(collection).doc(id).get();
+      return snap.exists ? { id: snap.id, data: dataOf(snap) } : null;
+    },
+    delete: async (id: string) => {
+      await db.collection(collection).doc(id).delete();
+    },
+  });
   return {
     bucket: bucketName,
     async adsWithStatus(board, status) {
@@ -102,17 +118,10 @@ export function firebaseReviewStore(
     async deleteAd(board, docId) {
       await db.collection(board).doc(docId).delete();
     },
-    async listRequests() {
-      const q = await db.collection(DELETE_REQUESTS_COLLECTION).get();
-      return q.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
-    },
-    async getRequest(id) {
-      const snap = await db.collection(DELETE_REQUESTS_COLLECTION).doc(id).get();
-      return snap.exists ? { id: snap.id, data: dataOf(snap) } : null;
-    },
-    async deleteRequest(id) {
-      await db.collection(DELETE_REQUESTS_COLLECTION).doc(id).delete();
-    },
+    ...requestAndReportMethods(
+      documents(DELETE_REQUESTS_COLLECTION),
+      documents(REPORTS_COLLECTION),
+    ),
     async objectExists(name) {
       const [exists] = await bucket.file(name).exists();
       return exists;

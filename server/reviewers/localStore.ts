@@ -1,8 +1,12 @@
-import { DELETE_REQUESTS_COLLECTION, type Board } from '../../src/core/vocabulary';
+import {
+  DELETE_REQUESTS_COLLECTION,
+  type Board,
+  REPORTS_COLLECTION,
+} from '../../src/core/vocabulary';
 import { ApiError } from '../errors';
 import type { BackendStore } from '../store';
 
-import { ReviewError, type ReviewStore, type StoredAd } from './review';
+import { requestAndReportMethods, ReviewError, type ReviewStore, type StoredAd } from './review';
 
 /** The review storage over the local backend's trusted store, for one project and bucket. */
 export function localReviewStore(
@@ -24,6 +28,17 @@ export function localReviewStore(
     }
     return id;
   };
+  /** Removal requests and reports: plain documents under generated ids. */
+  const documents = (collection: string) => ({
+    list: async () => docs.list(collection).map((d) => ({ id: d.id, data: d.data })),
+    get: async (id: string) => {
+      const snap = docs.get(`${collection}/${segment(id)}`);
+      return snap ? { id: snap.id, data: snap.data } : null;
+    },
+    delete: async (id: string) => {
+      docs.delete(`${collection}/${segment(id)}`);
+    },
+  });
   return {
     bucket,
     async adsWithStatus(board, status) {
@@ -55,16 +70,10 @@ export function localReviewStore(
     async deleteAd(board, docId) {
       docs.delete(`${board}/${segment(docId)}`);
     },
-    async listRequests() {
-      return docs.list(DELETE_REQUESTS_COLLECTION).map((d) => ({ id: d.id, data: d.data }));
-    },
-    async getRequest(id) {
-      const snap = docs.get(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
-      return snap ? { id: snap.id, data: snap.data } : null;
-    },
-    async deleteRequest(id) {
-      docs.delete(`${DELETE_REQUESTS_COLLECTION}/${segment(id)}`);
-    },
+    ...requestAndReportMethods(
+      documents(DELETE_REQUESTS_COLLECTION),
+      documents(REPORTS_COLLECTION),
+    ),
     async objectExists(name) {
       return objects.stat(name) !== null;
     },

@@ -326,3 +326,72 @@ describe('removal requests', () => {
     expect([f.adDoc('Missed', ad.docId), f.requestDoc(id)]).toEqual([null, null]);
   });
 });
+
+describe('reports of ads', () => {
+  it('are listed oldest first, each beside the ad it names, each ad looked up once', async () => {
+    let lookups = 0;
+    const { f, review } = setup((store) => ({
+      ...store,
+      adsNumbered: (board, adId) => (lookups++, store.adsNumbered(board, adId)),
+    }));
+    const ad = await f.ad('Found', 7, { status: 'OK' });
+    const first = f.report({ AdId: 7, Board: 'Found', Note: 'يطلب مالا' });
+    const second = f.report({ AdId: 7, Board: 'Found', Reason: 'OFFENSIVE' });
+    const nothing = f.report({ AdId: 99, Board: 'Found' });
+    const odd = f.report({ AdId: '7', Board: 'Elsewhere', Reason: 'BORING', Note: 5 });
+    const reports = await review.reports();
+    expect(reports.map((r) => [r.id, r.ads.map((a) => a.docId)])).toEqual([
+      [first, [ad.docId]],
+      [second, [ad.docId]],
+      [nothing, []],
+      [odd, []],
+    ]);
+    expect(reports[0]).toMatchObject({
+      board: 'Found',
+      adNumber: 7,
+      reason: 'SCAM',
+      knownReason: true,
+      note: 'يطلب مالا',
+    });
+    expect(reports[3]).toMatchObject({
+      board: null,
+      boardText: 'Elsewhere',
+      adNumber: null,
+      reason: 'BORING',
+      knownReason: false,
+      note: '',
+    });
+    expect(reports[0]!.ads[0]!.status).toBe('OK');
+    expect(lookups).toBe(2);
+  });
+
+  it('unpublish takes the ad back to review and removes that report only', async () => {
+    const { f, review } = setup();
+    const ad = await f.ad('Missed', 12, { status: 'OK', photo: true });
+    const one = f.report({ AdId: 12, Board: 'Missed' });
+    const other = f.report({ AdId: 12, Board: 'Missed' });
+    expect(await review.unpublishReported(one)).toMatchObject({ docId: ad.docId, status: 'NEW' });
+    expect(f.adDoc('Missed', ad.docId)?.Status).toBe('NEW');
+    expect(f.objectExists(ad.object!)).toBe(true);
+    expect([f.reportDoc(one), f.reportDoc(other) !== null]).toEqual([null, true]);
+    // The ad now waits with the new ones; unpublishing it again changes nothing but the report.
+    expect((await review.pending()).map((a) => a.docId)).toEqual([ad.docId]);
+    await review.unpublishReported(other);
+    expect([f.adDoc('Missed', ad.docId)?.Status, f.reportDoc(other)]).toEqual(['NEW', null]);
+  });
+
+  it('unpublish refuses a report naming no ad or several, and dismiss removes the report alone', async () => {
+    const { f, review } = setup();
+    await f.ad('Missed', 3, { status: 'OK' });
+    await f.ad('Missed', 3, { status: 'OK' });
+    const several = f.report({ AdId: 3, Board: 'Missed' });
+    const none = f.report({ AdId: 4, Board: 'Missed' });
+    expect(await refusal(review.unpublishReported(several))).toBe('ambiguous');
+    expect(await refusal(review.unpublishReported(none))).toBe('no-ad');
+    expect(await refusal(review.unpublishReported('missing'))).toBe('not-found');
+    await review.dismissReport(several);
+    expect(f.reportDoc(several)).toBeNull();
+    expect((await review.pending()).length).toBe(0);
+    expect(await refusal(review.dismissReport(several))).toBe('not-found');
+  });
+});

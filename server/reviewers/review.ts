@@ -7,6 +7,7 @@ import {
   type Board,
   BOARDS,
   PHOTO_FOLDERS,
+  REPORT_REASONS,
 } from '../../src/core/vocabulary';
 
 /**
@@ -29,6 +30,28 @@ export interface StoredRequest {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
+/** A stored report of an ad, as plain data. */
+export type StoredReport = StoredRequest;
+
+/** A collection of plain documents under generated ids: removal requests, reports. */
+export interface PlainDocuments {
+  list(): Promise<StoredRequest[]>;
+  get(id: string): Promise<StoredRequest | null>;
+  delete(id: string): Promise<void>;
+}
+
+/** The store's methods for removal requests and reports, from their two collections. */
+export function requestAndReportMethods(requests: PlainDocuments, reports: PlainDocuments) {
+  return {
+    listRequests: requests.list,
+    getRequest: requests.get,
+    deleteRequest: requests.delete,
+    listReports: reports.list,
+    getReport: reports.get,
+    deleteReport: reports.delete,
+  };
+}
+
 /** The storage reviewers need; everything else is decided here. */
 export interface ReviewStore {
   /** The bucket holding the photographs; a photo named in another bucket is never deleted. */
@@ -44,6 +67,9 @@ export interface ReviewStore {
   listRequests(): Promise<StoredRequest[]>;
   getRequest(id: string): Promise<StoredRequest | null>;
   deleteRequest(id: string): Promise<void>;
+  listReports(): Promise<StoredReport[]>;
+  getReport(id: string): Promise<StoredReport | null>;
+  deleteReport(id: string): Promise<void>;
   objectExists(name: string): Promise<boolean>;
   /** False when there was no such object. */
   deleteObject(name: string): Promise<boolean>;
@@ -125,6 +151,21 @@ export interface RequestView {
   readonly adUserName: string | null;
 }
 
+export interface ReportView {
+  readonly id: string;
+  /** The report's own fields as stored ("Reason" as its code; "" when it has none). */
+  readonly board: Board | null;
+  readonly boardText: string;
+  readonly adNumber: number | null;
+  readonly reason: string;
+  /** Whether "Reason" is one the app offers. */
+  readonly knownReason: boolean;
+  readonly note: string;
+  readonly time: string;
+  /** The ads the report names (normally one). */
+  readonly ads: readonly AdView[];
+}
+
 export type PhotoOutcome = 'deleted' | 'absent' | 'kept' | 'none';
 
 export interface RemovalOutcome {
@@ -150,6 +191,14 @@ export interface ReviewActions {
   /** Refuses with 'name-mismatch' unless the names agree or allowNameMismatch is set. */
   carryOut(requestId: string, options?: { allowNameMismatch?: boolean }): Promise<RemovalOutcome>;
   dismiss(requestId: string): Promise<void>;
+  /** Reports of ads, each beside the ads it names, oldest first. */
+  reports(): Promise<ReportView[]>;
+  /**
+   * Takes the reported ad off its board ("Status" back to NEW, so it waits for review again)
+   * and removes the report.
+   */
+  unpublishReported(reportId: string): Promise<AdView>;
+  dismissReport(reportId: string): Promise<void>;
 }
 
 // ---------- pure rules ----------
@@ -265,6 +314,18 @@ function fieldsOf(data: Readonly<Record<string, unknown>>): AdView['fields'] {
     .filter((k) => !KNOWN_KEYS.includes(k))
     .sort();
   return [...known, ...others].map((key) => ({ key, value: shown(data[key]) }));
+}
+
+/** The ad a report names: its board and number, when they are readable. */
+function reportedAd(d: Readonly<Record<string, unknown>>): {
+  board: Board | null;
+  adNumber: number | null;
+} {
+  const n = d.AdId;
+  return {
+    board: boardOf(d.Board),
+    adNumber: typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null,
+  };
 }
 
 const byNumber = (a: AdView, b: AdView) =>
@@ -423,5 +484,76 @@ export class Review implements ReviewActions {
       throw new ReviewError('not-found', `no removal request ${requestId}`);
     }
     await this.store.deleteRequest(requestId);
+  }
+
+  /** Each ad is looked up once per listing, however many reports name it. */
+  private async reportView(
+    report: StoredReport,
+    adsOf: (board: Board, adNumber: number) => Promise<AdView[]>,
+  ): Promise<ReportView> {
+    const d = report.data;
+    const { board, adNumber } = reportedAd(d);
+    const reason = text(d.Reason);
+    return {
+      id: report.id,
+      board,
+      boardText: text(d.Board),
+      adNumber,
+      reason,
+      knownReason: (REPORT_REASONS as readonly string[]).includes(reason),
+      note: text(d.Note),
+      time: text(d.Time),
+      ads: board && adNumber !== null ? await adsOf(board, adNumber) : [],
+    };
+  }
+
+  async reports(): Promise<ReportView[]> {
+    const looked = new Map<string, Promise<AdView[]>>();
+    const adsOf = (board: Board, adNumber: number) => {
+      const key = `${board}/${adNumber}`;
+      let ads = looked.get(key);
+      if (!ads) {
+        ads = this.store
+          .adsNumbered(board, adNumber)
+          .then(async (found) =>
+            (await Promise.all(found.map((ad) => this.view(ad)))).sort(byNumber),
+          );
+        looked.set(key, ads);
+      }
+      return ads;
+    };
+    const views = await Promise.all(
+      (await this.store.listReports()).map((r) => this.reportView(r, adsOf)),
+    );
+    return views.sort((a, b) =>
+      a.time < b.time ? -1 : a.time > b.time ? 1 : a.id < b.id ? -1 : 1,
+    );
+  }
+
+  async unpublishReported(reportId: string): Promise<AdView> {
+    const report = await this.store.getReport(reportId);
+    if (!report) throw new ReviewError('not-found', `no report ${reportId}`);
+    const { board, adNumber } = reportedAd(report.data);
+    const ads = board && adNumber !== null ? await this.store.adsNumbered(board, adNumber) : [];
+    if (ads.length !== 1) {
+      throw new ReviewError(
+        ads.length ? 'ambiguous' : 'no-ad',
+        `report ${reportId} names ${ads.length ? 'several ads' : 'no ad'} (${text(report.data.Board) || '?'} ${adNumber ?? '?'})`,
+      );
+    }
+    const { docId } = ads[0]!;
+    if (ads[0]!.data.Status !== AD_STATUS_NEW)
+      await this.store.setStatus(board!, docId, AD_STATUS_NEW);
+    await this.store.deleteReport(reportId);
+    const now = await this.store.getAd(board!, docId);
+    if (!now) throw new ReviewError('not-found', `ad ${board}/${docId} was removed meanwhile`);
+    return this.view(now);
+  }
+
+  async dismissReport(reportId: string): Promise<void> {
+    if (!(await this.store.getReport(reportId))) {
+      throw new ReviewError('not-found', `no report ${reportId}`);
+    }
+    await this.store.deleteReport(reportId);
   }
 }

@@ -39,6 +39,7 @@ import {
   PICTURE_UNUSABLE,
 } from './forms';
 import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS } from './search';
+import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 
 /** The services a board state works with; all of them are ports so tests control them. */
 export interface BoardServices {
@@ -74,15 +75,8 @@ const NO_UI: BoardUi = {
 };
 
 export const PAGE_SIZE = 5;
-export const TIME_LIMIT_MS = 30_000;
-export const CONNECTION_ERROR = 'عذرا... خطأ في الاتصال حاول مرة أخرى';
-export const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';
+export { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
-
-/** `${error}` as the console lines print it. */
-export function errorText(error: unknown): string {
-  return String(error);
-}
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
 export function parseAdNumber(text: string): number {

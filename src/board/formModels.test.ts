@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
 import { failingCloud } from '../cloud/failingCloud';
+import type { Cloud, Timers } from '../core/ports';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
-import { BoardState } from './BoardState';
+import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION, TIME_LIMIT_MS } from './BoardState';
+import { REPORT_FAILURE_PREFIX, ReportForm } from './formModels';
 
 /** A board state whose forms are checked; nothing here reaches the cloud. */
 function board(board: Board = 'Missed') {
@@ -122,5 +125,142 @@ describe('removal form', () => {
       form.save();
       expect([state.deleteAdNumber, state.deleteUserName]).toEqual([number, name]);
     }
+  });
+});
+
+describe('report form', () => {
+  let local: LocalBackend;
+  beforeAll(async () => {
+    local = await startLocalBackend();
+  });
+  afterAll(() => local?.close());
+
+  /** Timers moved by hand, for the 30-second limit. */
+  function manualTimers() {
+    let due: (() => void) | null = null;
+    const timers: Timers = {
+      setTimeout: (fn) => ((due = fn), 1),
+      clearTimeout: () => (due = null),
+    };
+    return { timers, expire: () => due?.() };
+  }
+
+  async function reportForm(
+    options: {
+      adId?: string;
+      board?: Board;
+      write?: (write: Promise<string>) => Promise<string>;
+    } = {},
+  ) {
+    const project = await local.newProject();
+    const cloud = project.cloud();
+    const faulty: Cloud = {
+      ...cloud,
+      db: {
+        ...cloud.db,
+        addDocument: (collection, data) => {
+          const write = cloud.db.addDocument(collection, data);
+          return options.write ? options.write(write) : write;
+        },
+      },
+    };
+    const lines: string[] = [];
+    const shown: string[] = [];
+    const { timers, expire } = manualTimers();
+    const form = new ReportForm(
+      {
+        cloud: faulty,
+        clock: { now: () => new Date(2026, 4, 17, 9, 5, 3, 42) },
+        console: { log: (l) => lines.push(l) },
+        timers,
+      },
+      options.board ?? 'Found',
+      options.adId ?? '13',
+    );
+    const ui = { sent: () => shown.push('sent'), failed: (m: string) => shown.push(m) };
+    const stored = () =>
+      local.backend.store
+        .firestore(project.id)
+        .list('Reports')
+        .map((d) => d.data);
+    return { form, ui, lines, shown, stored, expire };
+  }
+
+  it.each([
+    ['no reason chosen', '13', null, 'اختر سبب الإبلاغ'],
+    ['an ad number that is not one', '13a', 'SCAM', 'لا يمكن الإبلاغ عن هذا الإعلان'],
+    ['ad number 0', '0', 'SCAM', 'لا يمكن الإبلاغ عن هذا الإعلان'],
+  ] as const)('refuses to send with %s, and writes nothing', async (_, adId, reason, error) => {
+    const { form, ui, shown, stored } = await reportForm({ adId });
+    if (reason) form.choose(reason);
+    await form.send(ui);
+    expect(form.error).toBe(error);
+    expect(shown).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('writes the report once, as the rules accept it, and closes with thanks', async () => {
+    const { form, ui, shown, stored, lines } = await reportForm();
+    form.choose('OFFENSIVE');
+    form.setNote('صورة مسيئة');
+    const first = form.send(ui);
+    // A second press while the first is under way sends nothing more.
+    await form.send(ui);
+    await first;
+    expect(shown).toEqual(['sent']);
+    expect(lines).toEqual([]);
+    expect(stored()).toEqual([
+      {
+        AdId: 13,
+        Board: 'Found',
+        Reason: 'OFFENSIVE',
+        Note: 'صورة مسيئة',
+        Time: '2026-05-17T09:05:03.042',
+      },
+    ]);
+  });
+
+  it('cuts the note to 500 characters, a character outside the BMP counting once', async () => {
+    const { form } = await reportForm();
+    form.setNote('😀'.repeat(499) + 'ab');
+    expect([...form.note]).toHaveLength(500);
+    expect(form.note.endsWith('😀a')).toBe(true);
+    form.setNote('x'.repeat(499) + '😀😀');
+    expect(form.note).toBe('x'.repeat(499) + '😀');
+  });
+
+  it('reports a failed write with the connection error and a console line, and may be sent again', async () => {
+    let refuse = true;
+    const { form, ui, shown, lines, stored } = await reportForm({
+      write: (w) => (refuse ? w.then(() => Promise.reject(new Error('refused'))) : w),
+    });
+    form.choose('SCAM');
+    await form.send(ui);
+    expect(shown).toEqual([CONNECTION_ERROR]);
+    expect(lines).toEqual([`${REPORT_FAILURE_PREFIX}Error: refused`]);
+    expect(form.sending).toBe(false);
+    refuse = false;
+    await form.send(ui);
+    expect(shown).toEqual([CONNECTION_ERROR, 'sent']);
+    expect(stored()).toHaveLength(2);
+  });
+
+  it('shows the slow-connection message after 30 seconds, then closes once the write ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { form, ui, shown, lines, expire } = await reportForm({
+      write: (w) => held.then(() => w),
+    });
+    form.choose('FALSE');
+    const sending = form.send(ui);
+    expect(TIME_LIMIT_MS).toBe(30_000);
+    expire();
+    await sending;
+    expect(shown).toEqual([SLOW_CONNECTION]);
+    expect(lines).toEqual(['Error TimeOut  ']);
+    expect(form.sending).toBe(true);
+    release();
+    await expect.poll(() => shown).toEqual([SLOW_CONNECTION, 'sent']);
+    expect(form.sending).toBe(false);
   });
 });

@@ -1,7 +1,15 @@
 import { Observable } from '../core/observable';
-import type { AdType } from '../core/vocabulary';
+import { firstCharacters } from '../core/text';
+import { localTimestamp } from '../core/timestamp';
+import {
+  type AdType,
+  type Board,
+  REPORT_NOTE_MAX,
+  type ReportReason,
+  REPORTS_COLLECTION,
+} from '../core/vocabulary';
 
-import type { BoardState } from './BoardState';
+import type { BoardServices, BoardState } from './BoardState';
 import type { FormHandle } from './controllers';
 import {
   FORM_FIELDS,
@@ -12,9 +20,11 @@ import {
   REMOVAL_FIELDS,
   REMOVAL_MESSAGES,
   type RemovalField,
+  REPORT_TEXTS,
   REQUIRED_MESSAGES,
   requiredErrors,
 } from './forms';
+import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 
 function isField(item: FormItem): item is FormField {
   return Object.prototype.hasOwnProperty.call(FORM_FIELDS, item);
@@ -118,5 +128,110 @@ export class RemovalForm extends Observable implements FormHandle {
     this.save();
     this.state.setState(() => (this.state.isLoading = true));
     await this.state.uploadDeleteRequestItemAd();
+  }
+}
+
+/** What sending a report shows; the dialog draws it. */
+export interface ReportUi {
+  /** The report is stored: the dialog closes with a thank-you message. */
+  sent(): void;
+  /** The error dialog over the report dialog, which stays open for another try. */
+  failed(message: string): void;
+}
+
+export const REPORT_FAILURE_PREFIX = 'ERRRRRRRROR- reportAd  :';
+
+/**
+ * The report dialog's form: a reason (required) and an optional note about one ad, written
+ * as a report that only reviewers read.
+ */
+export class ReportForm extends Observable {
+  reason: ReportReason | null = null;
+  note = '';
+  error: string | null = null;
+  /** A write is under way (also past its time limit): no second one starts. */
+  sending = false;
+
+  constructor(
+    private readonly services: Pick<BoardServices, 'cloud' | 'clock' | 'console' | 'timers'>,
+    readonly board: Board,
+    /** The ad's number as its card shows it. */
+    readonly adId: string,
+  ) {
+    super();
+  }
+
+  choose(reason: ReportReason): void {
+    this.reason = reason;
+    this.error = null;
+    this.notify();
+  }
+
+  /** The note, cut to its longest allowed length as it is typed. */
+  setNote(text: string): void {
+    this.note = firstCharacters(text, REPORT_NOTE_MAX);
+    this.notify();
+  }
+
+  private adNumber(): number | null {
+    const n = Number(this.adId);
+    return /^[1-9][0-9]*$/.test(this.adId) && Number.isSafeInteger(n) ? n : null;
+  }
+
+  validate(): boolean {
+    this.error =
+      this.adNumber() === null
+        ? REPORT_TEXTS.badAd
+        : this.reason === null
+          ? REPORT_TEXTS.reasonRequired
+          : null;
+    this.notify();
+    return this.error === null;
+  }
+
+  /**
+   * Writes the report. A failure opens the error dialog; after 30 seconds the slow-connection
+   * message opens, and the write still ends the dialog when it succeeds.
+   */
+  async send(ui: ReportUi): Promise<void> {
+    if (this.sending || !this.validate()) return;
+    this.sending = true;
+    this.notify();
+    const { cloud, clock, console, timers } = this.services;
+    const written = cloud.db
+      .addDocument(REPORTS_COLLECTION, {
+        AdId: this.adNumber()!,
+        Board: this.board,
+        Reason: this.reason!,
+        Note: this.note,
+        Time: localTimestamp(clock.now()),
+      })
+      .then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+    let expired = false;
+    let timer: unknown;
+    const limit = new Promise<'expired'>((resolve) => {
+      timer = timers.setTimeout(() => {
+        expired = true;
+        resolve('expired');
+      }, TIME_LIMIT_MS);
+    });
+    const ended = written.then((failure) => {
+      this.sending = false;
+      this.notify();
+      if (failure) {
+        console.log(`${REPORT_FAILURE_PREFIX}${errorText(failure.error)}`);
+        if (!expired) ui.failed(CONNECTION_ERROR);
+      } else {
+        ui.sent();
+      }
+    });
+    if ((await Promise.race([ended.then(() => 'done' as const), limit])) === 'expired') {
+      console.log('Error TimeOut  ');
+      ui.failed(SLOW_CONNECTION);
+    }
+    timers.clearTimeout(timer);
   }
 }

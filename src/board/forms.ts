@@ -1,4 +1,4 @@
-import type { AdType, Board } from '../core/vocabulary';
+import type { AdType, Board, ReportReason } from '../core/vocabulary';
 
 /** The items an add-ad form can hold. */
 export type FormItem =
@@ -163,3 +163,27 @@ export const NOT_ALLOWED_EXTENSION =
   'لا يمكن استخدام هذا الملف: اختر صورة بصيغة png أو jpg أو jpeg';
 /** A picked file that could not be read or opened as a picture. */
 export const PICTURE_UNUSABLE = 'تعذر فتح هذا الملف كصورة: اختر صورة أخرى';
+
+/** The report dialog's reasons, in the order shown. */
+export const REPORT_REASON_LABELS: Readonly<Record<ReportReason, string>> = {
+  SCAM: 'احتيال أو طلب أموال',
+  OFFENSIVE: 'محتوى مسيء أو غير لائق',
+  FALSE: 'معلومات كاذبة أو مضللة',
+  PRIVACY: 'ينشر بيانات شخصية دون إذن',
+  OTHER: 'سبب آخر',
+};
+
+/** The report dialog's own texts. */
+export const REPORT_TEXTS = {
+  entry: 'إبلاغ عن الإعلان',
+  title: 'إبلاغ عن الإعلان',
+  adNumber: 'رقم الإعلان: ',
+  reason: 'سبب الإبلاغ',
+  note: 'ملاحظة (اختياري)',
+  send: 'إرسال البلاغ',
+  sending: 'جار الإرسال...',
+  close: 'إغلاق',
+  reasonRequired: 'اختر سبب الإبلاغ',
+  badAd: 'لا يمكن الإبلاغ عن هذا الإعلان',
+  sent: 'تم إرسال البلاغ، شكرا لك',
+} as const;

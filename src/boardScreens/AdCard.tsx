@@ -1,15 +1,18 @@
-import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { REPORT_TEXTS } from '../board/forms';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import { Glyph, MIN_TARGET } from '../ui/a11y';
 import type { Navigator } from '../ui/navigator';
-import { RemoteImage } from '../ui/RemoteImage';
+import { RemoteImage, ZoomedImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useScreenSize } from '../ui/screenSize';
+import { zoomedSize } from '../ui/zoomedSize';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
+/** The report entry is 36 high; its touch target reaches 48. */
+const REPORT_HIT_SLOP = { top: 6, bottom: 6, left: 0, right: 0 };
 
 export interface CardRow {
   readonly label: string;
@@ -57,10 +60,13 @@ export function AdCard({
   ad,
   photoUri,
   onZoom,
+  onReport,
 }: {
   ad: AdDataCard;
   photoUri: string;
   onZoom: (url: string) => void;
+  /** The card's report entry; none without it. */
+  onReport?: (ad: AdDataCard) => void;
 }) {
   const { width: W } = useScreenSize();
   const rows = cardRows(ad);
@@ -126,6 +132,21 @@ export function AdCard({
           </View>
         </View>
       </ScrollView>
+      {onReport && (
+        <View style={[styles.footer, rtlRow]}>
+          <Pressable
+            testID={`ad-report-${ad.adId}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${REPORT_TEXTS.entry} رقم ${ad.adId}`}
+            hitSlop={REPORT_HIT_SLOP}
+            style={[styles.reportEntry, rtlRow]}
+            onPress={() => onReport(ad)}
+          >
+            <Glyph name="outlined-flag" size={18} color={drawerBackgroundColor} />
+            <Text style={styles.reportText}>{REPORT_TEXTS.entry}</Text>
+          </Pressable>
+        </View>
+      )}
       <View style={styles.badge} pointerEvents="none">
         <Text
           style={styles.badgeText}
@@ -152,23 +173,6 @@ function ZoomImage({ url }: { url: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   const { width: W } = useScreenSize();
-  const [fetched, setFetched] = useState<{ width: number; height: number } | null>(null);
-  useEffect(() => {
-    let live = true;
-    if (url !== '')
-      Image.getSize(
-        url,
-        (width, height) => live && setFetched({ width, height }),
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [url]);
-  const size = url === '' ? Image.resolveAssetSource(EMPTY_IMAGE) : fetched;
-  // No wider than the screen, aspect kept; nothing is shown until the size is known.
-  const width = size ? Math.min(W, size.width) : 0;
-  const height = size ? (width * size.height) / size.width : 0;
   return (
     <ScrollView style={StyleSheet.absoluteFill} contentContainerStyle={styles.zoomContent}>
       <View style={{ height: 40 }} />
@@ -186,14 +190,17 @@ function ZoomImage({ url }: { url: string }) {
       </View>
       <View style={{ height: 30 }} />
       <View style={styles.zoomPicture}>
-        {size && (
+        {url === '' ? (
           <Image
             testID="zoom-picture"
             accessibilityLabel="صورة الإعلان"
-            source={url === '' ? EMPTY_IMAGE : { uri: url }}
-            style={{ width, height }}
+            source={EMPTY_IMAGE}
+            style={zoomedSize(Image.resolveAssetSource(EMPTY_IMAGE), W)}
             resizeMode="contain"
           />
+        ) : (
+          // The cards' own image component and cache: the card has usually fetched it already.
+          <ZoomedImage uri={url} maxWidth={W} testID="zoom-picture" />
         )}
       </View>
     </ScrollView>
@@ -232,6 +239,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   badgeText: { color: 'white', fontSize: 12 },
+  footer: { paddingHorizontal: 8 },
+  reportEntry: { height: 36, minWidth: 48, alignItems: 'center', gap: 4 },
+  reportText: { color: drawerBackgroundColor, fontSize: 12 },
   zoomContent: { flexGrow: 1 },
   zoomCloseRow: { flexDirection: 'row' },
   // The drawn X is 30 wide; the hit area around it is larger, the symbol where it was.

@@ -9,9 +9,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppServices } from '../app/services';
 import type { BoardSpec } from '../board/boards';
 import { TYPE_LIST } from '../board/boards';
 import { BoardState } from '../board/BoardState';
@@ -20,6 +19,7 @@ import type { AdDataCard } from '../Model/AdDataCard';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
 import { LoadingPage } from '../Model/loadingPage';
 import { SearchWidget, _SearchWidgetState } from '../Model/searchWidget';
+import type { AppServices } from '../shell/services';
 import {
   drawerBackgroundColor,
   lightBlueA100,
@@ -38,6 +38,7 @@ import { AdCard, zoomImageDialog } from './AdCard';
 import { openAddAdForm } from './AddAdForm';
 import { attentionDialog, loadingDialog } from './boardDialogs';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
+import { reportAdDialog } from './ReportDialog';
 
 export const SEARCH_HINT = '  ابحث هنا ';
 export const LOAD_FAILED = 'تعذر تحميل الإعلانات. تحقق من الاتصال ثم حاول مرة أخرى.';
@@ -100,12 +101,18 @@ export class BoardPageState extends BoardState {
         ad={card}
         photoUri={this.app.cloud.files.displayUrl(card.image)}
         onZoom={(url) => this.zoomImageDialog(url)}
+        onReport={(ad) => void this.reportAdDialog(ad)}
       />
     );
   }
 
   zoomImageDialog(url: string): Promise<void> {
     return zoomImageDialog(this.app.navigator, url);
+  }
+
+  /** A card's report entry: the report dialog of its ad. */
+  reportAdDialog(ad: AdDataCard): Promise<void> {
+    return reportAdDialog(this.app, this.spec.board, ad.adId);
   }
 
   Search(width: number): ReactNode {
@@ -170,8 +177,15 @@ function BoardScreen({ state }: { state: BoardPageState }) {
   const mins = typeButtonMinimums(W);
   const shown = state.shownList();
   const typeBar = useRef<ScrollView>(null);
+  const insets = useSafeAreaInsets();
   return (
-    <SafeAreaView style={styles.screen} testID={`board-${state.spec.board}`}>
+    <SafeAreaView
+      style={styles.screen}
+      edges={['left', 'right', 'bottom']}
+      testID={`board-${state.spec.board}`}
+    >
+      {/* The bar's blue reaches under the status bar. */}
+      <View style={[styles.appBarBackground, { height: insets.top }]} testID="status-bar-area" />
       <View style={styles.appBar}>
         <Pressable
           testID="delete-entry"
@@ -412,6 +426,7 @@ function SearchFieldMenu({ state }: { state: BoardPageState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightGrey },
+  appBarBackground: { backgroundColor: drawerBackgroundColor },
   appBar: {
     minHeight: 56,
     backgroundColor: drawerBackgroundColor,

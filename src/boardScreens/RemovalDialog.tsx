@@ -53,7 +53,7 @@ function RemovalDialog({ state }: { state: BoardState }) {
   );
 
   return (
-    <View style={styles.dialog} testID="delete-form">
+    <View style={[formStyles.dialog, styles.dialog]} testID="delete-form">
       <View style={styles.titleRow}>
         <Pressable
           testID="delete-close"
@@ -143,13 +143,7 @@ function UploadCompleted({ adNumber }: { adNumber: number }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: 'white',
-    borderRadius: 4,
-    width: '100%',
-    maxWidth: 380,
-    paddingVertical: 12,
-  },
+  dialog: { paddingVertical: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   close: {
     minWidth: MIN_TARGET,
@@ -165,6 +159,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: MIN_TARGET,
     fontSize: 14,
+    // Its own colours: the theme's would follow a phone in dark mode.
+    color: 'black',
+    backgroundColor: 'white',
     outlineStyle: 'none',
   } as object,
   completed: {

@@ -1,7 +1,7 @@
-import type { AppServices } from '../app/services';
 import type { Board } from '../core/vocabulary';
 import { FoundPage } from '../found';
 import { MissedPage } from '../missed';
+import type { AppServices } from '../shell/services';
 
 /**
  * Puts a fresh board screen on top of everything. Its back action opens a new home screen

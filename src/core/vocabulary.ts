@@ -54,3 +54,24 @@ export type AdKey = (typeof AD_KEYS)[number];
 
 /** The four keys of a removal request. */
 export const DELETE_REQUEST_KEYS = ['AdId', 'Type', 'UserName', 'Time'] as const;
+
+/** Reports of objectionable ads: written by anyone, read only by reviewers. */
+export const REPORTS_COLLECTION = 'Reports';
+
+/** The five keys of a report. */
+export const REPORT_KEYS = ['AdId', 'Board', 'Reason', 'Note', 'Time'] as const;
+
+/** Why an ad is reported, as stored under "Reason". */
+export type ReportReason = 'SCAM' | 'OFFENSIVE' | 'FALSE' | 'PRIVACY' | 'OTHER';
+export const REPORT_REASONS: readonly ReportReason[] = [
+  'SCAM',
+  'OFFENSIVE',
+  'FALSE',
+  'PRIVACY',
+  'OTHER',
+];
+
+/** Longest note a report may carry, in characters (code points). */
+export const REPORT_NOTE_MAX = 500;
+/** Longest "Time" of a report: the local ISO text is 23 characters. */
+export const REPORT_TIME_MAX = 40;

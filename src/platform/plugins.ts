@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Linking } from 'react-native';
 
-import type { PlatformPlugin } from '../app/startup';
+import type { PlatformPlugin } from '../shell/startup';
 
 /** The native parts the gallery button and the contact link need. */
 export const PLATFORM_PLUGINS: readonly PlatformPlugin[] = [

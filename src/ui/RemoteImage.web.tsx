@@ -3,30 +3,38 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { ImageStatus } from './ImageStatus';
 import type { RemoteImageProps } from './RemoteImage';
+import { type ZoomedImageProps, zoomedSize } from './zoomedSize';
+
+/** A downloaded picture: its bytes as an object address, and its size in pixels. */
+interface Picture {
+  readonly objectUrl: string;
+  readonly width: number;
+  readonly height: number;
+}
 
 type Phase =
   | { readonly kind: 'loading'; readonly progress: number | null }
-  | { readonly kind: 'done'; readonly objectUrl: string }
+  | ({ readonly kind: 'done' } & Picture)
   | { readonly kind: 'failed' };
 
 /**
  * Pictures already downloaded, least recently used first: the list builds its cards as they
  * come into view, so a board scrolled back and forth would otherwise fetch them again.
  */
-const cache = new Map<string, { readonly objectUrl: string; readonly bytes: number }>();
+const cache = new Map<string, Picture & { readonly bytes: number }>();
 const CACHE_LIMIT_BYTES = 32 * 1024 * 1024;
 let cachedBytes = 0;
 
-function recall(uri: string): string | null {
+function recall(uri: string): Picture | null {
   const hit = cache.get(uri);
   if (!hit) return null;
   cache.delete(uri);
   cache.set(uri, hit);
-  return hit.objectUrl;
+  return hit;
 }
 
-function remember(uri: string, objectUrl: string, bytes: number): void {
-  cache.set(uri, { objectUrl, bytes });
+function remember(uri: string, picture: Picture, bytes: number): void {
+  cache.set(uri, { ...picture, bytes });
   cachedBytes += bytes;
   for (const [oldest, entry] of cache) {
     if (cachedBytes <= CACHE_LIMIT_BYTES || oldest === uri) break;
@@ -46,9 +54,47 @@ export function RemoteImage(props: RemoteImageProps) {
 }
 
 function Download({ uri, style, testID }: RemoteImageProps) {
+  const phase = useDownload(uri);
+  return (
+    <View style={style} testID={testID}>
+      {phase.kind === 'done' && (
+        <Image
+          source={{ uri: phase.objectUrl }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="stretch"
+          testID={testID && `${testID}-picture`}
+        />
+      )}
+      {phase.kind !== 'done' && (
+        <ImageStatus
+          phase={phase.kind}
+          progress={phase.kind === 'loading' ? phase.progress : null}
+          testID={testID}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The zoomed photograph: from the cards' downloads when they have it, nothing until then. */
+export function ZoomedImage(props: ZoomedImageProps) {
+  return <Zoomed key={props.uri} {...props} />;
+}
+
+function Zoomed({ uri, maxWidth, testID }: ZoomedImageProps) {
+  const phase = useDownload(uri);
+  if (phase.kind !== 'done') return null;
+  const size = zoomedSize(phase, maxWidth);
+  return (
+    <Image source={{ uri: phase.objectUrl }} style={size} resizeMode="contain" testID={testID} />
+  );
+}
+
+/** Downloads a picture once per address (its component is keyed by it), or takes it from the cache. */
+function useDownload(uri: string): Phase {
   const [phase, setPhase] = useState<Phase>(() => {
     const cached = recall(uri);
-    return cached ? { kind: 'done', objectUrl: cached } : { kind: 'loading', progress: null };
+    return cached ? { kind: 'done', ...cached } : { kind: 'loading', progress: null };
   });
 
   useEffect(() => {
@@ -75,14 +121,15 @@ function Download({ uri, style, testID }: RemoteImageProps) {
         type: response.headers.get('Content-Type') ?? '',
       });
       const objectUrl = URL.createObjectURL(blob);
+      let picture: Picture;
       try {
-        await decodable(objectUrl);
+        picture = { objectUrl, ...(await decoded(objectUrl)) };
       } catch (error) {
         URL.revokeObjectURL(objectUrl);
         throw error;
       }
-      remember(uri, objectUrl, blob.size);
-      if (!cancelled) setPhase({ kind: 'done', objectUrl });
+      remember(uri, picture, blob.size);
+      if (!cancelled) setPhase({ kind: 'done', ...picture });
     })().catch(() => {
       if (!cancelled) setPhase({ kind: 'failed' });
     });
@@ -93,31 +140,13 @@ function Download({ uri, style, testID }: RemoteImageProps) {
     // Runs once per address: the component is keyed by it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uri]);
-
-  return (
-    <View style={style} testID={testID}>
-      {phase.kind === 'done' && (
-        <Image
-          source={{ uri: phase.objectUrl }}
-          style={StyleSheet.absoluteFill}
-          resizeMode="stretch"
-          testID={testID && `${testID}-picture`}
-        />
-      )}
-      {phase.kind !== 'done' && (
-        <ImageStatus
-          phase={phase.kind}
-          progress={phase.kind === 'loading' ? phase.progress : null}
-          testID={testID}
-        />
-      )}
-    </View>
-  );
+  return phase;
 }
 
-/** Rejects when the bytes are not a picture the browser can draw. */
-function decodable(url: string): Promise<void> {
+/** The picture's size; rejects when the bytes are not a picture the browser can draw. */
+async function decoded(url: string): Promise<{ width: number; height: number }> {
   const img = new window.Image();
   img.src = url;
-  return img.decode();
+  await img.decode();
+  return { width: img.naturalWidth, height: img.naturalHeight };
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Covered, hiddenFromAssistiveTech } from './a11y';
 import type { Navigator, Route } from './navigator';
@@ -67,6 +68,14 @@ function DialogLayer({
   } = route.options;
   const box = useRef<View>(null);
   useDialogFocus(box);
+  // The barrier dims the whole screen; what the dialog draws stays clear of the system bars.
+  const insets = useSafeAreaInsets();
+  const clear = {
+    paddingTop: insets.top,
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   return (
     <Covered covered={covered} style={[StyleSheet.absoluteFill, styles.layer]}>
       <View style={StyleSheet.absoluteFill} testID={testID}>
@@ -80,16 +89,22 @@ function DialogLayer({
           onPress={dismissible ? () => navigator.close(route) : undefined}
         />
         <View
-          ref={box}
-          role="dialog"
-          aria-modal
-          aria-label={label}
-          accessibilityViewIsModal
-          tabIndex={-1}
-          style={fullScreen ? StyleSheet.absoluteFill : styles.centre}
+          style={[StyleSheet.absoluteFill, clear]}
           pointerEvents={fullScreen ? 'auto' : 'box-none'}
+          testID={testID ? `${testID}-area` : undefined}
         >
-          {route.render(route)}
+          <View
+            ref={box}
+            role="dialog"
+            aria-modal
+            aria-label={label}
+            accessibilityViewIsModal
+            tabIndex={-1}
+            style={fullScreen ? styles.fill : styles.centre}
+            pointerEvents={fullScreen ? 'auto' : 'box-none'}
+          >
+            {route.render(route)}
+          </View>
         </View>
       </View>
     </Covered>

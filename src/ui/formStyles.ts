@@ -6,6 +6,8 @@ import { MIN_TARGET } from './a11y';
 
 /** What the add-ad forms and the removal dialog share: labels, messages and the action row. */
 export const formStyles = StyleSheet.create({
+  /** The white box of a dialog with a form. */
+  dialog: { backgroundColor: 'white', borderRadius: 4, width: '100%', maxWidth: 380 },
   label: { fontWeight: 'bold', fontSize: 14, color: drawerBackgroundColor },
   notice: { fontSize: 10, color: drawerBackgroundColor },
   error: { color: red, fontSize: 9, marginTop: 2 },

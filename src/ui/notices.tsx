@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Observable } from '../core/observable';
 import { rtlText, snackBarGrey } from '../thames';
@@ -58,6 +59,8 @@ export class Notices extends Observable {
  */
 export function NoticeHost({ notices }: { notices: Notices }) {
   useStore(notices);
+  // Drawn at the screen's edges: clear of the status and navigation bars.
+  const insets = useSafeAreaInsets();
   const { toast, snackBar } = notices;
   return (
     <>
@@ -70,7 +73,10 @@ export function NoticeHost({ notices }: { notices: Notices }) {
       >
         {snackBar && (
           <AutoHide id={snackBar.id} ms={SNACK_BAR_MS} notices={notices}>
-            <View style={styles.snackBar} testID="snack-bar">
+            <View
+              style={[styles.snackBar, { paddingBottom: 14 + insets.bottom }]}
+              testID="snack-bar"
+            >
               <Text style={[styles.snackText, rtlText]}>{snackBar.request}</Text>
             </View>
           </AutoHide>
@@ -84,10 +90,10 @@ export function NoticeHost({ notices }: { notices: Notices }) {
         style={[
           styles.toastRow,
           toast?.request.position === 'top'
-            ? { top: 64 }
+            ? { top: 64 + insets.top }
             : toast?.request.position === 'center'
               ? { top: '50%' }
-              : { bottom: 64 },
+              : { bottom: 64 + insets.bottom },
         ]}
       >
         {toast && (

@@ -23,6 +23,13 @@
     Time: 'الوقت',
     Status: 'الحالة',
   };
+  const REASONS = {
+    SCAM: 'احتيال أو طلب أموال',
+    OFFENSIVE: 'محتوى مسيء أو غير لائق',
+    FALSE: 'معلومات كاذبة أو مضللة',
+    PRIVACY: 'ينشر بيانات شخصية دون إذن',
+    OTHER: 'سبب آخر',
+  };
   const PHOTO_PROBLEMS = {
     'unreadable-address': 'عنوان الصورة ليس من مخزن ملفات المشروع، فلن تُحذف مع الإعلان',
     'other-bucket': 'الصورة في مخزن آخر، فلن تُحذف مع الإعلان',
@@ -41,9 +48,13 @@
     projectForm: $('project-form'),
     refresh: $('refresh'),
     signOut: $('sign-out'),
-    tabs: { pending: $('tab-pending'), requests: $('tab-requests') },
-    panels: { pending: $('pending'), requests: $('requests') },
-    counts: { pending: $('count-pending'), requests: $('count-requests') },
+    tabs: { pending: $('tab-pending'), requests: $('tab-requests'), reports: $('tab-reports') },
+    panels: { pending: $('pending'), requests: $('requests'), reports: $('reports') },
+    counts: {
+      pending: $('count-pending'),
+      requests: $('count-requests'),
+      reports: $('count-reports'),
+    },
   };
 
   /** Builds an element; children are nodes or texts (texts become text nodes). */
@@ -309,6 +320,17 @@
     ];
   }
 
+  /** The ads a request or a report names, beside it. */
+  function adsBeside(ads, none) {
+    return ads.length
+      ? h(
+          'div',
+          { class: 'request-ads' },
+          ads.map((ad) => adCard(ad, { inner: true })),
+        )
+      : h('p', { class: 'empty' }, none);
+  }
+
   // ---------- removal requests ----------
 
   function verdictOf(r) {
@@ -360,13 +382,7 @@
           '»',
         ),
     );
-    const ads = r.ads.length
-      ? h(
-          'div',
-          { class: 'request-ads' },
-          r.ads.map((ad) => adCard(ad, { inner: true })),
-        )
-      : h('p', { class: 'empty' }, 'لا يوجد إعلان يطابق هذا الطلب.');
+    const ads = adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا الطلب.');
     const carryOut = h(
       'button',
       {
@@ -422,10 +438,106 @@
     );
   }
 
+  // ---------- reports of ads ----------
+
+  /** A button that asks first, then acts and reloads the lists. */
+  function confirmedAction({ label, testid, danger, disabled, question, route, body, done }) {
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: danger ? 'danger' : null,
+        testid,
+        disabled,
+        onclick: (e) => {
+          if (confirm(question)) void act(e.currentTarget, route, body, done);
+        },
+      },
+      label,
+    );
+  }
+
+  function reportCard(r) {
+    const board = BOARDS[r.board] || r.boardText;
+    const number = r.adNumber === null ? '؟' : String(r.adNumber);
+    const ad = r.ads.length === 1 ? r.ads[0] : null;
+    const side = h(
+      'div',
+      { class: 'request-side' },
+      h(
+        'dl',
+        { class: 'fields' },
+        h('dt', {}, 'الإعلان', h('span', { class: 'key' }, 'Board · AdId')),
+        h(
+          'dd',
+          { testid: 'report-ad' },
+          board || valueNode(r.boardText),
+          ' ',
+          h('bdi', {}, number),
+        ),
+        h('dt', {}, 'السبب', h('span', { class: 'key' }, 'Reason')),
+        h(
+          'dd',
+          { testid: 'report-Reason' },
+          r.knownReason ? REASONS[r.reason] : valueNode(r.reason),
+        ),
+        h('dt', {}, 'الملاحظة', h('span', { class: 'key' }, 'Note')),
+        h('dd', { dir: 'auto', testid: 'report-Note' }, valueNode(r.note)),
+        h('dt', {}, 'الوقت', h('span', { class: 'key' }, 'Time')),
+        h('dd', { dir: 'ltr', testid: 'report-Time' }, valueNode(r.time)),
+      ),
+      !ad &&
+        h(
+          'p',
+          { class: 'verdict bad', testid: 'report-verdict' },
+          r.ads.length ? `⚠ أكثر من إعلان يحمل الرقم ${number}` : '✗ لا يوجد إعلان بهذا الرقم',
+        ),
+    );
+    const ads = adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا البلاغ.');
+    const unpublish = confirmedAction({
+      label: 'إلغاء النشر',
+      testid: 'unpublish',
+      danger: true,
+      disabled: !ad || ad.status !== 'OK',
+      question: `إلغاء نشر الإعلان ${number} وإعادته إلى المراجعة؟`,
+      route: 'unpublish',
+      body: { id: r.id },
+      done: `أُلغي نشر الإعلان ${number} من ${board}، وهو بانتظار المراجعة.`,
+    });
+    const dismiss = confirmedAction({
+      label: 'تجاهل البلاغ',
+      testid: 'dismiss-report',
+      question: 'تجاهل هذا البلاغ وحذفه دون المساس بالإعلان؟',
+      route: 'dismiss-report',
+      body: { id: r.id },
+      done: 'حُذف البلاغ، وبقي الإعلان كما هو.',
+    });
+    return h(
+      'article',
+      {
+        class: 'card request',
+        testid: `report-${r.id}`,
+        'aria-label': `بلاغ عن الإعلان ${number}`,
+      },
+      h(
+        'div',
+        { class: 'card-head' },
+        h('span', { class: 'title' }, 'بلاغ عن إعلان'),
+        h('span', { class: 'tag mono', dir: 'ltr' }, r.id),
+      ),
+      h('div', { class: 'request-body' }, side, ads),
+      h('div', { class: 'actions' }, unpublish, dismiss),
+    );
+  }
+
   // ---------- loading and acting ----------
 
   async function load() {
-    const [pending, requests] = await Promise.all([call('pending'), call('requests')]);
+    const [pending, requests, reports] = await Promise.all([
+      call('pending'),
+      call('requests'),
+      call('reports'),
+    ]);
     forgetPhotos();
     el.panels.pending.replaceChildren(
       ...(pending.ads.length
@@ -443,8 +555,14 @@
         ? requests.requests.map(requestCard)
         : [h('p', { class: 'empty', testid: 'requests-empty' }, 'لا توجد طلبات حذف.')]),
     );
+    el.panels.reports.replaceChildren(
+      ...(reports.reports.length
+        ? reports.reports.map(reportCard)
+        : [h('p', { class: 'empty', testid: 'reports-empty' }, 'لا توجد بلاغات.')]),
+    );
     el.counts.pending.textContent = String(pending.ads.length);
     el.counts.requests.textContent = String(requests.requests.length);
+    el.counts.reports.textContent = String(reports.reports.length);
     show('work');
   }
 
@@ -509,6 +627,7 @@
 
   el.tabs.pending.addEventListener('click', () => selectTab('pending'));
   el.tabs.requests.addEventListener('click', () => selectTab('requests'));
+  el.tabs.reports.addEventListener('click', () => selectTab('reports'));
   el.refresh.addEventListener('click', () => {
     say('');
     void refresh();
@@ -518,6 +637,7 @@
     forgetPhotos();
     el.panels.pending.replaceChildren();
     el.panels.requests.replaceChildren();
+    el.panels.reports.replaceChildren();
     el.key.value = '';
     el.keyError.textContent = '';
     say('');

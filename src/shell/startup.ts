@@ -1,5 +1,5 @@
 import { failingCloud } from '../cloud/failingCloud';
-import type { Cloud, Console } from '../core/ports';
+import type { Cloud, Console, Timers } from '../core/ports';
 
 /** A platform part registered before start-up; `register` throws when it cannot work. */
 export interface PlatformPlugin {
@@ -24,16 +24,37 @@ export function registerPlugins(plugins: readonly PlatformPlugin[], console: Con
 /** What start-up needs from the platform, so that tests can drive it. */
 export interface StartupPlatform {
   readonly console: Console;
+  readonly timers: Timers;
   queryConnectivity(): Promise<string>;
   initCloud(): Cloud;
   requestPushToken(): Promise<string | null>;
 }
 
 /**
+ * How long start-up waits for the push token: a phone that cannot reach the messaging service
+ * would otherwise keep the splash screen up indefinitely.
+ */
+export const PUSH_TOKEN_TIME_LIMIT_MS = 10_000;
+
+/** The token, or a failure once the time limit has passed (the request is left to run). */
+function tokenWithinTimeLimit(platform: StartupPlatform): Promise<string | null> {
+  let timer: unknown;
+  const expired = new Promise<never>((_, reject) => {
+    timer = platform.timers.setTimeout(
+      () => reject(new Error(`no answer within ${PUSH_TOKEN_TIME_LIMIT_MS / 1000} seconds`)),
+      PUSH_TOKEN_TIME_LIMIT_MS,
+    );
+  });
+  return Promise.race([platform.requestPushToken(), expired]).finally(() =>
+    platform.timers.clearTimeout(timer),
+  );
+}
+
+/**
  * Start-up, each step awaited: connectivity, cloud, and the push token line when connected.
  * A failure never keeps the home screen away: a cloud that cannot start is replaced by one
  * whose every call fails (so loads fail quietly and writes show the connection error), and a
- * token that cannot be had is reported on the console.
+ * token that cannot be had, or does not come within its time limit, is reported on the console.
  */
 export async function startUp(platform: StartupPlatform): Promise<Cloud> {
   let connectivity = 'none';
@@ -52,7 +73,7 @@ export async function startUp(platform: StartupPlatform): Promise<Cloud> {
   }
   if (connectivity !== 'none') {
     try {
-      platform.console.log(String((await platform.requestPushToken()) ?? null));
+      platform.console.log(String((await tokenWithinTimeLimit(platform)) ?? null));
     } catch (error) {
       platform.console.log(`ERRRRRRRROR: push token  ${String(error)}`);
     }

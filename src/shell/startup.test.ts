@@ -1,14 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Cloud } from '../core/ports';
+import { type Cloud, systemTimers } from '../core/ports';
 
-import { registerPlugins, startUp } from './startup';
+import { PUSH_TOKEN_TIME_LIMIT_MS, registerPlugins, startUp } from './startup';
 
 const cloud = { db: {}, files: {} } as unknown as Cloud;
 
 function platform(options: {
   connectivity?: string | Error;
-  token?: string | null | Error;
+  token?: string | null | Error | { afterMs: number };
   cloud?: Error;
 }) {
   const lines: string[] = [];
@@ -18,6 +18,7 @@ function platform(options: {
     calls,
     p: {
       console: { log: (l: string) => lines.push(l) },
+      timers: systemTimers,
       queryConnectivity: async () => {
         calls.push('connectivity');
         if (options.connectivity instanceof Error) throw options.connectivity;
@@ -28,10 +29,15 @@ function platform(options: {
         if (options.cloud) throw options.cloud;
         return cloud;
       },
-      requestPushToken: async () => {
+      requestPushToken: async (): Promise<string | null> => {
         calls.push('token');
-        if (options.token instanceof Error) throw options.token;
-        return options.token === undefined ? 'tok-123' : options.token;
+        const late = options.token;
+        if (late instanceof Error) throw late;
+        if (late && typeof late === 'object')
+          return new Promise<string>((resolve) =>
+            setTimeout(() => resolve('tok-late'), late.afterMs),
+          );
+        return late === undefined ? 'tok-123' : late;
       },
     },
   };
@@ -62,6 +68,32 @@ describe('start-up', () => {
       'ERRRRRRRROR: cloud initialisation  Error: bad config',
       'ERRRRRRRROR: push token  Error: no play services',
     ]);
+  });
+
+  describe('a push token that is slow to come', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it.each([
+      ['just in time', PUSH_TOKEN_TIME_LIMIT_MS - 1, ['tok-late']],
+      [
+        'too late: the failure is the token line',
+        PUSH_TOKEN_TIME_LIMIT_MS + 1,
+        ['ERRRRRRRROR: push token  Error: no answer within 10 seconds'],
+      ],
+    ])('%s', async (_, afterMs, lines) => {
+      vi.useFakeTimers();
+      const t = platform({ token: { afterMs } });
+      let started = false;
+      const done = startUp(t.p).then(() => (started = true));
+      await vi.advanceTimersByTimeAsync(PUSH_TOKEN_TIME_LIMIT_MS - 2);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(3);
+      await done;
+      expect(t.lines).toEqual(lines);
+      // A token that comes after the time limit is not written.
+      await vi.advanceTimersByTimeAsync(10);
+      expect(t.lines).toEqual(lines);
+    });
   });
 
   it('reports a platform part that cannot register and goes on with the others', () => {
