@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testApp } from '../test-support/appServices';
+import { NoBars } from '../test-support/safeArea';
 
 import { CONNECTION_ERROR } from './board/BoardState';
 import { _FoundPageState } from './found';
@@ -100,7 +101,7 @@ describe('at the largest font scale', () => {
     await act(async () => state.ui.uploadCompletedDialog(17));
     look('completion dialog');
     screen.unmount();
-    render(<>{new MyHomePage('t').createState(testApp()).build()}</>);
+    render(<NoBars>{new MyHomePage('t').createState(testApp()).build()}</NoBars>);
     look('home');
     expect(seen).toEqual([]);
   });

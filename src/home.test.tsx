@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testApp } from '../test-support/appServices';
+import { NoBars } from '../test-support/safeArea';
 
 import { MyHomePage } from './main';
 
@@ -38,7 +39,9 @@ describe('home screen', () => {
   });
 
   it('offers no contact row without a page of ours', () => {
-    render(<>{new MyHomePage('t').createState(testApp({ contactPageId: '' })).build()}</>);
+    render(
+      <NoBars>{new MyHomePage('t').createState(testApp({ contactPageId: '' })).build()}</NoBars>,
+    );
     expect(screen.queryByTestId('home-contact')).toBeNull();
     expect(screen.getByTestId('home-missed')).toBeTruthy();
   });

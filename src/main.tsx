@@ -224,12 +224,12 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
   const picture = { width: W - 50, height: H / 3 };
   return (
     <ScrollView
-      style={styles.home}
-      contentContainerStyle={[
-        styles.homeColumn,
+      style={[
+        styles.home,
         { paddingTop: insets.top, paddingBottom: insets.bottom },
         { paddingLeft: insets.left, paddingRight: insets.right },
       ]}
+      contentContainerStyle={styles.homeColumn}
       testID="home-screen"
     >
       <View style={{ height: 10 }} />

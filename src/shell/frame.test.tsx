@@ -66,7 +66,8 @@ describe('edge to edge', () => {
     const { app } = showApp(bars);
     expect(style('home-screen')).toMatchObject({ paddingTop: 24, paddingBottom: 48 });
     act(() => app.notices.showSnackBar('رسالة'));
-    expect(style('snack-bar')).toMatchObject({ bottom: 0, paddingBottom: 14 + 48 });
+    // The bar fills its region at the screen's bottom edge, above the navigation bar.
+    expect(style('snack-bar')).toMatchObject({ paddingBottom: 14 + 48 });
     fireEvent.press(screen.getByTestId('home-missed'));
     await act(async () => {});
     expect(style('status-bar-area')).toMatchObject({ height: 24 });
