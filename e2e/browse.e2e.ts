@@ -296,7 +296,8 @@ describe('browsing the boards', () => {
       return { ltr, rtl };
     };
     const home = await both();
-    expect(Object.keys(home.ltr)).toHaveLength(3);
+    // The two pictures; the contact row is there only with a configured page.
+    expect(Object.keys(home.ltr)).toHaveLength(2);
     expect(home.rtl).toEqual(home.ltr);
     await page.getByTestId('home-missed').click();
     await expectCards(page, [13, 11, 9, 7, 5]);

@@ -24,7 +24,7 @@ const reports = () =>
 async function openReport(page: Page, adId: number) {
   await page.getByTestId('home-missed').click();
   await expectCards(page, [13, 11, 9, 7, 5]);
-  await page.getByRole('button', { name: `إبلاغ عن الإعلان رقم ${adId}` }).click();
+  await page.getByRole('button', { name: `إبلاغ عن الإعلان رقم ${adId}`, exact: true }).click();
   await page.getByTestId('report-dialog').waitFor();
 }
 
@@ -112,7 +112,10 @@ describe('reporting an ad', () => {
     ).resolves.toBe('9');
     await card.getByTestId('unpublish').click();
     await card.waitFor({ state: 'detached' });
-    await expect(review.getByTestId('status').innerText()).resolves.toContain('أُلغي نشر الإعلان 9');
+    await review
+      .getByTestId('action-result')
+      .getByText('أُلغي نشر الإعلان 9', { exact: false })
+      .waitFor();
     await context.close();
 
     // Back on the phone, a fresh board no longer lists it.

@@ -11,8 +11,6 @@ import { useScreenSize } from '../ui/screenSize';
 import { zoomedSize } from '../ui/zoomedSize';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
-/** The report entry is 36 high; its touch target reaches 48. */
-const REPORT_HIT_SLOP = { top: 6, bottom: 6, left: 0, right: 0 };
 
 export interface CardRow {
   readonly label: string;
@@ -138,7 +136,6 @@ export function AdCard({
             testID={`ad-report-${ad.adId}`}
             accessibilityRole="button"
             accessibilityLabel={`${REPORT_TEXTS.entry} رقم ${ad.adId}`}
-            hitSlop={REPORT_HIT_SLOP}
             style={[styles.reportEntry, rtlRow]}
             onPress={() => onReport(ad)}
           >
@@ -240,7 +237,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: 'white', fontSize: 12 },
   footer: { paddingHorizontal: 8 },
-  reportEntry: { height: 36, minWidth: 48, alignItems: 'center', gap: 4 },
+  reportEntry: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', gap: 4 },
   reportText: { color: drawerBackgroundColor, fontSize: 12 },
   zoomContent: { flexGrow: 1 },
   zoomCloseRow: { flexDirection: 'row' },
