@@ -220,7 +220,7 @@ function BoardScreen({ state }: { state: BoardPageState }) {
             <ScrollView
               ref={typeBar}
               horizontal
-              contentContainerStyle={styles.typeBar}
+              contentContainerStyle={[styles.typeBar, { paddingHorizontal: W < 350 ? 2 : 6 }]}
               showsHorizontalScrollIndicator={false}
               // The row reads right to left: when it does not fit, its start (the right end) shows.
               onContentSizeChange={() => typeBar.current?.scrollToEnd({ animated: false })}
@@ -455,7 +455,7 @@ const styles = StyleSheet.create({
   trash: { fontFamily: 'Trush', fontSize: 20, color: 'white' },
   title: { color: 'white', fontSize: 30, fontWeight: 'bold', flexShrink: 1 },
   body: { flex: 1 },
-  typeBar: { flexGrow: 1, justifyContent: 'center', paddingVertical: 2, paddingHorizontal: 6 },
+  typeBar: { flexGrow: 1, justifyContent: 'center', paddingVertical: 2 },
   typeRow: { alignItems: 'center' },
   typeTarget: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, justifyContent: 'center' },
   typeButton: {
