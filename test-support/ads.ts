@@ -24,14 +24,17 @@ const NEUTRAL: Readonly<Record<AdKey, unknown>> = {
 
 /**
  * The one builder of ad documents for tests, benchmarks and fixtures: every key in the order
- * the app writes them, the given values over the neutral ones. A key given as `undefined`
- * is left out, for documents that lack it.
+ * the app writes them, the given values over the neutral ones, then any other key given (a
+ * document the rules must refuse). A key given as `undefined` is left out.
  */
-export function adDocument(fields: AdFields = {}): DocData {
+export function adDocument(fields: AdFields & DocData = {}): DocData {
   const doc: DocData = {};
   for (const key of AD_KEYS) {
     const value = Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : NEUTRAL[key];
     if (value !== undefined) doc[key] = value;
+  }
+  for (const [key, value] of Object.entries(fields)) {
+    if (!(key in doc) && !AD_KEYS.includes(key as AdKey) && value !== undefined) doc[key] = value;
   }
   return doc;
 }
