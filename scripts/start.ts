@@ -88,4 +88,7 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-void main();
+main().catch((e: unknown) => {
+  console.error(`npm start: ${(e as Error)?.message ?? String(e)}`);
+  process.exit(1);
+});

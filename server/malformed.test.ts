@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../test-support/images';
+import { TEST_PROJECTS } from '../test-support/projects';
 
 import { type RunningBackend, startBackend } from './index';
 import { FIXTURE_DOCUMENTS, FIXTURE_OBJECTS, PHOTO, WATCHED_COLLECTIONS } from './policy.cases';
@@ -19,7 +20,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-malformed-'));
 let backend: RunningBackend;
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir, reviewerKey: KEY });
+  backend = await startBackend({ dataDir, reviewerKey: KEY, projects: TEST_PROJECTS });
   const docs = backend.store.firestore(PROJECT);
   for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
   const picture = makeJpeg(8, 8);

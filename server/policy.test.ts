@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { spawnBackend } from '../test-support/backend';
 import { makeJpeg } from '../test-support/images';
+import { TEST_PROJECTS } from '../test-support/projects';
 import { HttpClient, type Outcome, SdkClient, writes } from '../test-support/rulesTargets';
 
 import { OPEN_RULES_WARNING, type RunningBackend, startBackend } from './index';
@@ -35,8 +36,8 @@ const tempDir = () => {
 };
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir: tempDir(), reviewerKey: KEY });
-  keyless = await startBackend({ dataDir: tempDir() });
+  backend = await startBackend({ dataDir: tempDir(), reviewerKey: KEY, projects: TEST_PROJECTS });
+  keyless = await startBackend({ dataDir: tempDir(), projects: TEST_PROJECTS });
 });
 
 afterAll(async () => {

@@ -30,8 +30,10 @@ import type { Board } from './core/vocabulary';
 import { queryConnectivity } from './platform/connectivity';
 import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
+import { photoCleaner } from './platform/photoCleaner';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import { secureTokens } from './platform/tokens';
 import { blue600 } from './thames';
 import { Navigator } from './ui/navigator';
 import { NoticeHost, Notices } from './ui/notices';
@@ -70,6 +72,8 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     random: systemRandom,
     picker: galleryPicker,
     compressor: nativeCompressor,
+    photoCleaner,
+    tokens: secureTokens,
     navigator,
     notices: new Notices(),
     openExternal,

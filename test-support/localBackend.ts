@@ -6,6 +6,8 @@ import { type RunningBackend, startBackend } from '../server';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
 
+import { TEST_PROJECTS } from './projects';
+
 /** One project of the local backend: trusted writes for fixtures, and the app's own adapter. */
 export interface TestProject {
   readonly id: string;
@@ -26,7 +28,9 @@ export interface LocalBackend {
 
 /** Reads a picked file from disk in Node, where fetch cannot read file paths. */
 export async function readFromDisk(file: LocalFile): Promise<Blob> {
-  return new Blob([readFileSync(file.uri.replace(/^file:\/\//, ''))], { type: file.mimeType ?? '' });
+  return new Blob([readFileSync(file.uri.replace(/^file:\/\//, ''))], {
+    type: file.mimeType ?? '',
+  });
 }
 
 let projects = 0;
@@ -34,7 +38,7 @@ let projects = 0;
 /** The real local backend in this process, on a free port and a fresh data folder. */
 export async function startLocalBackend(): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-test-'));
-  const backend = await startBackend({ dataDir, port: 0 });
+  const backend = await startBackend({ dataDir, port: 0, projects: TEST_PROJECTS });
   const clouds: FirebaseCloud[] = [];
   return {
     backend,

@@ -9,6 +9,7 @@ import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
 
 import { adDocument } from './ads';
 import { makeJpeg } from './images';
+import { TEST_PROJECTS } from './projects';
 
 export const TEST_KEY = 'reviewer-key-for-tests-0123456789';
 
@@ -41,6 +42,7 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
     dataDir,
     port: 0,
     logError: () => {},
+    projects: TEST_PROJECTS,
     ...(reviewerKey === null ? {} : { reviewerKey }),
   });
   let projects = 0;

@@ -14,6 +14,8 @@ Commands:
   carry-out <requestId> [--force]   remove the named ad, its photograph and the request
                                     (--force: even though the typed name is not the ad's)
   dismiss <requestId>               remove the request only
+  move-names                        move the advertisers' names of ads stored before owner
+                                    documents into owner documents, which only reviewers read
 
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
@@ -83,6 +85,7 @@ const ARITY: Record<string, number> = {
   'list-requests': 0,
   'carry-out': 1,
   dismiss: 1,
+  'move-names': 0,
 };
 
 function boardArg(text: string): Board {
@@ -107,6 +110,7 @@ function photoLine(photo: PhotoView | null): string {
     'unreadable-address': 'not a file-store address',
     'other-bucket': 'in another bucket',
     'outside-folder': "outside the ad's folder",
+    shared: 'another ad refers to it',
   };
   return `photo: ${where}${state}${photo.problem ? `, kept on removal: ${problem[photo.problem]}` : ''}`;
 }
@@ -222,6 +226,22 @@ export async function runReviewCli(
         await actions.dismiss(args[0]!);
         print({ dismissed: args[0] }, () => [`request ${args[0]} dismissed; nothing else changed`]);
         break;
+      case 'move-names': {
+        const o = await actions.moveNames();
+        const why = {
+          'no-number': 'it has no ad number',
+          several: 'several ads carry its number',
+          'owner-exists': 'an owner document with another name exists',
+        };
+        print(o, () => [
+          ...o.left.map(
+            (l) =>
+              `left ${l.board} #${l.adId ?? '?'} (document ${l.docId}) as it is: ${why[l.reason]}`,
+          ),
+          `${o.moved.length} name(s) moved into owner documents, ${o.left.length} left`,
+        ]);
+        break;
+      }
     }
     return 0;
   } catch (e) {

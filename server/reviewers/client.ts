@@ -4,6 +4,7 @@ import { CONSOLE_PATH } from './console';
 import {
   type AdTarget,
   type AdView,
+  type MoveNamesOutcome,
   type RemovalOutcome,
   type RequestView,
   type ReviewActions,
@@ -70,5 +71,6 @@ export function consoleClient(
     dismiss: async (id) => {
       await call('dismiss', { id });
     },
+    moveNames: async () => (await call<{ outcome: MoveNamesOutcome }>('move-names', {})).outcome,
   };
 }

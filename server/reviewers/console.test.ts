@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { makeJpeg } from '../../test-support/images';
 import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
-
-import { sameKey } from './console';
 
 type Server = Awaited<ReturnType<typeof startReviewBackend>>;
 let server: Server;
@@ -42,15 +40,6 @@ async function call(
 }
 
 describe('the reviewer key', () => {
-  it('compares equal keys only, whatever their lengths', () => {
-    expect([
-      sameKey('abc', 'abc'),
-      sameKey('abc', 'abd'),
-      sameKey('abc', 'abcd'),
-      sameKey('abc', ''),
-    ]).toEqual([true, false, false, false]);
-  });
-
   const endpoints: [string, Call][] = [
     ['pending', {}],
     ['requests', {}],
@@ -74,7 +63,10 @@ describe('the reviewer key', () => {
   it.each(endpoints)(
     '%s is refused with 403 and changes nothing without the right key',
     async (route, options) => {
-      const f = server.fixture();
+      // A backend of its own: wrong keys are counted, and too many from one client lock it out.
+      const own = await startReviewBackend();
+      onTestFinished(() => own.close());
+      const f = own.fixture();
       const { docId } = await f.ad('Missed', 1, { photo: true });
       const r = f.request({ AdId: '1', Type: 'Missed', UserName: 'owner 1' });
       for (const [, key] of keys) {
