@@ -349,17 +349,17 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   {
-    name: 'raises a counter by 500 with 500 increments of one in one commit, posting the ad',
+    name: 'raises a counter by 498 with 498 increments of one in one commit, posting the ad',
     op: {
       op: 'batch',
       writes: [
-        ...Array.from({ length: 500 }, () => ({
+        ...Array.from({ length: 498 }, () => ({
           increment: 'Counter/Counter',
           field: 'Missed',
           by: 1,
         })),
-        { set: 'Missed/505', data: newAd({}, 505) },
-        { set: ownerPath('Missed', 505), data: OWNER },
+        { set: 'Missed/503', data: newAd({}, 503) },
+        { set: ownerPath('Missed', 503), data: OWNER },
       ],
     },
     allowed: false,

@@ -121,7 +121,9 @@ describe.concurrent('through raw HTTP', () => {
     const { outcome, changed } = await throughHttp(c, backend);
     expectVerdict(c, outcome, changed);
     if (!outcome.allowed) {
-      const firestore = !['upload', 'metadata', 'download', 'deleteObject'].includes(c.op.op);
+      const firestore = !['upload', 'metadata', 'download', 'deleteObject', 'list'].includes(
+        c.op.op,
+      );
       expect(outcome.detail).toMatch(
         firestore ? /^Missing or insufficient permissions: / : /^Permission denied: /,
       );
@@ -166,6 +168,7 @@ describe('switching the rules off and giving the key', () => {
     const open = await startBackend({
       dataDir: tempDir(),
       openRules: true,
+      projects: TEST_PROJECTS,
       logError: (l) => lines.push(l),
     });
     try {

@@ -219,6 +219,7 @@ describe('reviewing through the API', () => {
     ['POST on a list', 'pending', { body: {} }, 405],
     ['an unknown ad', 'approve', { body: { board: 'Missed', adId: 404 } }, 404],
     ['a bad project', 'pending', { params: { project: 'bad project' } }, 400],
+    ['a project the backend does not serve', 'pending', { params: { project: 'other' } }, 404],
   ] as [string, string, Call, number][])(
     'answers %s with %i',
     async (_what, route, options, status) => {

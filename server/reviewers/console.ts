@@ -5,6 +5,8 @@ import path from 'node:path';
 import { LOCAL_PROJECT_ID } from '../../shared/localBackendDefaults';
 import { ApiError } from '../errors';
 import { BodyError, callerOf, decodeUtf8, readBody } from '../http';
+import { checkProject } from '../names';
+import { checkBucket } from '../objectNames';
 import { PHOTO_CONTENT_TYPE } from '../policy';
 import type { KeyGate } from '../reviewerGate';
 import { REVIEWER_KEY_VARIABLE } from '../reviewerKey';
@@ -172,6 +174,8 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
   const scope = (url: URL) => {
     const project = url.searchParams.get('project') || DEFAULT_REVIEW_PROJECT;
     const bucket = url.searchParams.get('bucket') || defaultBucketOf(project);
+    checkProject(project);
+    checkBucket(bucket);
     if (!served.project(project) || !served.bucket(bucket))
       throw new Answer(404, 'NOT_FOUND', `${project} (${bucket}) is not served by this backend`);
     return { project, bucket };

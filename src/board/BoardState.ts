@@ -82,8 +82,10 @@ export const TIME_LIMIT_MS = 30_000;
 export const CONNECTION_ERROR = 'عذرا... خطأ في الاتصال حاول مرة أخرى';
 export const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
-/** Uploads of one photograph when its number is taken meanwhile, or its name refused. */
-const PHOTO_ATTEMPTS = 3;
+/** Uploads of one photograph under another name when its name is refused (taken). */
+const NAME_ATTEMPTS = 3;
+/** Uploads of one photograph into the folder of the next number when its number is taken. */
+const NUMBER_ATTEMPTS = 10;
 
 /** `${error}` as the console lines print it. */
 export function errorText(error: unknown): string {
@@ -532,7 +534,7 @@ export class BoardState extends Observable {
           for (let attempt = 1; ; attempt++) {
             const next = await this.storeAd(type, await this.publishPhoto(path), true);
             if (next === null) return;
-            if (attempt >= PHOTO_ATTEMPTS)
+            if (attempt >= NUMBER_ATTEMPTS)
               throw new Error(`ad number ${this.adNumber} was taken by other posts meanwhile`);
             this.setState(() => (this.adNumber = next));
             path = await this.uploadPhoto(type, done.clean, next);
@@ -566,7 +568,7 @@ export class BoardState extends Observable {
         return path;
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
-        if (attempt >= PHOTO_ATTEMPTS || code !== 'storage/unauthorized') throw error;
+        if (attempt >= NAME_ATTEMPTS || code !== 'storage/unauthorized') throw error;
       }
     }
   }
