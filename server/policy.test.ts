@@ -1,6 +1,7 @@
 // The access rules of the local backend against the table of cases: through the app's adapter
 // (what a phone can do) and through raw HTTP (what anyone can send, with or without the
 // reviewer key). Every refusal must change nothing; every allowed write must change something.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -144,7 +145,7 @@ describe.concurrent('a backend without a reviewer key', () => {
 });
 
 describe('the web app', () => {
-  it('is served to anyone, whatever key a request presents', async () => {
+  it('is served to anyone, whatever key a request presents, under a strict content policy', async () => {
     const site = tempDir();
     fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Fendaro</title>');
     const served = await startBackend({ dataDir: tempDir(), staticDir: site, reviewerKey: KEY });
@@ -156,6 +157,20 @@ describe('the web app', () => {
         const res = await fetch(`${served.url}/`, { headers });
         expect([res.status, await res.text()]).toEqual([200, expect.stringContaining('Fendaro')]);
       }
+      // As strict as the reviewers' console beside it, its one inline style sheet by hash.
+      fs.writeFileSync(
+        path.join(site, 'index.html'),
+        '<!doctype html><title>Fendaro</title><style id="reset">body { margin: 0; }</style>',
+      );
+      const res = await fetch(`${served.url}/`);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      const hash = createHash('sha256').update('body { margin: 0; }').digest('base64');
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain(`style-src 'self' 'sha256-${hash}';`);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     } finally {
       await served.close();
     }

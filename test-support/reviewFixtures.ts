@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type RunningBackend, startBackend } from '../server';
-import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+import {
+  type AdType,
+  type Board,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
+  photoPath,
+} from '../src/core/vocabulary';
 
 import { adDocument } from './ads';
 import { makeJpeg } from './images';
@@ -30,6 +36,22 @@ export interface Fixture {
       extra?: Record<string, unknown>;
     },
   ): Promise<{ docId: string; object: string | null }>;
+  /**
+   * Stores an ad as the app posts it now: under its number, its "UserName" empty, the name in
+   * its owner document.
+   */
+  posted(
+    board: Board,
+    adId: number,
+    options?: {
+      type?: AdType;
+      userName?: string;
+      status?: string;
+      photo?: boolean;
+      image?: string;
+    },
+  ): Promise<{ docId: string; object: string | null }>;
+  ownerDoc(board: Board, adId: number): Record<string, unknown> | null;
   request(fields: { AdId: unknown; Type: unknown; UserName: string; Time?: string }): string;
   adDoc(board: Board, docId: string): Record<string, unknown> | null;
   requestDoc(id: string): Record<string, unknown> | null;
@@ -84,6 +106,38 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
           );
           return { docId, object };
         },
+        async posted(board, adId, options = {}) {
+          const type = options.type ?? 'OTHER';
+          let image = options.image ?? '';
+          let object: string | null = null;
+          if (options.photo) {
+            object = photoPath(board, type, adId, `${'f'.repeat(32)}.jpg`);
+            await objects.put(object, makeJpeg(40, 30), { contentType: 'image/jpeg' });
+            image = objects.downloadUrl(object, backend.url) ?? '';
+          }
+          const docId = docs.create(
+            board,
+            adDocument({
+              AdId: adId,
+              Type: type,
+              Description: `ad ${adId}`,
+              ContactNumber: '0912',
+              UserName: '',
+              Image: image,
+              Time: `2025-01-01T10:00:${String(++time).padStart(2, '0')}.000`,
+              Status: options.status ?? 'NEW',
+            }),
+            String(adId),
+          );
+          docs.create(
+            OWNERS_COLLECTION,
+            { UserName: options.userName ?? `owner ${adId}` },
+            ownerDocumentId(board, adId),
+          );
+          return { docId, object };
+        },
+        ownerDoc: (board, adId) =>
+          docs.get(`${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`)?.data ?? null,
         request(fields) {
           return docs.create('DeleteRequests', {
             Time: `2025-02-01T10:00:${String(++time).padStart(2, '0')}.000`,

@@ -121,6 +121,9 @@ function adLines(ad: AdView, indent = ''): string[] {
     ...ad.fields.map(
       (f) => `${indent}  ${f.key}: ${typeof f.value === 'string' ? q(f.value) : String(f.value)}`,
     ),
+    ...(ad.fields.some((f) => f.key === 'UserName' && f.value === ad.ownerName)
+      ? []
+      : [`${indent}  advertiser's name (owner document): ${q(ad.ownerName)}`]),
     `${indent}  ${photoLine(ad.photo)}`,
   ];
 }
