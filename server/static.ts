@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -27,33 +26,25 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The app page's content security policy: as strict as the reviewers' console's, which shares
- * the origin. Scripts and styles come only from the site itself (the page's one inline style
- * sheet is allowed by its hash), pictures also from the blob: and data: addresses the picker
- * hands over, requests go only to this origin (the local backend), nothing may frame the page.
+ * The app page's content security policy, as strict as the reviewers' console's beside it
+ * where the app allows it: scripts only from the site itself, requests only to this origin
+ * (the local backend), pictures also from the blob: and data: addresses the picker hands over,
+ * nothing may frame the page. Styles are the one exception: react-native-web and the font
+ * loader write <style> elements while the app runs, which a hash or a nonce cannot cover.
  */
-export function appPolicy(inlineStyleHashes: readonly string[]): string {
-  const styles = ["'self'", ...inlineStyleHashes.map((h) => `'sha256-${h}'`)].join(' ');
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    `style-src ${styles}`,
-    "img-src 'self' blob: data:",
-    "font-src 'self' data:",
-    "connect-src 'self' blob: data:",
-    "manifest-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** SHA-256 (base64) of each inline <style> element of a page, as CSP hashes name them. */
-export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) =>
-    createHash('sha256').update(m[1]!, 'utf8').digest('base64'),
-  );
-}
+export const APP_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /**
  * Serves a folder (the exported web app). Paths that name no file get index.html, so the
@@ -65,16 +56,6 @@ export class StaticSite {
   constructor(dir: string) {
     this.root = fs.realpathSync(path.resolve(dir));
     if (!fs.statSync(this.root).isDirectory()) throw new Error(`--static ${dir} is not a folder`);
-  }
-
-  private readonly hashes = new Map<string, { mtime: number; hashes: string[] }>();
-
-  private styleHashes(file: string, mtime: number): string[] {
-    const known = this.hashes.get(file);
-    if (known && known.mtime === mtime) return known.hashes;
-    const hashes = inlineStyleHashes(fs.readFileSync(file, 'utf8'));
-    this.hashes.set(file, { mtime, hashes });
-    return hashes;
   }
 
   /** The file a request path names, or null; never a path outside the root. */
@@ -119,9 +100,7 @@ export class StaticSite {
       'content-length': String(stat.size),
       'cache-control': isIndex ? 'no-cache' : 'public, max-age=300',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': isPage
-        ? appPolicy(this.styleHashes(file, stat.mtimeMs))
-        : "default-src 'none'; frame-ancestors 'none'",
+      'content-security-policy': isPage ? APP_POLICY : "default-src 'none'; frame-ancestors 'none'",
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
     });
