@@ -929,3 +929,43 @@ async function waitUntil(condition: () => Promise<boolean>, ms = 10_000): Promis
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('downloads', () => {
+  it('serve a photograph with fixed safe headers, whatever metadata its object carries', async () => {
+    const objectName = 'Images/MissedCars/4/old.jpg';
+    await backend.store.storage(BUCKET).put(objectName, JPEG, {
+      contentType: 'text/html',
+      contentDisposition: 'attachment; filename="page.html"',
+      cacheControl: 'public, max-age=31536000',
+      contentEncoding: 'gzip',
+      contentLanguage: 'ar',
+    });
+    const res = await fetch(
+      `${backend.url}/v0/b/${BUCKET}/o/${encodeURIComponent(objectName)}?alt=media`,
+    );
+    expect(res.status).toBe(200);
+    expect(
+      Object.fromEntries(
+        [
+          'content-type',
+          'content-disposition',
+          'cache-control',
+          'content-encoding',
+          'content-language',
+          'x-content-type-options',
+          'content-security-policy',
+        ].map((h) => [h, res.headers.get(h)]),
+      ),
+    ).toEqual({
+      'content-type': 'application/octet-stream',
+      'content-disposition': "inline; filename*=utf-8''old.jpg",
+      'cache-control': 'private, max-age=0',
+      'content-encoding': null,
+      'content-language': null,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+    backend.store.storage(BUCKET).delete(objectName);
+  });
+});
