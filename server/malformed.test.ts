@@ -69,6 +69,11 @@ const validQuery = {
 };
 const nest = (depth: number): unknown =>
   depth === 0 ? { stringValue: 'x' } : { mapValue: { fields: { m: nest(depth - 1) } } };
+const manyPaths = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`);
+const counterMask = (fieldPaths: readonly string[]) =>
+  JSON.stringify({
+    writes: [{ update: { name: name('Counter/Counter') }, updateMask: { fieldPaths } }],
+  });
 /** A query whose filter is a composite nested `depth` deep, as text (too deep to stringify). */
 function deeplyFilteredQuery(depth: number): string {
   const open = '{"compositeFilter":{"op":"AND","filters":['.repeat(depth);
@@ -490,44 +495,21 @@ const BAD_REQUESTS: readonly BadRequest[] = [
   {
     name: 'an update mask of 40,000 field paths',
     path: `${DOCS}:commit`,
-    body: JSON.stringify({
-      writes: [
-        {
-          update: { name: name('Counter/Counter') },
-          updateMask: { fieldPaths: Array.from({ length: 40_000 }, (_, i) => `f${i}`) },
-        },
-      ],
-    }),
+    body: counterMask(manyPaths(40_000)),
     status: 403,
     error: 'PERMISSION_DENIED',
   },
   {
     name: 'an update mask of 40,000 field paths, the last inside the first',
     path: `${DOCS}:commit`,
-    body: JSON.stringify({
-      writes: [
-        {
-          update: { name: name('Counter/Counter') },
-          updateMask: {
-            fieldPaths: [...Array.from({ length: 40_000 }, (_, i) => `f${i}`), 'f0.inner'],
-          },
-        },
-      ],
-    }),
+    body: counterMask([...manyPaths(40_000), 'f0.inner']),
     status: 400,
     error: /overlaps/,
   },
   {
     name: 'a field path of 21 segments',
     path: `${DOCS}:commit`,
-    body: JSON.stringify({
-      writes: [
-        {
-          update: { name: name('Counter/Counter') },
-          updateMask: { fieldPaths: [Array.from({ length: 21 }, () => 'a').join('.')] },
-        },
-      ],
-    }),
+    body: counterMask([Array.from({ length: 21 }, () => 'a').join('.')]),
     status: 400,
     error: /at most 20 segments/,
   },
@@ -733,47 +715,32 @@ describe('hidden documents', () => {
     return `${res.status} ${json.error?.status} ${json.error?.message.split(path).join('<path>')}`;
   }
   const big = { stringValue: 'x'.repeat(1024 * 1024 - 200) };
+  /** A commit of one write of these fields to the document, with more of the write's keys. */
+  const oneWrite = (fields: unknown, more: Record<string, unknown>) => (p: string) => ({
+    writes: [{ update: { name: name(p), fields }, ...more }],
+  });
 
   // Each pair: a document that exists but may not be read, and one that does not exist.
   it.each([
     ['read', (p: string) => ({ documents: [name(p)] }), ['Missed/5', 'Missed/999'], 'batchGet'],
     [
       'created over with exists=false',
-      (p: string) => ({
-        writes: [
-          {
-            update: { name: name(p), fields: { a: { stringValue: 'x' } } },
-            currentDocument: { exists: false },
-          },
-        ],
-      }),
+      oneWrite({ a: { stringValue: 'x' } }, { currentDocument: { exists: false } }),
       ['DeleteRequests/request', 'DeleteRequests/none'],
       'commit',
     ],
     [
       'updated with exists=true',
-      (p: string) => ({
-        writes: [
-          {
-            update: { name: name(p), fields: { UserName: { stringValue: 'me' } } },
-            updateMask: { fieldPaths: ['UserName'] },
-            currentDocument: { exists: true },
-          },
-        ],
-      }),
+      oneWrite(
+        { UserName: { stringValue: 'me' } },
+        { updateMask: { fieldPaths: ['UserName'] }, currentDocument: { exists: true } },
+      ),
       ['AdOwners/Missed-5', 'AdOwners/Missed-999'],
       'commit',
     ],
     [
       'grown towards the size limit',
-      (p: string) => ({
-        writes: [
-          {
-            update: { name: name(p), fields: { Pad: big } },
-            updateMask: { fieldPaths: ['Pad'] },
-          },
-        ],
-      }),
+      oneWrite({ Pad: big }, { updateMask: { fieldPaths: ['Pad'] } }),
       ['DeleteRequests/request', 'DeleteRequests/none'],
       'commit',
     ],

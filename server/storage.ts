@@ -875,19 +875,10 @@ async function streamMultipartMedia(
   const tempPath = store.tempFilePath();
   const handle = await fs.promises.open(tempPath, 'wx');
   const md5 = createHash('md5');
-  let written = 0;
+  const out = new CappedFile(handle, md5, MAX_UPLOAD_BYTES, req, tooLarge);
+  const write = (bytes: Buffer) => out.write(bytes);
   let pending = first;
   try {
-    const write = async (bytes: Buffer) => {
-      if (bytes.length === 0) return;
-      if (written + bytes.length > MAX_UPLOAD_BYTES) {
-        abandonBody(req);
-        throw tooLarge();
-      }
-      md5.update(bytes);
-      written += bytes.length;
-      await handle.write(bytes);
-    };
     for (;;) {
       if (pending.length > keep) {
         await write(pending.subarray(0, pending.length - keep));
@@ -914,7 +905,30 @@ async function streamMultipartMedia(
     throw toStorageError(e) ?? e;
   }
   await handle.close();
-  return { tempPath, size: written, md5Hash: md5.digest('base64') };
+  return { tempPath, size: out.written, md5Hash: md5.digest('base64') };
+}
+
+/** Writes to a file and a checksum, refusing (and leaving the body unread) beyond a cap. */
+class CappedFile {
+  written = 0;
+  constructor(
+    private readonly handle: fs.promises.FileHandle,
+    private readonly md5: Hash,
+    private readonly cap: number,
+    private readonly req: IncomingMessage,
+    private readonly overflow: () => Error,
+  ) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    if (bytes.length === 0) return;
+    if (this.written + bytes.length > this.cap) {
+      abandonBody(this.req);
+      throw this.overflow();
+    }
+    this.md5.update(bytes);
+    this.written += bytes.length;
+    await this.handle.write(bytes);
+  }
 }
 
 /** Appends a request's body to a file as it arrives; more than `room` bytes is refused. */
@@ -932,7 +946,7 @@ async function appendBody(
   }
   const body = new BodyStream(req);
   const handle = await fs.promises.open(path, 'a');
-  let received = 0;
+  const out = new CappedFile(handle, md5, room, req, overflow);
   try {
     for (;;) {
       let chunk: Buffer | null;
@@ -942,16 +956,10 @@ async function appendBody(
         throw toStorageError(e) ?? e;
       }
       if (chunk === null) break;
-      if (received + chunk.length > room) {
-        abandonBody(req);
-        throw overflow();
-      }
-      md5.update(chunk);
-      received += chunk.length;
-      await handle.write(chunk);
+      await out.write(chunk);
     }
   } finally {
     await handle.close();
   }
-  return received;
+  return out.written;
 }

@@ -69,35 +69,27 @@ export async function postAd(
   // A phone that loses the race for the counter may be refused outright by the access rules
   // (its write is judged against the newer value) instead of being asked to retry; it reads
   // the counter afresh a few times before giving up.
+  const once = () =>
+    cloud.db.transact<PostOutcome>(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
+      const next = readCounterValue(data, board) + 1;
+      if (pinned && next !== expected) return { result: { stored: false, next } };
+      const { ad, owner } = build(next);
+      return {
+        update: { [board]: next },
+        create: [
+          { collection: board, id: String(next), data: ad },
+          { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
+        ],
+        result: { stored: true, number: next },
+      };
+    });
   for (let attempt = 1; ; attempt++) {
     try {
-      return await postOnce(cloud, board, expected, pinned, build);
+      return await once();
     } catch (error) {
       if (attempt >= COUNTER_ATTEMPTS || !isPermissionDenied(error)) throw error;
     }
   }
-}
-
-function postOnce(
-  cloud: Cloud,
-  board: Board,
-  expected: number,
-  pinned: boolean,
-  build: (adId: number) => AdDocuments,
-): Promise<PostOutcome> {
-  return cloud.db.transact<PostOutcome>(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
-    const next = readCounterValue(data, board) + 1;
-    if (pinned && next !== expected) return { result: { stored: false, next } };
-    const { ad, owner } = build(next);
-    return {
-      update: { [board]: next },
-      create: [
-        { collection: board, id: String(next), data: ad },
-        { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
-      ],
-      result: { stored: true, number: next },
-    };
-  });
 }
 
 function isPermissionDenied(error: unknown): boolean {
