@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-
 import { makeSampleJpeg } from '../../scripts/sample-data';
 import { adDocument } from '../../test-support/ads';
 import { exifOf, jpegWithExif, PHONE_METADATA } from '../../test-support/images';

@@ -116,7 +116,7 @@ describe('a PNG', () => {
   }
   const chunkTypes = (b: Uint8Array) => {
     const out: string[] = [];
-    for (let i = 8; i < b.length; ) {
+    for (let i = 8; i < b.length;) {
       const length = Buffer.from(b).readUInt32BE(i);
       out.push(text(b.subarray(i + 4, i + 8)));
       i += 12 + length;
