@@ -210,7 +210,10 @@ describe('posting an ad', () => {
       await attach(page, path);
       await page.getByText('This file extension is not allowed').waitFor();
     }
-    expect(consoleLines.filter((l) => l.startsWith('before compress'))).toHaveLength(3);
+    // The last refusal's message may still show the one before: wait for its console line.
+    await expect
+      .poll(() => consoleLines.filter((l) => l.startsWith('before compress')).length)
+      .toBe(3);
     expect(consoleLines.some((l) => l.startsWith('After compress'))).toBe(false);
     expect(await page.getByTestId('form-photo').count()).toBe(1);
   });

@@ -113,6 +113,7 @@ export function callerOf(req: IncomingMessage): Caller {
  * a little later if the client goes on sending.
  */
 export function abandonBody(req: IncomingMessage): void {
+  if (req.complete) return;
   closeAfterAnswer.add(req);
   req.pause();
   setTimeout(() => req.destroy(), 5_000).unref();

@@ -531,6 +531,10 @@ export class StorageApi {
       );
       staged = null;
       sendJson(req, res, 200, objectJson(record));
+    } catch (e) {
+      // A malformed or refused body is not read to its end.
+      abandonBody(req);
+      throw e;
     } finally {
       leave();
       if (staged) fs.rmSync(staged.tempPath, { force: true });
