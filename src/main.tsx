@@ -35,8 +35,10 @@ import type { Board } from './core/vocabulary';
 import { queryConnectivity } from './platform/connectivity';
 import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
+import { photoCleaner } from './platform/photoCleaner';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import { secureTokens } from './platform/tokens';
 import type { AppServices } from './shell/services';
 import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
 import { blue600, drawerBackgroundColor } from './thames';
@@ -83,6 +85,8 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     random: systemRandom,
     picker: galleryPicker,
     compressor: nativeCompressor,
+    photoCleaner,
+    tokens: secureTokens,
     navigator,
     notices: new Notices(),
     openExternal,

@@ -7,8 +7,10 @@ import type {
   ImageCompressor,
   ImagePicker,
   LocalFile,
+  PhotoCleaner,
   RandomSource,
   Timers,
+  TokenSource,
 } from '../core/ports';
 import { localTimestamp } from '../core/timestamp';
 import {
@@ -21,11 +23,12 @@ import {
 } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
-import { type BoardSpec, type RegistrationSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
+import { type BoardSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
 import {
+  type AdDocuments,
   counterInteger,
-  raiseCounter,
+  postAd,
   readCounterDocument,
   readCounterValue,
   requireCounterDocument,
@@ -50,6 +53,9 @@ export interface BoardServices {
   readonly random: RandomSource;
   readonly picker?: ImagePicker;
   readonly compressor?: ImageCompressor;
+  /** Without these no photograph is uploaded: metadata must never leave the phone. */
+  readonly photoCleaner?: PhotoCleaner;
+  readonly tokens?: TokenSource;
 }
 
 /** What the posting and removal operations show; the screen layer draws it. */
@@ -77,6 +83,10 @@ const NO_UI: BoardUi = {
 export const PAGE_SIZE = 5;
 export { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
+/** Uploads of one photograph under another name when its name is refused (taken). */
+const NAME_ATTEMPTS = 3;
+/** Uploads of one photograph into the folder of the next number when its number is taken. */
+const NUMBER_ATTEMPTS = 10;
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
 export function parseAdNumber(text: string): number {
@@ -483,10 +493,17 @@ export class BoardState extends Observable {
         this.adNumber = value + 1;
         return;
       }
+      // The counter only ever goes up by one, and is provisioned with the highest ad number
+      // of the board: without one, the board must have no ad yet and numbering starts at 1.
+      // Numbering after the published ads would need a jump the rules refuse.
       await this.getALLDatabaseListData();
       const first = this.allAdsList[0];
-      if (!first) throw new RangeError('RangeError (index): no published ad to number from');
-      const next = parseAdNumber(first.adId) + 1;
+      if (first) {
+        throw new RangeError(
+          `counter key "${this.spec.counterKey}" holds ${String(value)} but the board's ads go up to ${first.adId}: set it to the highest ad number`,
+        );
+      }
+      const next = 1;
       this.setState(() => (this.adNumber = next));
       if (this.spec.board === 'Found') this.log.log(`adNumber in null  ${next}`);
     } catch (error) {
@@ -495,9 +512,11 @@ export class BoardState extends Observable {
   }
 
   /**
-   * Stores the ad of the form of `type`: raises the counter, uploads the photograph if any,
-   * writes the ad with status "NEW", then opens a fresh board with the completion dialog.
-   * Returns when the awaited part has ended or its time limit expired; the rest goes on.
+   * Stores the ad of the form of `type`: uploads the photograph if any (without its metadata,
+   * under a name nobody can guess), then in one commit takes the board's next number and
+   * writes the ad with status "NEW" under it, and finally opens a fresh board with the
+   * completion dialog. Returns when the awaited part has ended or its time limit expired;
+   * the rest goes on.
    */
   async register(type: AdType): Promise<void> {
     if (!this.beginRegistration()) return;
@@ -514,7 +533,7 @@ export class BoardState extends Observable {
       return;
     }
     if (photo) await this.registerWithPhoto(type, photo, fail);
-    else await this.registerWithoutPhoto(type, own, fail);
+    else await this.withinTimeLimit(this.storeAd(type, '', false).catch(fail));
   }
 
   /** Refuses a second registration while one is still on its way (also past its limit). */
@@ -545,43 +564,36 @@ export class BoardState extends Observable {
     return this.adNumber !== 0;
   }
 
-  private async registerWithoutPhoto(
-    type: AdType,
-    own: RegistrationSpec,
-    fail: (error: unknown) => void,
-  ): Promise<void> {
-    const storeAd = () => this.storeAd(type, '');
-    if (!own.counterOutsideTimeLimit) {
-      await this.withinTimeLimit(this.takeAdNumber().then(storeAd).catch(fail));
-      return;
-    }
-    try {
-      await this.takeAdNumber();
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    await this.withinTimeLimit(storeAd().catch(fail));
-  }
-
   /**
-   * Only the upload is awaited within the time limit; the download address and the ad
-   * follow by themselves after the operation has returned.
+   * Only the cleaning and the upload are awaited within the time limit; the download address
+   * and the ad follow by themselves after the operation has returned. The photograph lies in
+   * the folder of its ad's number: when another phone took that number meanwhile, it is
+   * uploaded again under the next one.
    */
   private async registerWithPhoto(
     type: AdType,
     photo: LocalFile,
     fail: (error: unknown) => void,
   ): Promise<void> {
-    const uploaded = this.uploadPhoto(type, photo).catch((error: unknown) => {
-      fail(error);
-      return null;
-    });
+    const uploaded = this.cleanPhoto(photo)
+      .then(async (clean) => ({ clean, path: await this.uploadPhoto(type, clean, this.adNumber) }))
+      .catch((error: unknown) => {
+        fail(error);
+        return null;
+      });
     this.track(
-      uploaded.then(async (path) => {
-        if (path === null) return;
+      uploaded.then(async (done) => {
+        if (done === null) return;
         try {
-          await this.storeAd(type, await this.publishPhoto(path));
+          let path = done.path;
+          for (let attempt = 1; ; attempt++) {
+            const next = await this.storeAd(type, await this.publishPhoto(path), true);
+            if (next === null) return;
+            if (attempt >= NUMBER_ATTEMPTS)
+              throw new Error(`ad number ${this.adNumber} was taken by other posts meanwhile`);
+            this.setState(() => (this.adNumber = next));
+            path = await this.uploadPhoto(type, done.clean, next);
+          }
         } catch (error) {
           fail(error);
         }
@@ -590,12 +602,30 @@ export class BoardState extends Observable {
     await this.withinTimeLimit(uploaded);
   }
 
-  /** Takes the ad number and uploads the photograph under it; resolves to its object path. */
-  private async uploadPhoto(type: AdType, photo: LocalFile): Promise<string> {
-    const number = await this.takeAdNumber();
-    const path = photoPath(this.spec.board, type, number, baseName(photo.path));
-    await this.services.cloud.files.upload(path, photo);
-    return path;
+  private cleanPhoto(photo: LocalFile): Promise<LocalFile> {
+    const { photoCleaner } = this.services;
+    if (!photoCleaner) return Promise.reject(new Error('no photograph cleaner on this platform'));
+    return photoCleaner.clean(photo);
+  }
+
+  /**
+   * Uploads the photograph into the folder of the ad number under a fresh unguessable name,
+   * and again under another one if that name is refused (taken); resolves to its object path.
+   */
+  private async uploadPhoto(type: AdType, photo: LocalFile, adNumber: number): Promise<string> {
+    const { tokens } = this.services;
+    if (!tokens) throw new Error('no source of unguessable names on this platform');
+    for (let attempt = 1; ; attempt++) {
+      const name = `${tokens.token()}${photoExtension(photo)}`;
+      const path = photoPath(this.spec.board, type, adNumber, name);
+      try {
+        await this.services.cloud.files.upload(path, photo);
+        return path;
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (attempt >= NAME_ATTEMPTS || code !== 'storage/unauthorized') throw error;
+      }
+    }
   }
 
   /** The uploaded photograph's download address, which the ad then refers to. */
@@ -608,37 +638,47 @@ export class BoardState extends Observable {
     return this.imageUrl;
   }
 
-  private async storeAd(type: AdType, image: string): Promise<void> {
-    await this.writeAd(image);
+  /**
+   * Takes the board's next number and writes the ad under it in one commit. Resolves to null
+   * once stored; with `pinned` (the photograph lies in the folder of `adNumber`), to the next
+   * number instead when `adNumber` was taken meanwhile, and nothing is written.
+   */
+  private async storeAd(type: AdType, image: string, pinned: boolean): Promise<number | null> {
+    const outcome = await postAd(this.services.cloud, this.spec.board, this.adNumber, pinned, (n) =>
+      this.adDocuments(n, image),
+    );
+    if (!outcome.stored) return outcome.next;
+    this.setState(() => (this.adNumber = outcome.number));
     this.setState(() => (this.dataUploaded = true));
     this.completeIfDone(type);
+    return null;
   }
 
-  /** Raises the counter to the ad's number; the number actually taken is the ad's. */
-  private async takeAdNumber(): Promise<number> {
-    const number = await raiseCounter(this.services.cloud, this.spec.counterKey, this.adNumber);
-    this.setState(() => (this.adNumber = number));
-    return number;
-  }
-
-  /** The ad document, whole; its type and type-dependent keys follow `selectedType`. */
-  private writeAd(image: string): Promise<string> {
+  /**
+   * The ad document, whole; its type and type-dependent keys follow `selectedType`. The
+   * advertiser's name goes only into the private owner document: the ad is public, and its
+   * "UserName" stays empty.
+   */
+  private adDocuments(adId: number, image: string): AdDocuments {
     const selected = this.selectedType;
-    return this.services.cloud.db.addDocument(this.spec.collection, {
-      AdId: this.adNumber,
-      Type: selected,
-      Description: this.description,
-      'CarNumber-PersonAge':
-        selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
-      'ChassisNumber-PersonName':
-        selected === 'CAR' ? this.chassisNumber : selected === 'PERSON' ? this.personName : '',
-      ContactNumber: this.contactNumber,
-      UserName: this.userName,
-      Area: this.area,
-      Image: image,
-      Time: localTimestamp(this.services.clock.now()),
-      Status: AD_STATUS_NEW,
-    });
+    return {
+      ad: {
+        AdId: adId,
+        Type: selected,
+        Description: this.description,
+        'CarNumber-PersonAge':
+          selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
+        'ChassisNumber-PersonName':
+          selected === 'CAR' ? this.chassisNumber : selected === 'PERSON' ? this.personName : '',
+        ContactNumber: this.contactNumber,
+        UserName: '',
+        Area: this.area,
+        Image: image,
+        Time: localTimestamp(this.services.clock.now()),
+        Status: AD_STATUS_NEW,
+      },
+      owner: { UserName: this.userName },
+    };
   }
 
   private completeIfDone(type: AdType): void {
@@ -724,6 +764,12 @@ export class BoardState extends Observable {
     const t = TYPE_LIST.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
   }
+}
+
+/** The extension an uploaded photograph's name keeps: its picture type, nothing of its name. */
+export function photoExtension(file: LocalFile): string {
+  if (/png$/i.test(file.path) || file.mimeType === 'image/png') return '.png';
+  return '.jpg';
 }
 
 /** The last segment of a local path. */

@@ -34,6 +34,7 @@
     'unreadable-address': 'عنوان الصورة ليس من مخزن ملفات المشروع، فلن تُحذف مع الإعلان',
     'other-bucket': 'الصورة في مخزن آخر، فلن تُحذف مع الإعلان',
     'outside-folder': 'الصورة خارج مجلد هذا الإعلان، فلن تُحذف معه',
+    shared: 'يشير إعلان آخر إلى هذه الصورة، فلن تُحذف مع هذا الإعلان',
   };
 
   const $ = (id) => document.getElementById(id);
@@ -242,7 +243,10 @@
 
   function adCard(ad, { inner = false, actions = null } = {}) {
     const fields = h('dl', { class: 'fields' });
-    for (const { key, value } of ad.fields) {
+    for (const field of ad.fields) {
+      const { key } = field;
+      // Ads posted now keep the advertiser's name in their private owner document.
+      const value = key === 'UserName' && field.value === '' ? ad.ownerName : field.value;
       const long = key === 'Image';
       fields.append(
         h('dt', { class: `field-${key}` }, labelOf(key, ad.type), h('span', { class: 'key' }, key)),
