@@ -30,6 +30,12 @@ import {
   readCounterValue,
   requireCounterDocument,
 } from './counter';
+import {
+  type Counterpart,
+  type Counterparts,
+  otherBoard,
+  POSTED_MATCHES_SHOWN,
+} from './counterparts';
 import { AdForm, RemovalForm } from './formModels';
 import {
   COMPRESSION_THRESHOLD_BYTES,
@@ -48,6 +54,8 @@ export interface BoardServices {
   readonly random: RandomSource;
   readonly picker?: ImagePicker;
   readonly compressor?: ImageCompressor;
+  /** The other board's ads that listed and posted ads are matched with, read once a session. */
+  readonly counterparts?: Counterparts;
 }
 
 /** What the posting and removal operations show; the screen layer draws it. */
@@ -56,7 +64,8 @@ export interface BoardUi {
   errorDialog(message: string): void;
   /** A fresh board screen of the same board on top of everything, opened on a type. */
   openFreshBoard(initialType: AdType): void;
-  uploadCompletedDialog(): void;
+  /** The ad awaits review; beside it, what on the other board may be its counterpart. */
+  uploadCompletedDialog(counterparts: Promise<readonly Counterpart[]>): void;
   removalRequestedToast(): void;
   /** A transient bar at the bottom of the board screen. */
   snackBar(text: string): void;
@@ -151,6 +160,10 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** The ad document last written, for the counterparts the completion dialog lists. */
+  private postedAd: DocData | null = null;
+  /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
+  private readonly counterpartsAsked = new Set<string>();
   /** Set by the screen layer; without one the operations show nothing. */
   ui: BoardUi = NO_UI;
 
@@ -568,8 +581,13 @@ export class BoardState extends Observable {
 
   /** The ad document, whole; its type and type-dependent keys follow `selectedType`. */
   private writeAd(image: string): Promise<string> {
+    this.postedAd = this.adDocument(image);
+    return this.services.cloud.db.addDocument(this.spec.collection, this.postedAd);
+  }
+
+  private adDocument(image: string): DocData {
     const selected = this.selectedType;
-    return this.services.cloud.db.addDocument(this.spec.collection, {
+    return {
       AdId: this.adNumber,
       Type: selected,
       Description: this.description,
@@ -583,7 +601,7 @@ export class BoardState extends Observable {
       Image: image,
       Time: localTimestamp(this.services.clock.now()),
       Status: AD_STATUS_NEW,
-    });
+    };
   }
 
   private completeIfDone(type: AdType): void {
@@ -594,7 +612,46 @@ export class BoardState extends Observable {
       this.imageFile = null;
     });
     this.ui.openFreshBoard(type);
-    this.ui.uploadCompletedDialog();
+    this.ui.uploadCompletedDialog(this.postedCounterparts());
+  }
+
+  /** The published ads of the other board that likely match the ad just posted. */
+  private async postedCounterparts(): Promise<readonly Counterpart[]> {
+    const source = this.services.counterparts;
+    if (!source || !this.postedAd) return [];
+    try {
+      const posted = AdDataCard.fromSnapshot(this.postedAd);
+      return await source.matchesOf(this.spec.board, posted, POSTED_MATCHES_SHOWN);
+    } catch (error) {
+      this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The likely counterparts of a listed ad on the other board, strongest first; none until
+   * the other board's ads of its type have been read, which the first ask of a type starts.
+   */
+  counterpartsOf(ad: AdDataCard): readonly Counterpart[] {
+    const source = this.services.counterparts;
+    const type = AD_TYPES.find((t) => t === ad.type);
+    if (!source || !type) return [];
+    const board = otherBoard(this.spec.board);
+    const index = source.peek(board, type);
+    if (index) return index.matchesOf(ad);
+    if (!this.counterpartsAsked.has(type)) {
+      this.counterpartsAsked.add(type);
+      this.track(
+        source.load(board, type).then(
+          () => this.setState(),
+          (error: unknown) => {
+            this.counterpartsAsked.delete(type);
+            this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+          },
+        ),
+      );
+    }
+    return [];
   }
 
   /** Waits for the work or 30 seconds, whichever comes first; nothing is cancelled. */

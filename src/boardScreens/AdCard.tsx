@@ -10,11 +10,15 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import type { Counterpart } from '../board/counterparts';
+import type { Board } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import type { Navigator } from '../ui/navigator';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
+
+import { CounterpartStrip } from './counterparts';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 
@@ -60,11 +64,18 @@ export function AdCard({
   isCar,
   isPerson,
   onZoom,
+  counterparts = [],
+  counterpartBoard,
+  onCounterparts,
 }: {
   ad: AdDataCard;
   isCar: boolean;
   isPerson: boolean;
   onZoom: (url: string) => void;
+  /** Likely counterparts on the other board, shown as a strip that opens them. */
+  counterparts?: readonly Counterpart[];
+  counterpartBoard?: Board;
+  onCounterparts?: () => void;
 }) {
   const { width: W } = useWindowDimensions();
   const rows = cardRows(ad, { isCar, isPerson });
@@ -117,6 +128,13 @@ export function AdCard({
           </View>
         </View>
       </ScrollView>
+      {counterpartBoard && onCounterparts && (
+        <CounterpartStrip
+          counterparts={counterparts}
+          onBoard={counterpartBoard}
+          onPress={onCounterparts}
+        />
+      )}
       <View style={styles.badge} pointerEvents="none">
         <Text style={styles.badgeText} testID="ad-badge">
           {ad.adId}

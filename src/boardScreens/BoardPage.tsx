@@ -17,6 +17,7 @@ import type { AppServices } from '../app/services';
 import type { BoardSpec } from '../board/boards';
 import { TYPE_LIST } from '../board/boards';
 import { BoardState } from '../board/BoardState';
+import { type Counterpart, otherBoard } from '../board/counterparts';
 import type { AdType } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
@@ -37,6 +38,7 @@ import { useStore } from '../ui/useStore';
 import { AdCard, zoomImageDialog } from './AdCard';
 import { openAddAdForm } from './AddAdForm';
 import { attentionDialog, loadingDialog } from './boardDialogs';
+import { counterpartCardDialog, counterpartsDialog } from './counterparts';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 
 export const SEARCH_HINT = '  ابحث هنا ';
@@ -67,7 +69,7 @@ export class BoardPageState extends BoardState {
           testID: 'error',
         }),
       openFreshBoard: (type) => app.screens.openBoard(spec.board, type),
-      uploadCompletedDialog: () => void this.uploadCompletedDialog(),
+      uploadCompletedDialog: (counterparts) => void this.uploadCompletedDialog(counterparts),
       removalRequestedToast: () =>
         app.notices.showToast({
           text: 'تم رفع الطلب',
@@ -85,15 +87,28 @@ export class BoardPageState extends BoardState {
   }
 
   cardOfList(card: AdDataCard): ReactNode {
+    const counterparts = this.counterpartsOf(card);
     return (
       <AdCard
         ad={card}
         isCar={this.isCar}
         isPerson={this.isPerson}
         onZoom={(url) => this.zoomImageDialog(url)}
+        counterparts={counterparts}
+        counterpartBoard={otherBoard(this.spec.board)}
+        onCounterparts={() =>
+          void counterpartsDialog(
+            this.app.navigator,
+            otherBoard(this.spec.board),
+            counterparts,
+            this.zoomCounterpart,
+          )
+        }
       />
     );
   }
+
+  private readonly zoomCounterpart = (url: string) => void this.zoomImageDialog(url);
 
   zoomImageDialog(url: string): Promise<void> {
     return zoomImageDialog(this.app.navigator, url);
@@ -125,8 +140,12 @@ export class BoardPageState extends BoardState {
     return openAddAdForm(this.app.navigator, this, type);
   }
 
-  uploadCompletedDialog(): Promise<void> {
-    return uploadCompletedDialog(this.app.navigator);
+  uploadCompletedDialog(counterparts: Promise<readonly Counterpart[]> = Promise.resolve([])) {
+    return uploadCompletedDialog(this.app.navigator, {
+      counterparts,
+      onBoard: otherBoard(this.spec.board),
+      onOpen: (c) => void counterpartCardDialog(this.app.navigator, c, this.zoomCounterpart),
+    });
   }
 
   /** The add button: the form of each selected type, then the notice above it. */

@@ -11,6 +11,8 @@ import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 
+import { PostedCounterparts } from './counterparts';
+
 /** The removal dialog: the ad number and the advertiser's name, sent as a request. */
 export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {
   return navigator.showDialog(() => <RemovalDialog state={state} />, { testID: 'delete-dialog' });
@@ -84,11 +86,18 @@ function RemovalDialog({ state }: { state: BoardState }) {
 }
 
 /** The completion dialog: the ad awaits review. */
-export function uploadCompletedDialog(navigator: Navigator): Promise<void> {
-  return navigator.showDialog(() => <UploadCompleted />, { testID: 'upload-completed' });
+export function uploadCompletedDialog(
+  navigator: Navigator,
+  counterparts?: PostedCounterpartsProps,
+): Promise<void> {
+  return navigator.showDialog(() => <UploadCompleted counterparts={counterparts} />, {
+    testID: 'upload-completed',
+  });
 }
 
-function UploadCompleted() {
+type PostedCounterpartsProps = Parameters<typeof PostedCounterparts>[0];
+
+function UploadCompleted({ counterparts }: { counterparts?: PostedCounterpartsProps }) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
@@ -101,6 +110,7 @@ function UploadCompleted() {
       <Text style={[styles.doneWarning, rtlText, styles.centred]}>
         في حال لم تتم الإضافة خلال 24 ساعة يرجى إعادة إضافة الإعلان بعد التأكد من صحة البيانات
       </Text>
+      {counterparts && <PostedCounterparts {...counterparts} />}
       <View style={{ alignItems: 'center', marginTop: 12 }}>
         <Pressable
           testID="upload-completed-ok"
