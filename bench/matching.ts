@@ -5,8 +5,12 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { Counterparts } from '../src/board/counterparts';
 import { likelyMatch, matchesByComparison, MatchIndex } from '../src/board/matching';
+import type { Cloud } from '../src/core/ports';
+import { AD_TYPES } from '../src/core/vocabulary';
 import { AdDataCard } from '../src/Model/AdDataCard';
+import { startLocalBackend } from '../test-support/localBackend';
 
 import { adDocuments } from './ads';
 import { consume, heading, median, ms, note, repetitionsFor, table, timeBatch } from './lib';
@@ -36,6 +40,60 @@ const fresh = (ads: readonly AdDataCard[]) =>
 function verdict(value: number, target: number, applies: boolean): string {
   if (!applies) return '(no target)';
   return value < target ? `ok (< ${target} ms)` : `FAILED (target < ${target} ms)`;
+}
+
+/**
+ * What counterparts cost in reads: the other board's published ads of a type, read when a
+ * board first shows that type in a session, and nothing when it shows it again.
+ */
+async function reads(): Promise<void> {
+  const size = 2_000;
+  const local = await startLocalBackend();
+  try {
+    const project = await local.newProject();
+    const store = local.backend.store.firestore(project.id);
+    for (const doc of adDocuments(size, { seed: 0x52, found: true })) store.create('Found', doc);
+    let documents = 0;
+    const plain = project.cloud();
+    const cloud: Cloud = {
+      ...plain,
+      db: {
+        ...plain.db,
+        query: async (spec) => {
+          const docs = await plain.db.query(spec);
+          documents += docs.length;
+          return docs;
+        },
+      },
+    };
+    const session = new Counterparts(cloud);
+    const rows: (string | number)[][] = [];
+    for (const type of AD_TYPES) {
+      const published = adDocuments(size, { seed: 0x52, found: true }).filter(
+        (d) => d['Type'] === type,
+      ).length;
+      const before = documents;
+      await session.load('Found', type);
+      const first = documents - before;
+      await session.load('Found', type);
+      const again = documents - before - first;
+      rows.push([
+        type,
+        published,
+        first,
+        again,
+        first === published && again === 0 ? 'ok' : 'FAILED',
+      ]);
+      if (first !== published || again !== 0) process.exitCode = 1;
+    }
+    note('');
+    note(
+      `Documents read for counterparts, a Missed board showing each type (Found board of ${size} ads):`,
+    );
+    table(['type', 'published of the type', 'first time in a session', 'again', 'read once'], rows);
+  } finally {
+    await local.close();
+  }
 }
 
 function main(): void {
@@ -136,3 +194,4 @@ function main(): void {
 }
 
 main();
+void reads();
