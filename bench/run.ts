@@ -13,7 +13,14 @@ import { performance } from 'node:perf_hooks';
 import { heading, note } from './lib';
 
 const ROOT = resolve(__dirname, '..');
-const SECTIONS = ['search.ts', 'opening.ts', 'memory.ts', 'photo.ts', 'refusals.ts'] as const;
+const SECTIONS = [
+  'search.ts',
+  'opening.ts',
+  'memory.ts',
+  'photo.ts',
+  'refusals.ts',
+  'matching.ts',
+] as const;
 
 function run(command: string, args: readonly string[]): Promise<number> {
   return new Promise((done) => {

@@ -20,6 +20,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
+import { Counterparts } from './board/counterparts';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -87,6 +88,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     compressor: nativeCompressor,
     photoCleaner,
     tokens: secureTokens,
+    counterparts: new Counterparts(cloud),
     navigator,
     notices: new Notices(),
     openExternal,

@@ -144,6 +144,28 @@ describe('pending ads', () => {
     });
     expect(f5!.photo).toMatchObject({ exists: false, removable: true });
   });
+
+  it('sets beside each pending ad its likely counterparts on the other board, pending or published', async () => {
+    const { f, review } = setup();
+    const plate = { 'CarNumber-PersonAge': 'خ6 5821' };
+    await f.ad('Missed', 1, { type: 'CAR', status: 'OK', extra: plate });
+    await f.ad('Missed', 2, { type: 'CAR', extra: { 'CarNumber-PersonAge': 'خ٦-٥٨٢١' } });
+    await f.ad('Missed', 3, {
+      type: 'CAR',
+      status: 'OK',
+      extra: { 'CarNumber-PersonAge': 'خ6 5822' },
+    });
+    await f.ad('Found', 7, { type: 'CAR', extra: plate });
+
+    const byNumber = new Map((await review.pending()).map((a) => [`${a.board} ${a.adId}`, a]));
+    expect(
+      byNumber.get('Found 7')!.counterparts!.map((c) => [c.board, c.adId, c.status, c.reasons]),
+    ).toEqual([
+      ['Missed', 2, 'NEW', ['نفس رقم اللوحة']],
+      ['Missed', 1, 'OK', ['نفس رقم اللوحة']],
+    ]);
+    expect(byNumber.get('Missed 2')!.counterparts!.map((c) => c.adId)).toEqual([7]);
+  });
 });
 
 describe('approving and rejecting', () => {

@@ -1,3 +1,5 @@
+import { otherBoard } from '../../src/board/counterparts';
+import { type MatchableAd, MatchIndex } from '../../src/board/matching';
 import {
   AD_KEYS,
   AD_STATUS_NEW,
@@ -134,7 +136,23 @@ export interface AdView {
   /** The advertiser's name from the private owner document, else the ad's own "UserName". */
   readonly ownerName: string;
   readonly photo: PhotoView | null;
+  /** For a pending ad: the ads of the other board, pending or published, likely the same. */
+  readonly counterparts?: readonly CounterpartView[];
 }
+
+/** An ad of the other board that likely matches, and why. */
+export interface CounterpartView {
+  readonly board: Board;
+  readonly docId: string;
+  readonly adId: number | null;
+  readonly status: string;
+  readonly reasons: readonly string[];
+  readonly strength: number;
+  readonly fields: AdView['fields'];
+}
+
+/** How many counterparts a pending ad lists at most. */
+export const COUNTERPARTS_LISTED = 5;
 
 /**
  * found: exactly one ad; several: more than one ad carries that number; no-ad: none does;
@@ -229,6 +247,21 @@ export interface MoveNamesOutcome {
 }
 
 // ---------- pure rules ----------
+
+/** A stored ad as matching reads it; fields that are not text read as empty. */
+function matchable(stored: StoredAd): MatchableAd & { readonly stored: StoredAd } {
+  const t = (key: string) =>
+    typeof stored.data[key] === 'string' ? (stored.data[key] as string) : '';
+  return {
+    stored,
+    adId: String(adNumberOf(stored.data) ?? stored.docId),
+    type: t('Type'),
+    description: t('Description'),
+    carNumberPersonAge: t('CarNumber-PersonAge'),
+    chassisNumberPersonName: t('ChassisNumber-PersonName'),
+    area: t('Area'),
+  };
+}
 
 const ARABIC_INDIC = /[\u0660-\u0669]/g;
 const EXTENDED_ARABIC_INDIC = /[\u06F0-\u06F9]/g;
@@ -424,11 +457,33 @@ export class Review implements ReviewActions {
   }
 
   async pending(): Promise<AdView[]> {
-    const ads = (
-      await Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_NEW)))
-    ).flat();
+    const [pending, published] = await Promise.all([
+      Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_NEW))),
+      Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_OK))),
+    ]);
     const references = await this.references();
-    return (await Promise.all(ads.map((ad) => this.view(ad, references)))).sort(byNumber);
+    // Each board's pending and published ads, for the pending ads of the other to match.
+    const indexes = new Map(
+      BOARDS.map((b, i) => [b, new MatchIndex([...pending[i]!, ...published[i]!].map(matchable))]),
+    );
+    const views = await Promise.all(
+      pending.flat().map(async (ad) => ({
+        ...(await this.view(ad, references)),
+        counterparts: indexes
+          .get(otherBoard(ad.board))!
+          .matchesOf(matchable(ad), COUNTERPARTS_LISTED)
+          .map(({ ad: other, reasons, strength }) => ({
+            board: other.stored.board,
+            docId: other.stored.docId,
+            adId: adNumberOf(other.stored.data),
+            status: text(other.stored.data.Status),
+            reasons,
+            strength,
+            fields: fieldsOf(other.stored.data),
+          })),
+      })),
+    );
+    return views.sort(byNumber);
   }
 
   /** The one ad a target names. */

@@ -33,6 +33,12 @@ import {
   readCounterValue,
   requireCounterDocument,
 } from './counter';
+import {
+  type Counterpart,
+  type Counterparts,
+  otherBoard,
+  POSTED_MATCHES_SHOWN,
+} from './counterparts';
 import { AdForm, RemovalForm } from './formModels';
 import {
   COMPRESSION_THRESHOLD_BYTES,
@@ -56,6 +62,8 @@ export interface BoardServices {
   /** Without these no photograph is uploaded: metadata must never leave the phone. */
   readonly photoCleaner?: PhotoCleaner;
   readonly tokens?: TokenSource;
+  /** The other board's ads that listed and posted ads are matched with, read once a session. */
+  readonly counterparts?: Counterparts;
 }
 
 /** What the posting and removal operations show; the screen layer draws it. */
@@ -64,8 +72,11 @@ export interface BoardUi {
   errorDialog(message: string): void;
   /** A fresh board screen of the same board on top of everything, opened on a type. */
   openFreshBoard(initialType: AdType): void;
-  /** The completion dialog, with the number the advertiser needs to ask for a removal. */
-  uploadCompletedDialog(adNumber: number): void;
+  /**
+   * The completion dialog, with the number the advertiser needs to ask for a removal, and
+   * what on the other board may be the ad's counterpart.
+   */
+  uploadCompletedDialog(adNumber: number, counterparts: Promise<readonly Counterpart[]>): void;
   removalRequestedToast(): void;
   /** A transient bar at the bottom of the board screen. */
   snackBar(text: string): void;
@@ -163,6 +174,10 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** The ad document last written, for the counterparts the completion dialog lists. */
+  private postedAd: DocData | null = null;
+  /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
+  private readonly counterpartsAsked = new Set<string>();
   /** Set by the screen layer; without one the operations show nothing. */
   ui: BoardUi = NO_UI;
 
@@ -648,6 +663,7 @@ export class BoardState extends Observable {
       this.adDocuments(n, image),
     );
     if (!outcome.stored) return outcome.next;
+    this.postedAd = this.adDocuments(outcome.number, image).ad;
     this.setState(() => (this.adNumber = outcome.number));
     this.setState(() => (this.dataUploaded = true));
     this.completeIfDone(type);
@@ -689,7 +705,46 @@ export class BoardState extends Observable {
       this.imageFile = null;
     });
     this.ui.openFreshBoard(type);
-    this.ui.uploadCompletedDialog(this.adNumber);
+    this.ui.uploadCompletedDialog(this.adNumber, this.postedCounterparts());
+  }
+
+  /** The published ads of the other board that likely match the ad just posted. */
+  private async postedCounterparts(): Promise<readonly Counterpart[]> {
+    const source = this.services.counterparts;
+    if (!source || !this.postedAd) return [];
+    try {
+      const posted = AdDataCard.fromSnapshot(this.postedAd);
+      return await source.matchesOf(this.spec.board, posted, POSTED_MATCHES_SHOWN);
+    } catch (error) {
+      this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The likely counterparts of a listed ad on the other board, strongest first; none until
+   * the other board's ads of its type have been read, which the first ask of a type starts.
+   */
+  counterpartsOf(ad: AdDataCard): readonly Counterpart[] {
+    const source = this.services.counterparts;
+    const type = AD_TYPES.find((t) => t === ad.type);
+    if (!source || !type) return [];
+    const board = otherBoard(this.spec.board);
+    const index = source.peek(board, type);
+    if (index) return index.matchesOf(ad);
+    if (!this.counterpartsAsked.has(type)) {
+      this.counterpartsAsked.add(type);
+      this.track(
+        source.load(board, type).then(
+          () => this.setState(),
+          (error: unknown) => {
+            this.counterpartsAsked.delete(type);
+            this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+          },
+        ),
+      );
+    }
+    return [];
   }
 
   /** Waits for the work or 30 seconds, whichever comes first; nothing is cancelled. */
