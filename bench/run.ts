@@ -13,7 +13,14 @@ import { performance } from 'node:perf_hooks';
 import { heading, note } from './lib';
 
 const ROOT = resolve(__dirname, '..');
-const SECTIONS = ['search.ts', 'opening.ts', 'memory.ts', 'photo.ts'] as const;
+const SECTIONS = [
+  'search.ts',
+  'opening.ts',
+  'memory.ts',
+  'photo.ts',
+  'refusals.ts',
+  'matching.ts',
+] as const;
 
 function run(command: string, args: readonly string[]): Promise<number> {
   return new Promise((done) => {
@@ -57,7 +64,7 @@ async function main(): Promise<void> {
   }
 
   if (existsSync(join(ROOT, 'bench', 'load.ts'))) {
-    heading('5. Load: bench/load.ts (simulated phones against the backend)');
+    heading('7. Load: bench/load.ts (simulated phones against the backend)');
     const code = hasNpmScript('bench:load')
       ? await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', [
           'run',
@@ -67,7 +74,7 @@ async function main(): Promise<void> {
       : await run(process.execPath, ['--import', 'tsx', join('bench', 'load.ts')]);
     if (code !== 0) failed.push('load.ts');
   } else {
-    heading('5. Load');
+    heading('7. Load');
     note('skipped: bench/load.ts is not there yet.');
   }
 

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { exifOrientation, stripPhotoMetadata } from '../src/core/photoMetadata';
 import { AD_KEYS } from '../src/core/vocabulary';
-import { makeJpeg, makePng } from '../test-support/images';
+import { exifOf, jpegWithExif, makeJpeg, makePng, PHONE_METADATA } from '../test-support/images';
 
 import { attachPicture as attach, refuseWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
@@ -37,7 +38,8 @@ function jpegOfSize(size: number): Uint8Array {
 }
 const bytes = {
   large: makeLargeJpeg(),
-  small: makeSampleJpeg(320, 240, 3),
+  // As a phone's camera writes it: with the place it was taken and the device.
+  small: jpegWithExif(makeSampleJpeg(320, 240, 3)),
   png: makePng(64, 48),
 };
 
@@ -156,9 +158,15 @@ describe('posting an ad', () => {
         'CarNumber-PersonAge': post.keys[0],
         'ChassisNumber-PersonName': post.keys[1],
         ContactNumber: '0912 345',
-        UserName: `poster ${post.type}`,
+        UserName: '',
         Area: 'Bahri',
       });
+      // The ad's number is its document id; the name is only in its private owner document.
+      expect(ad.id).toBe(String(number));
+      expect(
+        stack.backend.store.firestore(LOCAL_PROJECT_ID).get(`AdOwners/${post.board}-${number}`)
+          ?.data,
+      ).toEqual({ UserName: `poster ${post.type}` });
       expect(ad.data.Time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
       if (post.photo) {
         const stored = objects()
@@ -173,10 +181,18 @@ describe('posting an ad', () => {
           expect([picture.width, picture.height]).toEqual([1400, 1050]);
           expect(storedBytes.length).toBeLessThan(bytes.large.length);
         } else {
-          expect(Buffer.compare(storedBytes, Buffer.from(bytes[post.photo]))).toBe(0);
-          expect(stored.name.endsWith(post.photo === 'png' ? '/drawing.png' : '/small.jpeg')).toBe(
-            true,
+          // Uploaded as picked, less its metadata, under a name nobody could have guessed.
+          const expected = stripPhotoMetadata(bytes[post.photo]);
+          expect(Buffer.compare(storedBytes, Buffer.from(expected))).toBe(0);
+          expect(stored.name).toMatch(
+            post.photo === 'png' ? /\/[0-9a-f]{32}\.png$/ : /\/[0-9a-f]{32}\.jpg$/,
           );
+          if (post.photo === 'small') {
+            const text = storedBytes.toString('latin1');
+            expect(text).not.toContain(PHONE_METADATA.model);
+            expect(text).not.toContain(PHONE_METADATA.make);
+            expect(exifOrientation(exifOf(storedBytes)!)).toBe(PHONE_METADATA.orientation);
+          }
         }
         await waitForLine(consoleLines, /^productImage {2}==>> http/);
       } else {
@@ -202,6 +218,8 @@ describe('posting an ad', () => {
           .getByTestId(`ad-card-${number}`)
           .getByTestId('ad-photo-remote-picture')
           .waitFor();
+      // The page's content policy let all of it through.
+      expect(consoleLines.filter((l) => /content security policy/i.test(l))).toEqual([]);
     },
   );
 
@@ -330,7 +348,7 @@ describe('posting an ad', () => {
     await page.getByTestId('upload-completed').waitFor();
   });
 
-  it('a failing counter update shows the connection error, uploads nothing and writes no ad', async () => {
+  it('a failing post shows the connection error and writes no ad', async () => {
     const { page } = await stack.openApp();
     await page.getByTestId('home-found').click();
     await openForm(page, 'Found', 'DOCUMENT');

@@ -94,7 +94,11 @@ describe("the reviewers' console", () => {
     const photo = objects()
       .list(`Images/FoundDocument/${number}/`)
       .map((o) => o.name);
-    expect(photo).toEqual([`Images/FoundDocument/${number}/found-wallet.jpg`]);
+    expect(photo).toEqual([
+      expect.stringMatching(/^Images\/FoundDocument\/\d+\/[0-9a-f]{32}\.jpg$/),
+    ]);
+    // The advertiser's name is not in the public ad, only in its owner document.
+    expect(stored.data.UserName).toBe('');
 
     // The reviewer sees it with its photograph and the advertiser's name, and publishes it.
     const review = await openConsole(stack.browser, stack.backend.url);

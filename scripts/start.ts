@@ -70,4 +70,7 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-void main();
+main().catch((e: unknown) => {
+  console.error(`npm start: ${(e as Error)?.message ?? String(e)}`);
+  process.exit(1);
+});

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import { makePng } from '../test-support/images';
+import { TEST_PROJECTS } from '../test-support/projects';
 
 import { type DescribedRequest, type RunningBackend, startBackend } from './index';
 import type { Refusal } from './policy';
@@ -59,7 +60,7 @@ function cloud(project: string): FirebaseCloud {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir, port: 0, authorize });
+  backend = await startBackend({ dataDir, port: 0, authorize, projects: TEST_PROJECTS });
 });
 
 afterAll(async () => {

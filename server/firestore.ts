@@ -1,15 +1,37 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError, invalidArgument, unimplemented } from './errors';
-import { type FirestoreCall, isRecord, type Json } from './firestoreCall';
+import {
+  type FirestoreCall,
+  isRecord,
+  type Json,
+  type RequestParts,
+  target,
+} from './firestoreCall';
 import { runQuery } from './firestoreQueries';
 import { batchGet, getDocument } from './firestoreReads';
 import { beginTransaction, FirestoreTransactions, rollback } from './firestoreTransactions';
 import { commit } from './firestoreWrites';
-import { BodyError, callerOf, queryParams, readBody, sendError, sendJson } from './http';
+import {
+  BodyError,
+  callerOf,
+  decodeUtf8,
+  queryParams,
+  readBody,
+  sendError,
+  sendJson,
+} from './http';
 import { checkDatabase, checkProject } from './names';
-import type { Authorize } from './policy';
+import { type Authorize, concealedReason, type FirestoreRequest, refusal } from './policy';
+import type { ServedNames } from './served';
 import type { Store } from './store';
+import type { Fields } from './values';
+
+function refusalError(code: number, message: string): ApiError {
+  return code === 429
+    ? new ApiError('RESOURCE_EXHAUSTED', message, 429)
+    : new ApiError('PERMISSION_DENIED', message, code);
+}
 
 /** Largest Firestore request body accepted. */
 export const MAX_FIRESTORE_BODY_BYTES = 1024 * 1024;
@@ -17,6 +39,7 @@ export const MAX_FIRESTORE_BODY_BYTES = 1024 * 1024;
 export interface FirestoreContext {
   readonly store: Store;
   readonly authorize: Authorize;
+  readonly served: ServedNames;
 }
 
 /** The Firestore REST v1 subset the lite SDK uses, over the store. */
@@ -67,6 +90,12 @@ export class FirestoreApi {
     }
     const project = checkProject(segments[1]!);
     const database = checkDatabase(segments[3]!);
+    if (!this.ctx.served.project(project) || database !== '(default)') {
+      throw new ApiError(
+        'NOT_FOUND',
+        `The database ${project}/${database} is not served by this Fendaro local backend`,
+      );
+    }
     const rest = segments.slice(5);
     if (rest.some((s) => s === '')) throw notFound();
     const params = queryParams(
@@ -128,7 +157,7 @@ export class FirestoreApi {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bytes.toString('utf8'));
+      parsed = JSON.parse(decodeUtf8(bytes));
     } catch (e) {
       throw invalidArgument(`Invalid JSON payload received. ${(e as Error).message}`);
     }
@@ -139,27 +168,42 @@ export class FirestoreApi {
 
   private call(req: IncomingMessage, project: string, database: string): FirestoreCall {
     const { store, authorize } = this.ctx;
+    // One caller per request, so that its reviewer key is judged (and counted) once.
+    const caller = callerOf(req);
+    const stored = (path: string) => store.getDocument(project, database, path)?.fields ?? null;
+    const judge = (
+      operation: FirestoreRequest['operation'],
+      parts: RequestParts,
+      after: (path: string) => Fields | null = stored,
+    ) =>
+      authorize(
+        {
+          api: 'firestore',
+          caller,
+          project,
+          database,
+          operation,
+          inTransaction: parts.inTransaction ?? false,
+          reads: parts.reads ?? [],
+          query: parts.query ?? null,
+          writes: parts.writes ?? [],
+        },
+        { document: stored, documentAfter: after },
+      );
     return {
       project,
       database,
       store,
       transactions: this.transactions,
-      check(operation, parts) {
-        const refusal = authorize(
-          {
-            api: 'firestore',
-            caller: callerOf(req),
-            project,
-            database,
-            operation,
-            inTransaction: parts.inTransaction ?? false,
-            reads: parts.reads ?? [],
-            query: parts.query ?? null,
-            writes: parts.writes ?? [],
-          },
-          { document: (path) => store.getDocument(project, database, path)?.fields ?? null },
-        );
-        if (refusal) throw new ApiError('PERMISSION_DENIED', refusal.message, refusal.code);
+      client: caller.remoteAddress ?? 'unknown',
+      check(operation, parts, after) {
+        const refused = judge(operation, parts, after);
+        if (refused) throw refusalError(refused.code, refused.message);
+      },
+      visible: (path) => judge('get', { reads: [target(path)] }) === null,
+      concealed: (path) => {
+        const r = refusal('firestore', concealedReason('write', path));
+        return refusalError(r.code, r.message);
       },
     };
   }

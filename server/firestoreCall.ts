@@ -4,7 +4,7 @@ import type { FirestoreTransactions } from './firestoreTransactions';
 import { documentName, splitDocumentPath } from './names';
 import type { DocumentTarget, FirestoreRequest } from './policy';
 import type { StoredDocument, Store } from './store';
-import { formatMicros } from './values';
+import { type Fields, formatMicros } from './values';
 
 export type Json = Record<string, unknown>;
 
@@ -18,8 +18,21 @@ export interface FirestoreCall {
   readonly database: string;
   readonly store: Store;
   readonly transactions: FirestoreTransactions;
-  /** Describes the request to the access rules; a refusal throws PERMISSION_DENIED. */
-  check(operation: FirestoreRequest['operation'], parts: RequestParts): void;
+  /** Who is asking, as far as limits per client go: the remote address. */
+  readonly client: string;
+  /**
+   * Describes the request to the access rules; a refusal throws PERMISSION_DENIED. `after`
+   * gives the documents as the whole request would leave them (the rules' getAfter()).
+   */
+  check(
+    operation: FirestoreRequest['operation'],
+    parts: RequestParts,
+    after?: (path: string) => Fields | null,
+  ): void;
+  /** Whether the caller may read the document as it is stored now. */
+  visible(path: string): boolean;
+  /** The refusal a write on a document the caller cannot read gets, whatever went wrong. */
+  concealed(path: string): Error;
 }
 
 export const isRecord = (v: unknown): v is Json =>

@@ -82,13 +82,31 @@ const INEQUALITY_OPS = [
   'NOT_IN',
 ];
 
+/** Bounds that keep a query's parsing linear and shallow, checked before the work they bound. */
+export const MAX_QUERY_FILTERS = 100;
+export const MAX_FILTER_NESTING = 20;
+export const MAX_QUERY_ORDERS = 100;
+const MAX_FIELD_PATH_SEGMENTS = 20;
+
 function fieldReference(raw: unknown, where: string): string[] {
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be a field reference`);
   onlyKeys(raw, ['fieldPath'], where);
-  return parseFieldPath(raw.fieldPath);
+  const path = parseFieldPath(raw.fieldPath);
+  if (path.length > MAX_FIELD_PATH_SEGMENTS)
+    throw invalidArgument(
+      `'${where}': a field path has at most ${MAX_FIELD_PATH_SEGMENTS} segments`,
+    );
+  return path;
 }
 
-function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][number][]): void {
+function parseFilter(
+  raw: unknown,
+  where: string,
+  out: ParsedQuery['filters'][number][],
+  depth = 0,
+): void {
+  if (depth > MAX_FILTER_NESTING)
+    throw invalidArgument(`Filters are nested more than ${MAX_FILTER_NESTING} levels deep`);
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be a filter`);
   onlyKeys(raw, ['fieldFilter', 'compositeFilter', 'unaryFilter'], where);
   const kinds = Object.keys(raw);
@@ -101,7 +119,11 @@ function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][nu
       throw invalidArgument(`Invalid composite filter op ${JSON.stringify(f.op)}`);
     if (!Array.isArray(f.filters) || f.filters.length === 0)
       throw invalidArgument(`'${where}.compositeFilter.filters' must be a non-empty list`);
-    f.filters.forEach((sub, i) => parseFilter(sub, `${where}.compositeFilter.filters[${i}]`, out));
+    if (out.length + f.filters.length > MAX_QUERY_FILTERS)
+      throw invalidArgument(`A query has at most ${MAX_QUERY_FILTERS} filters`);
+    f.filters.forEach((sub, i) =>
+      parseFilter(sub, `${where}.compositeFilter.filters[${i}]`, out, depth + 1),
+    );
     return;
   }
   if (isRecord(raw.fieldFilter)) {
@@ -116,7 +138,7 @@ function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][nu
     if (path.length === 1 && path[0] === '__name__' && !('referenceValue' in value)) {
       throw invalidArgument('A filter on __name__ must compare with a referenceValue');
     }
-    out.push({ path, op: 'EQUAL', value });
+    pushFilter(out, { path, op: 'EQUAL', value });
     return;
   }
   if (isRecord(raw.unaryFilter)) {
@@ -126,10 +148,19 @@ function parseFilter(raw: unknown, where: string, out: ParsedQuery['filters'][nu
     if (f.op === 'IS_NOT_NULL' || f.op === 'IS_NOT_NAN') throw unimplemented(`The ${f.op} filter`);
     if (f.op !== 'IS_NULL' && f.op !== 'IS_NAN')
       throw invalidArgument(`Invalid unary filter op ${JSON.stringify(f.op)}`);
-    out.push({ path, op: f.op });
+    pushFilter(out, { path, op: f.op });
     return;
   }
   throw invalidArgument(`'${where}' must be a filter`);
+}
+
+function pushFilter(
+  out: ParsedQuery['filters'][number][],
+  filter: ParsedQuery['filters'][number],
+): void {
+  if (out.length >= MAX_QUERY_FILTERS)
+    throw invalidArgument(`A query has at most ${MAX_QUERY_FILTERS} filters`);
+  out.push(filter);
 }
 
 function parseCursor(raw: unknown, where: string, orders: readonly Order[]): Cursor | null {
@@ -192,9 +223,12 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
   if (raw.where !== undefined) parseFilter(raw.where, 'structuredQuery.where', filters);
 
   const orders: Order[] = [];
+  const ordered = new Set<string>();
   if (raw.orderBy !== undefined) {
     if (!Array.isArray(raw.orderBy))
       throw invalidArgument("'structuredQuery.orderBy' must be a list");
+    if (raw.orderBy.length > MAX_QUERY_ORDERS)
+      throw invalidArgument(`A query has at most ${MAX_QUERY_ORDERS} orders`);
     raw.orderBy.forEach((o, i) => {
       const where = `structuredQuery.orderBy[${i}]`;
       if (!isRecord(o)) throw invalidArgument(`'${where}' must be an order`);
@@ -205,13 +239,13 @@ function parseStructuredQuery(raw: Json, parentPath: string): ParsedQuery {
         throw invalidArgument(`Invalid direction ${JSON.stringify(d)} at '${where}'`);
       }
       const name = formatFieldPath(path);
-      if (orders.some((x) => x.name === name))
-        throw invalidArgument(`Field ${name} is ordered by more than once`);
+      if (ordered.has(name)) throw invalidArgument(`Field ${name} is ordered by more than once`);
+      ordered.add(name);
       orders.push({ path, name, descending: d === 'DESCENDING' });
     });
   }
   // Firestore orders by document name last, in the direction of the last explicit order.
-  if (!orders.some((o) => o.name === '__name__')) {
+  if (!ordered.has('__name__')) {
     orders.push({
       path: ['__name__'],
       name: '__name__',

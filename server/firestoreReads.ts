@@ -66,7 +66,7 @@ export function batchGet(call: FirestoreCall, body: Json): unknown[] {
   });
   let newTransaction: string | undefined;
   if (body.newTransaction !== undefined) {
-    tx = call.transactions.open(project, database, body.newTransaction);
+    tx = call.transactions.open(project, database, body.newTransaction, call.client);
     newTransaction = tx[0];
   }
   const docs = paths.map(

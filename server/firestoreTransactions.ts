@@ -8,10 +8,15 @@ import type { StoredDocument, Store } from './store';
 /** Open transactions expire after this long without use, like Firestore's idle limit. */
 const TRANSACTION_IDLE_MS = 60_000;
 const MAX_OPEN_TRANSACTIONS = 10_000;
+/** One client (by address) may hold this many; a phone needs one at a time. */
+export const MAX_OPEN_TRANSACTIONS_PER_CLIENT = 100;
+/** A transaction records at most this many document versions (a batchGet reads up to 1000). */
+const MAX_READS_PER_TRANSACTION = 5_000;
 
 export interface OpenTransaction {
   readonly project: string;
   readonly database: string;
+  readonly client: string;
   readonly readOnly: boolean;
   /** Document path → update time read (0: read as missing). */
   readonly reads: Map<string, number>;
@@ -23,18 +28,38 @@ export type TransactionEntry = [string, OpenTransaction];
 
 export class FirestoreTransactions {
   private readonly transactions = new Map<string, OpenTransaction>();
+  private readonly perClient = new Map<string, number>();
+  private lastSweep = 0;
 
   constructor(private readonly store: Store) {}
 
+  /** Drops expired transactions; at most once a second, so that opening stays cheap. */
   private sweep(): void {
     const now = Date.now();
+    if (now - this.lastSweep < 1000) return;
+    this.lastSweep = now;
     for (const [id, tx] of this.transactions) {
-      if (now - tx.lastUsed > TRANSACTION_IDLE_MS) this.transactions.delete(id);
+      if (now - tx.lastUsed > TRANSACTION_IDLE_MS) this.drop(id);
     }
   }
 
-  open(project: string, database: string, options: unknown): TransactionEntry {
+  private drop(id: string): void {
+    const tx = this.transactions.get(id);
+    if (!tx) return;
+    this.transactions.delete(id);
+    const left = (this.perClient.get(tx.client) ?? 1) - 1;
+    if (left > 0) this.perClient.set(tx.client, left);
+    else this.perClient.delete(tx.client);
+  }
+
+  open(project: string, database: string, options: unknown, client: string): TransactionEntry {
     this.sweep();
+    if ((this.perClient.get(client) ?? 0) >= MAX_OPEN_TRANSACTIONS_PER_CLIENT) {
+      throw new ApiError(
+        'RESOURCE_EXHAUSTED',
+        `Too many open transactions from this client (at most ${MAX_OPEN_TRANSACTIONS_PER_CLIENT})`,
+      );
+    }
     if (this.transactions.size >= MAX_OPEN_TRANSACTIONS) {
       throw new ApiError('RESOURCE_EXHAUSTED', 'Too many open transactions');
     }
@@ -63,11 +88,13 @@ export class FirestoreTransactions {
     const tx: OpenTransaction = {
       project,
       database,
+      client,
       readOnly,
       reads: new Map(),
       lastUsed: Date.now(),
     };
     this.transactions.set(id, tx);
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
     return [id, tx];
   }
 
@@ -80,7 +107,7 @@ export class FirestoreTransactions {
       tx.database !== database ||
       Date.now() - tx.lastUsed > TRANSACTION_IDLE_MS
     ) {
-      if (typeof id === 'string') this.transactions.delete(id);
+      if (typeof id === 'string' && tx) this.drop(id);
       throw invalidArgument('The referenced transaction has expired or is no longer valid.');
     }
     tx.lastUsed = Date.now();
@@ -88,7 +115,7 @@ export class FirestoreTransactions {
   }
 
   end(id: string): void {
-    this.transactions.delete(id);
+    this.drop(id);
   }
 
   /**
@@ -102,9 +129,13 @@ export class FirestoreTransactions {
     for (const [path, version] of tx.reads) {
       const now = this.store.getDocument(tx.project, tx.database, path)?.updateTime ?? 0;
       if (now !== version) {
-        this.transactions.delete(txId);
+        this.drop(txId);
         throw new ApiError('ABORTED', 'Transaction aborted: a document it read has changed since.');
       }
+    }
+    if (tx.reads.size + docs.length > MAX_READS_PER_TRANSACTION) {
+      this.drop(txId);
+      throw invalidArgument(`A transaction reads at most ${MAX_READS_PER_TRANSACTION} documents`);
     }
     for (const [path, doc] of docs) tx.reads.set(path, doc?.updateTime ?? 0);
   }
@@ -113,7 +144,7 @@ export class FirestoreTransactions {
 export function beginTransaction(call: FirestoreCall, body: Json): Json {
   onlyKeys(body, ['options'], 'BeginTransactionRequest');
   call.check('beginTransaction', { inTransaction: true });
-  const [id] = call.transactions.open(call.project, call.database, body.options);
+  const [id] = call.transactions.open(call.project, call.database, body.options, call.client);
   return { transaction: id };
 }
 

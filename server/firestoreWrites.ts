@@ -16,6 +16,8 @@ import {
 
 /** Firestore's own limit on writes in one commit. */
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Map nesting is limited to 20 levels, so a longer field path can name nothing. */
+export const MAX_FIELD_PATH_SEGMENTS = 20;
 
 export function commit(call: FirestoreCall, body: Json): Json {
   const { project, database } = call;
@@ -36,8 +38,10 @@ export function commit(call: FirestoreCall, body: Json): Json {
   }
   const outcome = call.store.commit(project, database, writes, {
     readVersions: tx?.[1].reads,
-    authorize: (effects) =>
-      call.check('commit', { writes: effects.map(describeWrite), inTransaction: !!tx }),
+    authorize: (effects, after) =>
+      call.check('commit', { writes: effects.map(describeWrite), inTransaction: !!tx }, after),
+    visible: (path) => call.visible(path),
+    concealed: (path) => call.concealed(path),
   });
   return {
     writeResults: outcome.writeResults.map((r) => {
@@ -156,24 +160,36 @@ function parseWrite(raw: unknown, project: string, database: string, where: stri
 
 function writablePath(text: unknown, where: string): string[] {
   const path = parseFieldPath(text);
+  if (path.length > MAX_FIELD_PATH_SEGMENTS)
+    throw invalidArgument(
+      `'${where}': a field path has at most ${MAX_FIELD_PATH_SEGMENTS} segments`,
+    );
   path.forEach((segment) => checkFieldName(segment, where));
   return path;
 }
 
+/**
+ * Refuses two paths where one is the other or lies inside it. Linear in the total length of
+ * the paths (which the segment limit bounds): every path and each of its proper prefixes are
+ * looked up in one set, never compared pairwise.
+ */
 function checkDistinctPaths(paths: readonly (readonly string[])[], where: string): void {
-  for (let i = 0; i < paths.length; i++) {
-    for (let j = 0; j < paths.length; j++) {
-      if (i === j) continue;
-      const a = paths[i]!;
-      const b = paths[j]!;
-      if (a.length <= b.length && a.every((s, k) => s === b[k])) {
-        throw invalidArgument(
-          `'${where}': field path ${formatFieldPath(a)} overlaps ${formatFieldPath(b)}`,
-        );
-      }
+  const key = (segments: readonly string[]) => JSON.stringify(segments);
+  const whole = new Set<string>();
+  for (const p of paths) {
+    const k = key(p);
+    if (whole.has(k)) throw overlap(p, p, where);
+    whole.add(k);
+  }
+  for (const p of paths) {
+    for (let n = 1; n < p.length; n++) {
+      if (whole.has(key(p.slice(0, n)))) throw overlap(p.slice(0, n), p, where);
     }
   }
 }
+
+const overlap = (a: readonly string[], b: readonly string[], where: string) =>
+  invalidArgument(`'${where}': field path ${formatFieldPath(a)} overlaps ${formatFieldPath(b)}`);
 
 function parseTransform(raw: unknown, where: string): FieldTransform {
   if (!isRecord(raw)) throw invalidArgument(`'${where}' must be an object`);

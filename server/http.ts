@@ -108,6 +108,67 @@ export function callerOf(req: IncomingMessage): Caller {
   };
 }
 
+/**
+ * Leaves a request's body unread: the answer closes the connection, and the socket is cut
+ * a little later if the client goes on sending.
+ */
+export function abandonBody(req: IncomingMessage): void {
+  if (req.complete) return;
+  closeAfterAnswer.add(req);
+  req.pause();
+  setTimeout(() => req.destroy(), 5_000).unref();
+}
+
+/**
+ * Reads a request body chunk by chunk, holding at most one chunk: the socket is paused until
+ * the reader asks for more. Stopping early leaves the rest unread (see abandonBody).
+ */
+export class BodyStream {
+  private readonly queue: Buffer[] = [];
+  private ended = false;
+  private failed: Error | null = null;
+  private wake: (() => void) | null = null;
+
+  constructor(private readonly req: IncomingMessage) {
+    req.pause();
+    const notify = () => {
+      const w = this.wake;
+      this.wake = null;
+      w?.();
+    };
+    req.on('data', (chunk: Buffer) => {
+      this.queue.push(chunk);
+      req.pause();
+      notify();
+    });
+    req.on('end', () => {
+      this.ended = true;
+      notify();
+    });
+    req.on('error', () => {
+      this.failed ??= new BodyError('incomplete', 0);
+      notify();
+    });
+    req.on('close', () => {
+      if (!req.complete) this.failed ??= new BodyError('incomplete', 0);
+      notify();
+    });
+  }
+
+  /** The next chunk, or null at the end of the body. */
+  async next(): Promise<Buffer | null> {
+    while (this.queue.length === 0 && !this.ended && !this.failed) {
+      const waiting = new Promise<void>((resolve) => (this.wake = resolve));
+      this.req.resume();
+      await waiting;
+    }
+    const chunk = this.queue.shift();
+    if (chunk) return chunk;
+    if (this.failed) throw this.failed;
+    return null;
+  }
+}
+
 /** Reads more than this after the limit only to answer clearly; beyond it the connection is cut. */
 const DRAIN_CAP = 64 * 1024 * 1024;
 
@@ -134,9 +195,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     if (Number.isFinite(declared) && declared > DRAIN_CAP) {
       // Not worth reading: answer at once and close the connection after the answer, so the
       // client hears why instead of seeing its connection reset.
-      closeAfterAnswer.add(req);
-      req.pause();
-      setTimeout(() => req.destroy(), 5_000).unref();
+      abandonBody(req);
       reject(new BodyError('too-large', limit));
       return;
     }
@@ -171,15 +230,40 @@ export function requestOrigin(req: IncomingMessage, fallbackHost: string): strin
   return `http://${safe ? host : fallbackHost}`;
 }
 
-/** Query parameters, refusing any not in the allowed list and repeated ones. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Bytes as UTF-8 text; invalid sequences are refused, never turned into U+FFFD. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new Error('The body is not valid UTF-8 text');
+  }
+}
+
+/**
+ * Query parameters, refusing any not in the allowed list, repeated ones, and percent-encoded
+ * bytes that are not UTF-8 (which URLSearchParams would quietly turn into U+FFFD).
+ */
 export function queryParams(
   url: URL,
   allowed: readonly string[],
   error: (message: string) => Error,
 ): Map<string, string> {
   const out = new Map<string, string>();
-  for (const [k, v] of url.searchParams) {
-    if (!allowed.includes(k)) throw error(`Unknown query parameter "${k}"`);
+  for (const piece of url.search.slice(1).split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    let k: string;
+    let v: string;
+    try {
+      const decode = (x: string) => decodeURIComponent(x.replace(/\+/g, ' '));
+      k = decode(eq === -1 ? piece : piece.slice(0, eq));
+      v = eq === -1 ? '' : decode(piece.slice(eq + 1));
+    } catch {
+      throw error('Malformed percent-encoding in the query (not UTF-8)');
+    }
+    if (!allowed.includes(k)) throw error(`Unknown query parameter "${k.slice(0, 100)}"`);
     if (out.has(k)) throw error(`Query parameter "${k}" given more than once`);
     out.set(k, v);
   }

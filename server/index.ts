@@ -7,7 +7,9 @@ import { ApiError } from './errors';
 import { FirestoreApi } from './firestore';
 import { answerPreflight, callerOf, sendError } from './http';
 import { type Authorize, createPolicy, NO_DOCUMENTS, openRules } from './policy';
+import { ReviewerKeyGate } from './reviewerGate';
 import { createReviewersConsole } from './reviewers';
+import { servedNames } from './served';
 import { StaticSite } from './static';
 import { StorageApi } from './storage';
 import { type BackendStore, createBackendStore, Store } from './store';
@@ -41,6 +43,11 @@ export interface BackendOptions {
   readonly openRules?: boolean;
   /** Where unexpected failures are reported; console.error by default. */
   readonly logError?: (line: string) => void;
+  /**
+   * The projects served (with their default buckets), exact ids or prefixes ending in "*";
+   * the local app's project by default. Requests for any other answer NOT_FOUND.
+   */
+  readonly projects?: readonly string[];
 }
 
 export interface RunningBackend {
@@ -71,6 +78,9 @@ function hostForUrl(host: string): string {
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  // Refuses a reviewer key too short to withstand guessing, before anything is opened.
+  const gate = new ReviewerKeyGate(options.reviewerKey, logError);
   const store = new Store(options.dataDir);
   store.seedOnce(
     'seed:counter',
@@ -78,23 +88,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     'Counter/Counter',
     fromPlain({ Missed: 0, Found: 0 }),
   );
-  const logError = options.logError ?? ((line: string) => console.error(line));
   if (options.openRules && !options.authorize) logError(OPEN_RULES_WARNING);
-  const authorize =
-    options.authorize ??
-    (options.openRules
-      ? openRules
-      : createPolicy(options.reviewerKey ? { reviewerKey: options.reviewerKey } : {}));
+  const authorize = options.authorize ?? (options.openRules ? openRules : createPolicy({ gate }));
+  const served = servedNames(options.projects);
   const site = options.staticDir ? new StaticSite(options.staticDir) : null;
-  const reviewers = createReviewersConsole({
-    store: createBackendStore(store),
-    reviewerKey: options.reviewerKey,
-  });
+  const reviewers = createReviewersConsole({ store: createBackendStore(store), gate, served });
   let fallbackHost = `${hostForUrl(host)}:${options.port ?? 0}`;
-  const firestore = new FirestoreApi({ store, authorize });
+  const firestore = new FirestoreApi({ store, authorize, served });
   const storage = new StorageApi({
     store,
     authorize,
+    served,
     get fallbackHost() {
       return fallbackHost;
     },

@@ -1,16 +1,18 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
+import { DEFAULT_BACKEND_PORT, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
 import { isLoopback, startBackend } from './index';
 import { readReviewerKey, REVIEWER_KEY_VARIABLE } from './reviewerKey';
 
-const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>] [--open-rules]
+const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>] [--project <id>]... [--open-rules]
   --port        port for both APIs (default ${DEFAULT_BACKEND_PORT}; 0 picks a free one)
   --data        folder for the database and photographs (default .data)
   --host        interface to bind (default 127.0.0.1; anything else exposes the data to the network)
   --static      also serve this folder (the exported web app), index.html for unknown paths
+  --project     a project to serve, with its default buckets (repeatable; "prefix*" for many);
+                default ${LOCAL_PROJECT_ID}; requests for any other project are refused
   --open-rules  turn the access rules off (tests of the data layer only; never in use)
 Environment:
   ${REVIEWER_KEY_VARIABLE}  the key reviewers present in X-Fendaro-Reviewer-Key; unset: reviewer requests are refused`;
@@ -20,6 +22,7 @@ interface Args {
   data: string;
   host: string;
   staticDir?: string;
+  projects: string[];
   openRules: boolean;
 }
 
@@ -28,6 +31,7 @@ function parseArgs(argv: string[]): Args {
     port: DEFAULT_BACKEND_PORT,
     data: '.data',
     host: '127.0.0.1',
+    projects: [],
     openRules: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -61,6 +65,9 @@ function parseArgs(argv: string[]): Args {
       case '--static':
         out.staticDir = value!;
         break;
+      case '--project':
+        out.projects.push(value!);
+        break;
       default:
         fail(`unknown option ${flag}`);
     }
@@ -82,6 +89,7 @@ async function main(): Promise<void> {
     host: args.host,
     ...(args.staticDir ? { staticDir: args.staticDir } : {}),
     ...(reviewerKey ? { reviewerKey } : {}),
+    ...(args.projects.length ? { projects: args.projects } : {}),
     openRules: args.openRules,
   });
   if (!isLoopback(args.host)) {

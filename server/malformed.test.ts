@@ -2,12 +2,14 @@
 // clear error in the API's own form and leaves the data exactly as it was. (More bad requests,
 // answered the same way, are in src/cloud/firebaseCloud.test.ts and server/backend.test.ts.)
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../test-support/images';
+import { TEST_PROJECTS } from '../test-support/projects';
 
 import { type RunningBackend, startBackend } from './index';
 import { FIXTURE_DOCUMENTS, FIXTURE_OBJECTS, PHOTO, WATCHED_COLLECTIONS } from './policy.cases';
@@ -19,7 +21,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-malformed-'));
 let backend: RunningBackend;
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir, reviewerKey: KEY });
+  backend = await startBackend({ dataDir, reviewerKey: KEY, projects: TEST_PROJECTS });
   const docs = backend.store.firestore(PROJECT);
   for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
   const picture = makeJpeg(8, 8);
@@ -67,6 +69,18 @@ const validQuery = {
 };
 const nest = (depth: number): unknown =>
   depth === 0 ? { stringValue: 'x' } : { mapValue: { fields: { m: nest(depth - 1) } } };
+const manyPaths = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`);
+const counterMask = (fieldPaths: readonly string[]) =>
+  JSON.stringify({
+    writes: [{ update: { name: name('Counter/Counter') }, updateMask: { fieldPaths } }],
+  });
+/** A query whose filter is a composite nested `depth` deep, as text (too deep to stringify). */
+function deeplyFilteredQuery(depth: number): string {
+  const open = '{"compositeFilter":{"op":"AND","filters":['.repeat(depth);
+  const close = ']}}'.repeat(depth);
+  const where = `${open}${JSON.stringify(validQuery.where)}${close}`;
+  return query({ ...validQuery, where: 'WHERE' }).replace('"WHERE"', where);
+}
 
 const multipart = (metadata: string, media: Buffer | null, mediaType = 'image/jpeg') =>
   Buffer.concat([
@@ -373,13 +387,163 @@ const BAD_REQUESTS: readonly BadRequest[] = [
     status: 400,
     error: /Unknown object metadata field "acl"/,
   },
-  {
-    name: 'a multipart upload whose checksum does not match',
+  // Upload metadata beyond what the app sends: headers of the download, custom metadata, checksums
+  ...[
+    '{"contentDisposition":"attachment; filename=page.html"}',
+    '{"cacheControl":"public, max-age=31536000"}',
+    '{"contentEncoding":"gzip"}',
+    '{"contentLanguage":"ar"}',
+    '{"metadata":{"owner":"x"}}',
+    '{"md5Hash":"AAAAAAAAAAAAAAAAAAAAAA=="}',
+  ].map((metadata) => ({
+    name: `a multipart upload with the metadata ${metadata}`,
     path: upload('Images/MissedCars/5/a.jpg'),
     headers: MULTIPART,
-    body: multipart('{"md5Hash":"AAAAAAAAAAAAAAAAAAAAAA=="}', JPEG),
+    body: multipart(metadata, JPEG),
     status: 400,
-    error: /md5Hash does not match/,
+    error: /Unknown object metadata field/,
+  })),
+  {
+    name: 'a resumable upload whose metadata sets the download headers',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: {
+      'x-goog-upload-protocol': 'resumable',
+      'x-goog-upload-command': 'start',
+      'x-goog-upload-header-content-type': 'image/jpeg',
+    },
+    body: '{"contentDisposition":"attachment"}',
+    status: 400,
+    error: /Unknown object metadata field "contentDisposition"/,
+  },
+
+  // Text that is not UTF-8, or not Unicode at all: refused, never stored as U+FFFD
+  {
+    name: 'a text field whose bytes are not UTF-8',
+    path: `${DOCS}:commit`,
+    body: Buffer.concat([
+      Buffer.from(commitOf({ Description: { stringValue: 'SPLIT' } }).split('SPLIT')[0]!),
+      Buffer.from([0xc3, 0x28, 0xff]),
+      Buffer.from(commitOf({ Description: { stringValue: 'SPLIT' } }).split('SPLIT')[1]!),
+    ]),
+    status: 400,
+    error: /not valid UTF-8/,
+  },
+  {
+    name: 'a text field holding a lone surrogate',
+    path: `${DOCS}:commit`,
+    body: commitOf({ Description: { stringValue: 'a\ud800b' } }),
+    status: 400,
+    error: /not valid Unicode/,
+  },
+  {
+    name: 'a field name holding a lone surrogate',
+    path: `${DOCS}:commit`,
+    body: commitOf({ 'x\udc00': { stringValue: 'a' } }),
+    status: 400,
+    error: /not valid Unicode/,
+  },
+  {
+    name: 'an object name whose percent-encoding is not UTF-8',
+    path: `/v0/b/${BUCKET}/o?name=Images%2FMissedCars%2F5%2F%FF.jpg`,
+    headers: MULTIPART,
+    body: multipart('{}', JPEG),
+    status: 400,
+    error: /not UTF-8/,
+  },
+  {
+    name: 'upload metadata whose bytes are not UTF-8',
+    path: upload('Images/MissedCars/5/a.jpg'),
+    headers: MULTIPART,
+    body: Buffer.concat([
+      Buffer.from('--b\r\nContent-Type: application/json\r\n\r\n{"name":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\n'),
+      JPEG,
+      Buffer.from('\r\n--b--'),
+    ]),
+    status: 400,
+    error: /not valid JSON in UTF-8/,
+  },
+
+  // Projects, databases and buckets the backend does not serve
+  {
+    name: 'a write to a project the backend does not serve',
+    path: `/v1/projects/someone-else/databases/(default)/documents:commit`,
+    body: JSON.stringify({ writes: [] }),
+    status: 404,
+    error: 'NOT_FOUND',
+  },
+  {
+    name: 'a read of another database of the project',
+    path: `/v1/projects/${PROJECT}/databases/other/documents:batchGet`,
+    body: JSON.stringify({
+      documents: [`projects/${PROJECT}/databases/other/documents/Counter/Counter`],
+    }),
+    status: 404,
+    error: 'NOT_FOUND',
+  },
+  {
+    name: 'an upload to a bucket the backend does not serve',
+    path: `/v0/b/someone-else.appspot.com/o?name=${encodeURIComponent('Images/MissedCars/5/a.jpg')}`,
+    headers: MULTIPART,
+    body: multipart('{}', JPEG),
+    status: 404,
+    error: 'NOT_FOUND',
+  },
+
+  // Requests whose checking would cost the square of their size, or nest without end
+  {
+    name: 'an update mask of 40,000 field paths',
+    path: `${DOCS}:commit`,
+    body: counterMask(manyPaths(40_000)),
+    status: 403,
+    error: 'PERMISSION_DENIED',
+  },
+  {
+    name: 'an update mask of 40,000 field paths, the last inside the first',
+    path: `${DOCS}:commit`,
+    body: counterMask([...manyPaths(40_000), 'f0.inner']),
+    status: 400,
+    error: /overlaps/,
+  },
+  {
+    name: 'a field path of 21 segments',
+    path: `${DOCS}:commit`,
+    body: counterMask([Array.from({ length: 21 }, () => 'a').join('.')]),
+    status: 400,
+    error: /at most 20 segments/,
+  },
+  {
+    name: 'a query ordered by 30,000 fields',
+    path: `${DOCS}:runQuery`,
+    body: query({
+      ...validQuery,
+      orderBy: Array.from({ length: 30_000 }, (_, i) => ({ field: { fieldPath: `f${i}` } })),
+    }),
+    status: 400,
+    error: /at most 100 orders/,
+  },
+  {
+    name: 'a composite filter nested 10,000 deep',
+    path: `${DOCS}:runQuery`,
+    body: deeplyFilteredQuery(10_000),
+    status: 400,
+    error: /nested more than 20 levels/,
+  },
+  {
+    name: 'a query of 101 filters',
+    path: `${DOCS}:runQuery`,
+    body: query({
+      ...validQuery,
+      where: {
+        compositeFilter: {
+          op: 'AND',
+          filters: Array.from({ length: 101 }, () => validQuery.where),
+        },
+      },
+    }),
+    status: 400,
+    error: /at most 100 filters/,
   },
   {
     name: 'a multipart upload without its boundary',
@@ -522,7 +686,6 @@ describe('bad requests', () => {
     'answers %s declaring 1 GB at once, without reading it, and stores nothing',
     async (_, p, headers, status) => {
       const before = snapshot();
-      const http = await import('node:http');
       const answer = await new Promise<string>((resolve) => {
         const req = http.request(`${backend.url}${p}`, {
           method: 'POST',
@@ -539,4 +702,237 @@ describe('bad requests', () => {
       expect(snapshot()).toBe(before);
     },
   );
+});
+
+describe('hidden documents', () => {
+  /** The answer with the document's path taken out, to compare two documents' answers. */
+  async function answer(body: unknown, path: string, method = 'commit') {
+    const res = await fetch(`${backend.url}${DOCS}:${method}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as { error?: { status: string; message: string } };
+    return `${res.status} ${json.error?.status} ${json.error?.message.split(path).join('<path>')}`;
+  }
+  const big = { stringValue: 'x'.repeat(1024 * 1024 - 200) };
+  /** A commit of one write of these fields to the document, with more of the write's keys. */
+  const oneWrite = (fields: unknown, more: Record<string, unknown>) => (p: string) => ({
+    writes: [{ update: { name: name(p), fields }, ...more }],
+  });
+
+  // Each pair: a document that exists but may not be read, and one that does not exist.
+  it.each([
+    ['read', (p: string) => ({ documents: [name(p)] }), ['Missed/5', 'Missed/999'], 'batchGet'],
+    [
+      'created over with exists=false',
+      oneWrite({ a: { stringValue: 'x' } }, { currentDocument: { exists: false } }),
+      ['DeleteRequests/request', 'DeleteRequests/none'],
+      'commit',
+    ],
+    [
+      'updated with exists=true',
+      oneWrite(
+        { UserName: { stringValue: 'me' } },
+        { updateMask: { fieldPaths: ['UserName'] }, currentDocument: { exists: true } },
+      ),
+      ['AdOwners/Missed-5', 'AdOwners/Missed-999'],
+      'commit',
+    ],
+    [
+      'grown towards the size limit',
+      oneWrite({ Pad: big }, { updateMask: { fieldPaths: ['Pad'] } }),
+      ['DeleteRequests/request', 'DeleteRequests/none'],
+      'commit',
+    ],
+  ] as const)(
+    'answers the same whether a hidden document exists or not when it is %s',
+    async (_, body, [hidden, missing], method) => {
+      const before = snapshot();
+      const a = await answer(body(hidden), hidden, method);
+      const b = await answer(body(missing), missing, method);
+      expect(a).toMatch(/^403 PERMISSION_DENIED /);
+      expect(a).toBe(b);
+      expect(snapshot()).toBe(before);
+    },
+  );
+});
+
+/** A raw HTTP exchange from a chosen local address: what one client of many sends. */
+function request(
+  p: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    from?: string;
+    /** Writes this much of the body and waits for the answer without sending the rest. */
+    partial?: Buffer;
+  } = {},
+): Promise<{ status: number; json: any; connection: string | undefined; cancel(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${backend.url}${p}`, {
+      method: options.method ?? 'POST',
+      headers: options.headers ?? {},
+      localAddress: options.from ?? '127.0.0.1',
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        resolve({
+          status: res.statusCode!,
+          json: text ? JSON.parse(text) : null,
+          connection: res.headers.connection,
+          cancel: () => req.destroy(),
+        });
+      });
+    });
+    req.on('error', (e) => (options.partial ? undefined : reject(e)));
+    if (options.partial) req.write(options.partial);
+    else req.end(options.body);
+  });
+}
+
+const multipartHead = (metadata: string) =>
+  Buffer.from(
+    `--b\r\nContent-Type: application/json\r\n\r\n${metadata}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+
+describe('uploads', () => {
+  it('refuses an upload by its name, size and type before reading its picture', async () => {
+    const before = snapshot();
+    for (const [objectName, type, status] of [
+      ['Private/big.jpg', 'image/jpeg', 403],
+      ['Images/MissedCars/5/drawing.svg', 'image/svg+xml', 403],
+    ] as const) {
+      const answer = await request(upload(objectName), {
+        headers: { ...MULTIPART, 'content-length': String(20 * 1024 * 1024 - 1) },
+        partial: multipartHead(`{"contentType":"${type}"}`),
+      });
+      answer.cancel();
+      expect([answer.status, answer.json.error.status, answer.connection]).toEqual([
+        status,
+        'PERMISSION_DENIED',
+        'close',
+      ]);
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it('receives at most four uploads from one client at once, and takes the next when one ends', async () => {
+    const slow = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => {
+        const req = http.request(`${backend.url}${upload(`Images/MissedCars/5/slow${i}.jpg`)}`, {
+          method: 'POST',
+          headers: { ...MULTIPART, 'content-length': String(1024 * 1024) },
+          localAddress: '127.0.0.9',
+        });
+        req.on('error', () => {});
+        req.write(multipartHead('{}'));
+        return req;
+      }),
+    );
+    await waitUntil(async () => {
+      const fifth = await request(upload('Images/MissedCars/5/fifth.jpg'), {
+        headers: MULTIPART,
+        body: multipart('{}', JPEG),
+        from: '127.0.0.9',
+      });
+      return fifth.status === 429 && fifth.json.error.status === 'RESOURCE_EXHAUSTED';
+    });
+    // Another client is not held up by this one.
+    const other = await request(upload('Images/MissedCars/5/other.jpg'), {
+      headers: MULTIPART,
+      body: multipart('{}', JPEG),
+      from: '127.0.0.10',
+    });
+    expect(other.status).toBe(200);
+    for (const req of slow) req.destroy();
+    await waitUntil(async () => {
+      const again = await request(upload(`Images/MissedCars/5/again${Math.random()}.jpg`), {
+        headers: MULTIPART,
+        body: multipart('{}', JPEG),
+        from: '127.0.0.9',
+      });
+      return again.status === 200;
+    });
+  });
+
+  it('lets one client hold open resumable uploads of at most three full photographs', async () => {
+    const start = (i: number, size = 20 * 1024 * 1024 - 1) =>
+      request(upload(`Images/MissedCars/5/resumable${i}.jpg`), {
+        headers: {
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-length': String(size),
+          'x-goog-upload-header-content-type': 'image/jpeg',
+        },
+        body: '{}',
+        from: '127.0.0.11',
+      });
+    const open = [await start(1), await start(2), await start(3)];
+    expect(open.map((a) => a.status)).toEqual([200, 200, 200]);
+    const fourth = await start(4);
+    expect([fourth.status, fourth.json.error.status]).toEqual([429, 'RESOURCE_EXHAUSTED']);
+    // The budget counts what each open session may still fill: a small one waits as well.
+    expect((await start(5, 1024)).status).toBe(429);
+  });
+
+  it('lets one client hold at most 100 open transactions, without holding up the others', async () => {
+    const begin = (from: string) => request(`${DOCS}:beginTransaction`, { body: '{}', from });
+    const answers = [];
+    for (let i = 0; i < 101; i++) answers.push((await begin('127.0.0.12')).status);
+    expect(answers.slice(0, 100).every((s) => s === 200)).toBe(true);
+    expect(answers[100]).toBe(429);
+    expect((await begin('127.0.0.13')).status).toBe(200);
+  });
+});
+
+async function waitUntil(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('downloads', () => {
+  it('serve a photograph with fixed safe headers, whatever metadata its object carries', async () => {
+    const objectName = 'Images/MissedCars/4/old.jpg';
+    await backend.store.storage(BUCKET).put(objectName, JPEG, {
+      contentType: 'text/html',
+      contentDisposition: 'attachment; filename="page.html"',
+      cacheControl: 'public, max-age=31536000',
+      contentEncoding: 'gzip',
+      contentLanguage: 'ar',
+    });
+    const res = await fetch(
+      `${backend.url}/v0/b/${BUCKET}/o/${encodeURIComponent(objectName)}?alt=media`,
+    );
+    expect(res.status).toBe(200);
+    expect(
+      Object.fromEntries(
+        [
+          'content-type',
+          'content-disposition',
+          'cache-control',
+          'content-encoding',
+          'content-language',
+          'x-content-type-options',
+          'content-security-policy',
+        ].map((h) => [h, res.headers.get(h)]),
+      ),
+    ).toEqual({
+      'content-type': 'application/octet-stream',
+      'content-disposition': "inline; filename*=utf-8''old.jpg",
+      'cache-control': 'private, max-age=0',
+      'content-encoding': null,
+      'content-language': null,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+    backend.store.storage(BUCKET).delete(objectName);
+  });
 });

@@ -5,8 +5,11 @@
 import type { DocData } from '../src/core/ports';
 import {
   AD_TYPES,
+  type AdType,
   BOARDS,
   type Board,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
   PHOTO_FOLDERS,
   REPORT_REASONS,
 } from '../src/core/vocabulary';
@@ -32,8 +35,12 @@ export type Operation =
   /** Some keys of an existing document. */
   | { readonly op: 'update'; readonly path: string; readonly data: DocData }
   | { readonly op: 'delete'; readonly path: string }
-  /** Read then update in one transaction, as the app raises its counter. */
+  /** Read then update in one transaction. */
   | { readonly op: 'transact'; readonly path: string; readonly update: (data: DocData) => DocData }
+  /** Writes in one commit without reading first: what any client can send at once. */
+  | { readonly op: 'batch'; readonly writes: readonly BatchWrite[] }
+  /** The app's own post: counter, ad and owner document in one transaction. */
+  | { readonly op: 'post'; readonly board: Board; readonly type?: AdType }
   | {
       readonly op: 'upload';
       readonly path: string;
@@ -43,8 +50,15 @@ export type Operation =
     }
   /** The object's metadata, which getDownloadURL reads. */
   | { readonly op: 'metadata'; readonly path: string }
+  /** The objects under a folder. */
+  | { readonly op: 'list'; readonly path: string }
   | { readonly op: 'download'; readonly path: string; readonly token: 'valid' | 'wrong' | 'none' }
   | { readonly op: 'deleteObject'; readonly path: string };
+
+export type BatchWrite =
+  | { readonly set: string; readonly data: DocData }
+  | { readonly update: string; readonly data: DocData }
+  | { readonly increment: string; readonly field: string; readonly by: number };
 
 export interface PolicyCase {
   readonly name: string;
@@ -60,6 +74,7 @@ export interface PolicyCase {
 
 // ---------- the state every case starts from ----------
 
+/** An ad; new ones carry no advertiser's name (it is in their owner document). */
 export function ad(adId: number, status: string, type = 'CAR', extra: DocData = {}): DocData {
   return adDocument({
     AdId: adId,
@@ -67,12 +82,14 @@ export function ad(adId: number, status: string, type = 'CAR', extra: DocData = 
     Description: `ad ${adId}`,
     'CarNumber-PersonAge': type === 'CAR' ? 'KH 1234' : '',
     'ChassisNumber-PersonName': type === 'CAR' ? 'JT123' : '',
-    UserName: 'Ali',
+    UserName: status === 'NEW' ? '' : 'Ali',
     Time: '2026-05-17T09:05:03.042',
     Status: status,
     ...extra,
   });
 }
+
+export const OWNER: DocData = { UserName: 'Ali' };
 
 export const REMOVAL: DocData = {
   AdId: '4',
@@ -91,15 +108,22 @@ export const REPORT: DocData = {
 
 export const FIXTURE_COUNTER: DocData = { Missed: 5, Found: 3 };
 
+/**
+ * Ads stored before owner documents (published, under generated ids, the name inside) and one
+ * posted since (under its number, its name in its owner document).
+ */
 export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Counter/Counter': FIXTURE_COUNTER,
   'Missed/published': ad(4, 'OK'),
-  'Missed/waiting': ad(5, 'NEW', 'PERSON'),
+  'Missed/5': ad(5, 'NEW', 'PERSON'),
+  [`${OWNERS_COLLECTION}/${ownerDocumentId('Missed', 5)}`]: OWNER,
   'Found/published': ad(3, 'OK', 'DOCUMENT'),
   'DeleteRequests/request': REMOVAL,
   'Reports/report': REPORT,
   'Other/doc': { a: 1 },
 };
+
+export const WAITING = 'Missed/5';
 
 export const PHOTO = 'Images/MissedCars/4/photo.jpg';
 export const FIXTURE_OBJECTS: Readonly<Record<string, string>> = {
@@ -115,6 +139,7 @@ export const WATCHED_COLLECTIONS = [
   'Counter',
   'DeleteRequests',
   'Reports',
+  OWNERS_COLLECTION,
   'Other',
   'Missed/published/Sub',
 ];
@@ -125,12 +150,41 @@ const REVIEWERS =
   'reviewers use admin credentials in production, which the rules do not govern; the reviewer key exists only on the local backend';
 const TOKENS = 'download tokens are checked by the storage service, not by the rules';
 
-const newAd = (extra: DocData = {}, adId = 5) => ad(adId, 'NEW', 'CAR', extra);
+const newAd = (extra: DocData = {}, adId = 6) => ad(adId, 'NEW', 'CAR', extra);
 const without = (data: DocData, key: string): DocData =>
   Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
-const addAd = (name: string, data: DocData, allowed: boolean, board: Board = 'Missed') => ({
+const ownerPath = (board: Board, adId: number | string) =>
+  `${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`;
+
+/**
+ * A post as one commit: the counter raised to `counterTo`, the ad under `id` and its owner
+ * document; each part can be changed or left out (null) to make an attack of it.
+ */
+function postBatch(
+  options: {
+    board?: Board;
+    data?: DocData;
+    id?: string;
+    counterTo?: number | null;
+    owner?: DocData | null;
+    ownerOf?: number;
+  } = {},
+): Operation {
+  const board = options.board ?? 'Missed';
+  const data = options.data ?? newAd();
+  const adId = data.AdId as number;
+  const writes: BatchWrite[] = [];
+  const counterTo = options.counterTo === undefined ? adId : options.counterTo;
+  if (counterTo !== null) writes.push({ update: 'Counter/Counter', data: { [board]: counterTo } });
+  writes.push({ set: `${board}/${options.id ?? String(adId)}`, data });
+  if (options.owner !== null)
+    writes.push({ set: ownerPath(board, options.ownerOf ?? adId), data: options.owner ?? OWNER });
+  return { op: 'batch', writes };
+}
+
+const postCase = (name: string, allowed: boolean, options: Parameters<typeof postBatch>[0]) => ({
   name,
-  op: { op: 'add', collection: board, data } as const,
+  op: postBatch(options),
   allowed,
 });
 const addReport = (name: string, data: DocData, allowed: boolean): PolicyCase => ({
@@ -138,6 +192,8 @@ const addReport = (name: string, data: DocData, allowed: boolean): PolicyCase =>
   op: { op: 'add', collection: 'Reports', data },
   allowed,
 });
+const postAdCase = (name: string, data: DocData, allowed: boolean) =>
+  postCase(name, allowed, { data });
 const raise = (key: string, to: (n: number) => unknown) => (data: DocData) => ({
   ...data,
   [key]: to(data[key] as number),
@@ -155,7 +211,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   { name: 'reads a published ad', op: { op: 'get', path: 'Missed/published' }, allowed: true },
   {
     name: 'reads an ad waiting for review',
-    op: { op: 'get', path: 'Missed/waiting' },
+    op: { op: 'get', path: WAITING },
     allowed: false,
   },
   {
@@ -199,40 +255,89 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
 
-  // Ads: posting
-  addAd('posts a new Missed ad numbered by the counter', newAd(), true),
-  addAd('posts a new Found ad numbered by the counter', ad(3, 'NEW', 'DOCUMENT'), true, 'Found'),
-  addAd('posts an ad numbered below the counter', newAd({}, 1), true),
-  ...AD_TYPES.map((type) => addAd(`posts a ${type} ad`, ad(5, 'NEW', type), true)),
-  addAd('posts an ad numbered above the counter', newAd({}, 6), false),
-  addAd('posts an ad numbered above the counter of its own board', ad(4, 'NEW'), false, 'Found'),
-  addAd('posts an ad numbered 0', newAd({}, 0), false),
-  addAd('posts an ad whose number is text', newAd({ AdId: '5' }), false),
-  addAd('posts an ad whose number is fractional', newAd({ AdId: 4.5 }), false),
-  addAd('posts an ad already published', newAd({ Status: 'OK' }), false),
-  addAd('posts an ad without a status', without(newAd(), 'Status'), false),
-  addAd('posts an ad of an unknown type', newAd({ Type: 'BOAT' }), false),
-  addAd('posts an ad without its photograph key', without(newAd(), 'Image'), false),
-  addAd('posts an ad with a twelfth key', newAd({ Extra: 'x' }), false),
-  addAd('posts an ad whose description is a number', newAd({ Description: 7 }), false),
-  addAd('posts an ad whose photograph is null', newAd({ Image: null }), false),
-  addAd('posts an ad whose contact is a map', newAd({ ContactNumber: { n: '1' } }), false),
-  addAd('posts an ad whose time is a boolean', newAd({ Time: true }), false),
-  {
-    name: 'posts an ad under a chosen id',
-    op: { op: 'set', path: 'Missed/chosen', data: newAd() },
+  // Ads: posting. The ad's number is its document id, taken by raising the counter by one in
+  // the same commit, and its advertiser's name goes into an owner document beside it.
+  ...BOARDS.map((board) => ({
+    name: `posts a new ${board} ad as the app does`,
+    op: { op: 'post', board } as const,
     allowed: true,
+  })),
+  ...AD_TYPES.map((type) => postAdCase(`posts a ${type} ad`, ad(6, 'NEW', type), true)),
+  postCase('posts a Found ad numbered by its own counter', true, {
+    board: 'Found',
+    data: ad(4, 'NEW', 'DOCUMENT'),
+  }),
+  postCase('posts an ad without raising the counter', false, { counterTo: null }),
+  postCase('posts an ad under a number already taken', false, {
+    data: newAd({}, 5),
+    counterTo: 6,
+  }),
+  postCase('posts an ad numbered below the counter', false, {
+    data: newAd({}, 4),
+    counterTo: null,
+  }),
+  postCase('posts an ad two numbers ahead, raising the counter by two', false, {
+    data: newAd({}, 7),
+  }),
+  postCase('posts an ad numbered apart from the raised counter', false, {
+    data: newAd({}, 7),
+    counterTo: 6,
+  }),
+  postCase('posts an ad numbered by the counter of the other board', false, {
+    board: 'Found',
+    data: newAd({}, 6),
+  }),
+  postCase('posts an ad under a chosen id', false, { id: 'chosen' }),
+  postCase('posts an ad whose id has a leading zero', false, { id: '06' }),
+  postCase('posts an ad with the advertiser’s name inside it', false, {
+    data: newAd({ UserName: 'Ali' }),
+  }),
+  postCase('posts an ad without its owner document', false, { owner: null }),
+  postCase('posts an ad with the owner document of another number', false, { ownerOf: 7 }),
+  postCase('posts an ad whose owner document has a second key', false, {
+    owner: { UserName: 'Ali', Phone: '1' },
+  }),
+  postCase('posts an ad whose owner name is a number', false, { owner: { UserName: 7 } }),
+  postCase('posts an ad numbered 0', false, { data: newAd({}, 0), counterTo: null }),
+  postAdCase('posts an ad whose number is text', newAd({ AdId: '6' }), false),
+  postAdCase('posts an ad whose number is fractional', newAd({ AdId: 5.5 }), false),
+  postAdCase('posts an ad already published', newAd({ Status: 'OK' }), false),
+  postAdCase('posts an ad without a status', without(newAd(), 'Status'), false),
+  postAdCase('posts an ad of an unknown type', newAd({ Type: 'BOAT' }), false),
+  postAdCase('posts an ad without its photograph key', without(newAd(), 'Image'), false),
+  postAdCase('posts an ad with a twelfth key', newAd({ Extra: 'x' }), false),
+  postAdCase('posts an ad with a key named like a built-in', newAd({ constructor: 'x' }), false),
+  postAdCase('posts an ad whose description is a number', newAd({ Description: 7 }), false),
+  postAdCase('posts an ad whose photograph is null', newAd({ Image: null }), false),
+  postAdCase('posts an ad whose contact is a map', newAd({ ContactNumber: { n: '1' } }), false),
+  postAdCase('posts an ad whose time is a boolean', newAd({ Time: true }), false),
+  {
+    name: 'posts an ad with a generated id, as the app once did',
+    op: { op: 'add', collection: 'Missed', data: newAd() },
+    allowed: false,
   },
   {
     name: 'posts an ad into a subcollection of an ad',
     op: { op: 'add', collection: 'Missed/published/Sub', data: newAd() },
     allowed: false,
   },
+  {
+    name: 'posts the first ad of a board whose counter is at 0',
+    counter: { Missed: 0, Found: 3 },
+    op: postBatch({ data: newAd({}, 1) }),
+    allowed: true,
+  },
+  {
+    name: 'jumps a counter at 0 to the number after the published ads',
+    counter: { Missed: 0, Found: 3 },
+    op: postBatch({ data: newAd({}, 41) }),
+    allowed: false,
+  },
 
   // Ads: never changed or deleted by the public
   {
     name: 'publishes an ad',
-    op: { op: 'update', path: 'Missed/waiting', data: { Status: 'OK' } },
+    op: { op: 'update', path: WAITING, data: { Status: 'OK' } },
     allowed: false,
   },
   {
@@ -247,27 +352,45 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   },
   { name: 'deletes an ad', op: { op: 'delete', path: 'Missed/published' }, allowed: false },
 
-  // The counter
+  // The counter: up by exactly one per request, and only together with the ad of that number
   { name: 'reads the counter', op: { op: 'get', path: 'Counter/Counter' }, allowed: true },
   ...BOARDS.map((board) => ({
-    name: `raises the ${board} counter by one, as the app does`,
+    name: `raises the ${board} counter by one without posting an ad`,
     op: { op: 'transact', path: 'Counter/Counter', update: raise(board, (n) => n + 1) } as const,
-    allowed: true,
-  })),
-  {
-    name: 'raises a counter at 0 to the number after the published ads',
-    counter: { Missed: 0, Found: 3 },
-    op: { op: 'transact', path: 'Counter/Counter', update: raise('Missed', () => 41) },
-    allowed: true,
-  },
-  {
-    name: 'raises a counter by two',
-    op: { op: 'transact', path: 'Counter/Counter', update: raise('Missed', (n) => n + 2) },
     allowed: false,
-  },
+  })),
   {
     name: 'raises a counter far ahead',
     op: { op: 'update', path: 'Counter/Counter', data: { Missed: 2 ** 53 - 1 } },
+    allowed: false,
+  },
+  {
+    name: 'raises a counter by 498 with 498 increments of one in one commit, posting the ad',
+    op: {
+      op: 'batch',
+      writes: [
+        ...Array.from({ length: 498 }, () => ({
+          increment: 'Counter/Counter',
+          field: 'Missed',
+          by: 1,
+        })),
+        { set: 'Missed/503', data: newAd({}, 503) },
+        { set: ownerPath('Missed', 503), data: OWNER },
+      ],
+    },
+    allowed: false,
+  },
+  {
+    name: 'raises a counter twice by one in one commit, posting one ad',
+    op: {
+      op: 'batch',
+      writes: [
+        { increment: 'Counter/Counter', field: 'Missed', by: 1 },
+        { increment: 'Counter/Counter', field: 'Missed', by: 1 },
+        { set: 'Missed/7', data: newAd({}, 7) },
+        { set: ownerPath('Missed', 7), data: OWNER },
+      ],
+    },
     allowed: false,
   },
   {
@@ -294,6 +417,11 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     op: { op: 'update', path: 'Counter/Counter', data: { Other: 1 } },
     allowed: false,
   },
+  ...['toString', 'constructor', 'hasOwnProperty'].map((key) => ({
+    name: `adds a key named ${key} to the counter`,
+    op: { op: 'update', path: 'Counter/Counter', data: { [key]: 1 } } as const,
+    allowed: false,
+  })),
   {
     name: 'turns a counter into text',
     op: { op: 'update', path: 'Counter/Counter', data: { Missed: '6' } },
@@ -305,9 +433,9 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   {
-    name: 'replaces the counter whole',
+    name: 'replaces the counter whole, one up, without an ad',
     op: { op: 'set', path: 'Counter/Counter', data: { Missed: 6, Found: 3 } },
-    allowed: true,
+    allowed: false,
   },
   {
     name: 'replaces the counter without one of its keys',
@@ -323,6 +451,33 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   {
     name: 'lists the counter collection',
     op: { op: 'query', collection: 'Counter', where: [], orderByDesc: ['Missed'] },
+    allowed: false,
+  },
+
+  // Owner documents: created with their ad, never read by the public
+  {
+    name: 'reads the owner document of an ad',
+    op: { op: 'get', path: ownerPath('Missed', 5) },
+    allowed: false,
+  },
+  {
+    name: 'lists the owner documents',
+    op: { op: 'query', collection: OWNERS_COLLECTION, where: [], orderByDesc: ['UserName'] },
+    allowed: false,
+  },
+  {
+    name: 'gives an ad stored before owner documents an owner of its own choosing',
+    op: { op: 'set', path: ownerPath('Found', 3), data: OWNER },
+    allowed: false,
+  },
+  {
+    name: 'changes the owner document of an ad',
+    op: { op: 'update', path: ownerPath('Missed', 5), data: { UserName: 'Stranger' } },
+    allowed: false,
+  },
+  {
+    name: 'deletes the owner document of an ad',
+    op: { op: 'delete', path: ownerPath('Missed', 5) },
     allowed: false,
   },
 
@@ -479,6 +634,21 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   })),
   {
+    name: 'uploads an SVG drawing as a photograph',
+    op: { op: 'upload', path: 'Images/MissedCars/6/drawing.svg', contentType: 'image/svg+xml' },
+    allowed: false,
+  },
+  {
+    name: 'lists a photograph folder',
+    op: { op: 'list', path: 'Images/MissedCars/4' },
+    allowed: false,
+  },
+  {
+    name: 'lists every photograph',
+    op: { op: 'list', path: '' },
+    allowed: false,
+  },
+  {
     name: 'uploads something that is not an image',
     op: { op: 'upload', path: 'Images/MissedCars/6/notes.txt', contentType: 'text/plain' },
     allowed: false,
@@ -552,8 +722,23 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     [
       {
         name: 'reads an ad waiting for review',
-        op: { op: 'get', path: 'Missed/waiting' },
+        op: { op: 'get', path: WAITING },
         allowed: true,
+      },
+      {
+        name: 'reads the owner document of an ad',
+        op: { op: 'get', path: ownerPath('Missed', 5) },
+        allowed: true,
+      },
+      {
+        name: 'deletes the owner document of an ad',
+        op: { op: 'delete', path: ownerPath('Missed', 5) },
+        allowed: true,
+      },
+      {
+        name: 'changes an ad through a key named like a built-in',
+        op: { op: 'update', path: WAITING, data: { hasOwnProperty: 'x' } },
+        allowed: false,
       },
       {
         name: 'lists every ad of a board',
@@ -572,7 +757,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       },
       {
         name: 'publishes an ad',
-        op: { op: 'update', path: 'Missed/waiting', data: { Status: 'OK' } },
+        op: { op: 'update', path: WAITING, data: { Status: 'OK' } },
         allowed: true,
       },
       {
@@ -582,12 +767,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       },
       {
         name: 'sets an unknown status',
-        op: { op: 'update', path: 'Missed/waiting', data: { Status: 'REJECTED' } },
+        op: { op: 'update', path: WAITING, data: { Status: 'REJECTED' } },
         allowed: false,
       },
       {
         name: 'changes the text of an ad',
-        op: { op: 'update', path: 'Missed/waiting', data: { Status: 'OK', Description: 'x' } },
+        op: { op: 'update', path: WAITING, data: { Status: 'OK', Description: 'x' } },
         allowed: false,
       },
       { name: 'deletes an ad', op: { op: 'delete', path: 'Missed/published' }, allowed: true },
@@ -620,7 +805,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       },
       {
         name: 'posts an ad already published',
-        op: { op: 'add', collection: 'Missed', data: newAd({ Status: 'OK' }) },
+        op: postBatch({ data: newAd({ Status: 'OK' }) }),
         allowed: false,
       },
       {
@@ -639,9 +824,10 @@ export const POLICY_CASES: readonly PolicyCase[] = [
         op: { op: 'add', collection: 'Other', data: { a: 2 } },
         allowed: false,
       },
+      { name: 'posts a new ad', op: postBatch(), allowed: true },
       {
-        name: 'posts a new ad',
-        op: { op: 'add', collection: 'Missed', data: newAd() },
+        name: 'lists a photograph folder',
+        op: { op: 'list', path: 'Images/MissedCars/4' },
         allowed: true,
       },
     ] satisfies Omit<PolicyCase, 'as'>[]
@@ -655,7 +841,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     [
       { name: 'reads a published ad', op: { op: 'get', path: 'Missed/published' } },
       { name: 'lists the published ads', op: fullList('Missed') },
-      { name: 'posts a new ad', op: { op: 'add', collection: 'Missed', data: newAd() } },
+      { name: 'posts a new ad', op: postBatch() },
       { name: 'deletes an ad', op: { op: 'delete', path: 'Missed/published' } },
       { name: 'reads a photograph', op: { op: 'metadata', path: PHOTO } },
       { name: 'deletes a photograph', op: { op: 'deleteObject', path: PHOTO } },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { spawnBackend } from '../test-support/backend';
 import { makeJpeg } from '../test-support/images';
+import { TEST_PROJECTS } from '../test-support/projects';
 import { HttpClient, type Outcome, SdkClient, writes } from '../test-support/rulesTargets';
 
 import { OPEN_RULES_WARNING, type RunningBackend, startBackend } from './index';
@@ -35,8 +36,8 @@ const tempDir = () => {
 };
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir: tempDir(), reviewerKey: KEY });
-  keyless = await startBackend({ dataDir: tempDir() });
+  backend = await startBackend({ dataDir: tempDir(), reviewerKey: KEY, projects: TEST_PROJECTS });
+  keyless = await startBackend({ dataDir: tempDir(), projects: TEST_PROJECTS });
 });
 
 afterAll(async () => {
@@ -120,7 +121,9 @@ describe.concurrent('through raw HTTP', () => {
     const { outcome, changed } = await throughHttp(c, backend);
     expectVerdict(c, outcome, changed);
     if (!outcome.allowed) {
-      const firestore = !['upload', 'metadata', 'download', 'deleteObject'].includes(c.op.op);
+      const firestore = !['upload', 'metadata', 'download', 'deleteObject', 'list'].includes(
+        c.op.op,
+      );
       expect(outcome.detail).toMatch(
         firestore ? /^Missing or insufficient permissions: / : /^Permission denied: /,
       );
@@ -141,7 +144,7 @@ describe.concurrent('a backend without a reviewer key', () => {
 });
 
 describe('the web app', () => {
-  it('is served to anyone, whatever key a request presents', async () => {
+  it('is served to anyone, whatever key a request presents, under a strict content policy', async () => {
     const site = tempDir();
     fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Fendaro</title>');
     const served = await startBackend({ dataDir: tempDir(), staticDir: site, reviewerKey: KEY });
@@ -153,6 +156,15 @@ describe('the web app', () => {
         const res = await fetch(`${served.url}/`, { headers });
         expect([res.status, await res.text()]).toEqual([200, expect.stringContaining('Fendaro')]);
       }
+      // Scripts and requests as strict as the reviewers' console beside it; never framed.
+      const res = await fetch(`${served.url}/`);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("connect-src 'self' blob: data:;");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy.replace("style-src 'self' 'unsafe-inline'", '')).not.toContain('unsafe');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     } finally {
       await served.close();
     }
@@ -165,6 +177,7 @@ describe('switching the rules off and giving the key', () => {
     const open = await startBackend({
       dataDir: tempDir(),
       openRules: true,
+      projects: TEST_PROJECTS,
       logError: (l) => lines.push(l),
     });
     try {

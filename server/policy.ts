@@ -1,5 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-
 import { characterCountAtMost } from '../src/core/text';
 import {
   AD_KEYS,
@@ -12,6 +10,8 @@ import {
   COUNTER_DOCUMENT,
   DELETE_REQUEST_KEYS,
   DELETE_REQUESTS_COLLECTION,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
   PHOTO_FOLDERS,
   REPORT_NOTE_MAX,
   REPORT_REASONS,
@@ -19,6 +19,7 @@ import {
   REPORTS_COLLECTION,
 } from '../src/core/vocabulary';
 
+import { type KeyGate } from './reviewerGate';
 import { compareValues, type Fields, type Value } from './values';
 
 /**
@@ -122,10 +123,12 @@ export interface StorageRequest {
   readonly bucket: string;
   /**
    * upload: the final step that records an object (multipart, or a resumable upload's
-   * finalize); uploadStart: a resumable upload being opened (declared size and type).
+   * finalize); uploadStart: an upload judged before its bytes are read (a resumable upload
+   * being opened, a multipart upload once its metadata part is in), with the declared size
+   * when there is one; list: the objects under a prefix.
    */
-  readonly operation: 'upload' | 'uploadStart' | 'getMetadata' | 'download' | 'delete';
-  /** Object name: "Images/MissedCars/12/photo.jpg". */
+  readonly operation: 'upload' | 'uploadStart' | 'getMetadata' | 'download' | 'delete' | 'list';
+  /** Object name: "Images/MissedCars/12/photo.jpg"; for a list, the prefix ("" for all). */
   readonly object: string;
   /** Size and content type of the bytes being uploaded. */
   readonly size: number | null;
@@ -145,13 +148,15 @@ export interface StaticRequest {
 
 export type DescribedRequest = FirestoreRequest | StorageRequest | StaticRequest;
 
-/** What a rule may look up besides the request itself (Firestore rules' get()). */
+/** What a rule may look up besides the request itself (Firestore rules' get() and getAfter()). */
 export interface PolicyContext {
   /** Stored fields of a document of the request's project and database, as before the request. */
   document(path: string): Fields | null;
+  /** The same document as it would be once the whole request has succeeded. */
+  documentAfter(path: string): Fields | null;
 }
 
-export const NO_DOCUMENTS: PolicyContext = { document: () => null };
+export const NO_DOCUMENTS: PolicyContext = { document: () => null, documentAfter: () => null };
 
 export type Authorize = (request: DescribedRequest, context: PolicyContext) => Refusal | null;
 
@@ -160,7 +165,7 @@ export type Authorize = (request: DescribedRequest, context: PolicyContext) => R
 /** Who the rules are evaluated for: anyone, or a caller that presented the configured key. */
 export type Role = 'public' | 'reviewer';
 export type DocumentMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
-export type ObjectMethod = 'read' | 'create' | 'update' | 'delete';
+export type ObjectMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 
 /** The kind of value a rule asks a field to hold. */
 export type FieldKind =
@@ -169,26 +174,48 @@ export type FieldKind =
   | { readonly kind: 'integer'; readonly min: number }
   | { readonly kind: 'oneOf'; readonly values: readonly string[] };
 
+/** What a write's conditions see: the document's id, its state before and after the request. */
+export interface WriteFacts {
+  readonly docId: string;
+  readonly resource: Fields | null;
+  readonly incoming: Fields | null;
+}
+
 /**
  * One condition of a document rule; a method is allowed when all its conditions hold.
  * - stored: the stored document's field equals a text (resource.data.F == V). For a list it
  *   must be implied by the query, which therefore needs the same equality filter.
  * - shape: the document written has exactly these keys, each of its kind.
- * - notAbove: the written integer field is not above an integer key of another document (get()).
- * - raisesByOne: exactly one of these keys changes, to its old value plus one (from 0: to any
- *   positive number, which is how the app numbers from the published ads).
+ * - idIsNumber: the document's id is the decimal text of the written integer field.
+ * - takesCounter: the written integer field is the other document's key after the request,
+ *   which the request raised from one below it (get() and getAfter()).
+ * - raisesByOne: exactly one of these keys changes, to its old value plus one, judged on the
+ *   document before and after the whole request (so repeated writes in one commit cannot add
+ *   up); `along` names a document the same request must create with it.
+ * - createdAlong: the named document does not exist before the request and does after it.
  * - changesOnly: only these keys change, each to a value of its kind.
  */
 export type DocumentCondition =
   | { readonly rule: 'stored'; readonly field: string; readonly equals: string }
   | { readonly rule: 'shape'; readonly fields: Readonly<Record<string, FieldKind>> }
+  | { readonly rule: 'idIsNumber'; readonly field: string }
   | {
-      readonly rule: 'notAbove';
+      readonly rule: 'takesCounter';
       readonly field: string;
       readonly document: string;
       readonly key: string;
     }
-  | { readonly rule: 'raisesByOne'; readonly keys: readonly string[] }
+  | {
+      readonly rule: 'raisesByOne';
+      readonly keys: readonly string[];
+      readonly along: (key: string, value: bigint) => string;
+    }
+  | {
+      readonly rule: 'createdAlong';
+      /** The document's path from the write's facts; null when the write names none. */
+      readonly path: (facts: WriteFacts) => string | null;
+      readonly what: string;
+    }
   | { readonly rule: 'changesOnly'; readonly fields: Readonly<Record<string, FieldKind>> };
 
 type Grants<M extends string, C> = Readonly<Partial<Record<M, readonly C[]>>>;
@@ -230,10 +257,15 @@ const stored = (field: string, equals: string): DocumentCondition => ({
 });
 const shape = (fields: Record<string, FieldKind>): DocumentCondition => ({ rule: 'shape', fields });
 
+/**
+ * A new ad: its eleven keys, "UserName" always empty (the advertiser's name goes into the
+ * ad's private owner document instead, which nobody but reviewers can read).
+ */
 export const AD_SHAPE: Readonly<Record<AdKey, FieldKind>> = {
   ...(Object.fromEntries(AD_KEYS.map((k) => [k, TEXT])) as Record<AdKey, FieldKind>),
   AdId: { kind: 'integer', min: 1 },
   Type: oneOf(AD_TYPES),
+  UserName: oneOf(['']),
   Status: oneOf([AD_STATUS_NEW]),
 };
 
@@ -250,11 +282,18 @@ export const REPORT_SHAPE: Readonly<Record<string, FieldKind>> = {
   Note: { kind: 'text', maxLength: REPORT_NOTE_MAX },
   Time: { kind: 'text', maxLength: REPORT_TIME_MAX },
 };
+export const OWNER_SHAPE: Readonly<Record<string, FieldKind>> = { UserName: TEXT };
 
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
 export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
 
 const COUNTER_PATH = `${COUNTER_COLLECTION}/${COUNTER_DOCUMENT}`;
+
+/** The ad an owner document's id names ("Missed-17" → "Missed/17"), or null. */
+export function adOfOwnerId(ownerId: string): string | null {
+  const m = /^(Missed|Found)-([1-9][0-9]{0,17})$/.exec(ownerId);
+  return m ? `${m[1]}/${m[2]}` : null;
+}
 
 export const FIRESTORE_RULES: readonly DocumentRule[] = [
   ...BOARDS.map((board): DocumentRule => ({
@@ -264,7 +303,13 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
       list: [stored('Status', AD_STATUS_OK)],
       create: [
         shape(AD_SHAPE),
-        { rule: 'notAbove', field: 'AdId', document: COUNTER_PATH, key: board },
+        { rule: 'idIsNumber', field: 'AdId' },
+        { rule: 'takesCounter', field: 'AdId', document: COUNTER_PATH, key: board },
+        {
+          rule: 'createdAlong',
+          what: 'its owner document',
+          path: (f) => `${OWNERS_COLLECTION}/${ownerDocumentId(board, f.docId)}`,
+        },
       ],
     },
     reviewer: {
@@ -274,7 +319,10 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
   })),
   {
     match: COUNTER_PATH,
-    public: { get: [], update: [{ rule: 'raisesByOne', keys: BOARDS }] },
+    public: {
+      get: [],
+      update: [{ rule: 'raisesByOne', keys: BOARDS, along: (key, n) => `${key}/${n}` }],
+    },
   },
   {
     match: `${DELETE_REQUESTS_COLLECTION}/{requestId}`,
@@ -287,11 +335,25 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     public: { create: [shape(REPORT_SHAPE)] },
     reviewer: { delete: [] },
   },
+  // The advertiser's name of one ad, written with the ad and read only by reviewers.
+  {
+    match: `${OWNERS_COLLECTION}/{ownerId}`,
+    public: {
+      create: [
+        shape(OWNER_SHAPE),
+        { rule: 'createdAlong', what: 'its ad', path: (f) => adOfOwnerId(f.docId) },
+      ],
+    },
+    reviewer: { delete: [] },
+  },
   { match: '{path=**}', reviewer: { get: [], list: [] } },
 ];
 
 /** Largest photograph accepted, in bytes (exclusive). */
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+
+/** The picture types the app uploads and a browser shows as a picture; never SVG. */
+export const PHOTO_CONTENT_TYPE = /^image\/(jpeg|png|gif|webp)$/;
 
 /** The eight photograph folders, as the segment after "Images/". */
 export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>
@@ -303,22 +365,29 @@ export const STORAGE_RULES: readonly ObjectRule[] = [
     match: 'Images/{folder}/{adNumber}/{fileName}',
     where: { folder: PHOTO_FOLDER_NAMES, adNumber: /^[1-9][0-9]*$/ },
     public: {
-      read: [],
+      // A photograph is read by its name; nobody may list a folder and find the photographs
+      // of ads still waiting for review.
+      get: [],
       create: [
         { rule: 'absent' },
         { rule: 'size', above: 0, below: MAX_PHOTO_BYTES },
-        { rule: 'contentType', matches: /^image\/.*$/ },
+        { rule: 'contentType', matches: PHOTO_CONTENT_TYPE },
       ],
     },
     reviewer: { delete: [] },
   },
-  { match: '{path=**}', where: {}, reviewer: { read: [] } },
+  { match: '{path=**}', where: {}, reviewer: { get: [], list: [] } },
 ];
 
 // ---------- evaluation ----------
 
 /** Why a request is refused; null when it is allowed. */
 type Verdict = string | null;
+
+/** A field of a stored map, looked up as an own property only ("constructor" is a field name). */
+function own<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  return map && Object.hasOwn(map, key) ? map[key] : undefined;
+}
 
 function segmentsMatch(pattern: string, path: string): boolean {
   if (pattern === '{path=**}') return true;
@@ -333,9 +402,11 @@ function grantsFor<M extends string, C>(
   method: M,
 ): (readonly C[])[] {
   const out: (readonly C[])[] = [];
-  const pub = rule.public?.[method];
+  const granted = (grants: Grants<M, C> | undefined) =>
+    grants && Object.hasOwn(grants, method) ? grants[method] : undefined;
+  const pub = granted(rule.public);
   if (pub) out.push(pub);
-  const rev = role === 'reviewer' ? rule.reviewer?.[method] : undefined;
+  const rev = role === 'reviewer' ? granted(rule.reviewer) : undefined;
   if (rev) out.push(rev);
   return out;
 }
@@ -343,7 +414,8 @@ function grantsFor<M extends string, C>(
 function describeValue(v: Value | undefined): string {
   if (v === undefined) return 'missing';
   const [kind, raw] = Object.entries(v)[0] ?? ['?', undefined];
-  return `${kind.replace(/Value$/, '')} ${JSON.stringify(raw)}`;
+  const text = JSON.stringify(raw) ?? '';
+  return `${kind.replace(/Value$/, '')} ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`;
 }
 
 function integerOf(v: Value | undefined): bigint | null {
@@ -367,75 +439,94 @@ function kindProblem(key: string, kind: FieldKind, v: Value | undefined): Verdic
     case 'oneOf':
       return v && 'stringValue' in v && kind.values.includes(v.stringValue)
         ? null
-        : `"${key}" must be one of ${kind.values.map((x) => `"${x}"`).join(', ')}, not ${describeValue(v)}`;
+        : `"${key}" must be one of ${kind.values.map((x) => JSON.stringify(x)).join(', ')}, not ${describeValue(v)}`;
   }
 }
 
 function changedKeys(before: Fields, after: Fields): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => {
-    const a = before[k];
-    const b = after[k];
+    const a = own(before, k);
+    const b = own(after, k);
     return a === undefined || b === undefined || compareValues(a, b) !== 0;
   });
 }
 
-interface DocumentFacts {
-  readonly resource: Fields | null;
-  readonly incoming: Fields | null;
+const quoted = (keys: readonly string[]) => keys.map((k) => JSON.stringify(k)).join(', ');
+
+interface DocumentFacts extends WriteFacts {
   readonly context: PolicyContext;
 }
 
+/** Created by this very request: absent before it, present after it. */
+function createdAlong(path: string | null, what: string, context: PolicyContext): Verdict {
+  if (path === null) return `it names no ${what}`;
+  return context.document(path) === null && context.documentAfter(path) !== null
+    ? null
+    : `${what} (${path}) must be created in the same request`;
+}
+
 function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
-  const { resource, incoming } = facts;
+  const { resource, incoming, context } = facts;
   switch (c.rule) {
     case 'stored': {
-      if (!resource) return 'no such document';
-      const v = resource[c.field];
+      // The same words whether the document is missing or only unpublished.
+      const v = own(resource, c.field);
       return v && 'stringValue' in v && v.stringValue === c.equals
         ? null
-        : `its "${c.field}" is not "${c.equals}"`;
+        : `only documents whose "${c.field}" is "${c.equals}" may be read`;
     }
     case 'shape': {
       if (!incoming) return 'no document is written';
       const want = Object.keys(c.fields);
       const extra = Object.keys(incoming).filter((k) => !Object.hasOwn(c.fields, k));
-      if (extra.length) return `unexpected keys ${extra.map((k) => `"${k}"`).join(', ')}`;
+      if (extra.length) return `unexpected keys ${quoted(extra.slice(0, 5))}`;
       const missing = want.filter((k) => !Object.hasOwn(incoming, k));
-      if (missing.length) return `missing keys ${missing.map((k) => `"${k}"`).join(', ')}`;
+      if (missing.length) return `missing keys ${quoted(missing)}`;
       for (const k of want) {
-        const problem = kindProblem(k, c.fields[k]!, incoming[k]);
+        const problem = kindProblem(k, c.fields[k]!, own(incoming, k));
         if (problem) return problem;
       }
       return null;
     }
-    case 'notAbove': {
-      const limit = integerOf(facts.context.document(c.document)?.[c.key]);
-      if (limit === null) return `${c.document} has no integer "${c.key}"`;
-      const n = integerOf(incoming?.[c.field]);
-      if (n === null) return `"${c.field}" must be an integer`;
-      return n <= limit ? null : `"${c.field}" ${n} is above ${c.document} "${c.key}" ${limit}`;
+    case 'idIsNumber': {
+      const n = integerOf(own(incoming ?? {}, c.field));
+      return n !== null && facts.docId === n.toString()
+        ? null
+        : `the document's id must be its "${c.field}" in decimal`;
+    }
+    case 'takesCounter': {
+      const n = integerOf(own(incoming ?? {}, c.field));
+      const before = integerOf(own(context.document(c.document), c.key));
+      const after = integerOf(own(context.documentAfter(c.document), c.key));
+      if (n === null || before === null || after === null)
+        return `${c.document} has no integer "${c.key}"`;
+      return after === n && before + 1n === n
+        ? null
+        : `"${c.field}" must be the next number of ${c.document} "${c.key}", raised in the same request`;
     }
     case 'raisesByOne': {
       if (!resource || !incoming) return 'the document must exist and stay';
       const changed = changedKeys(resource, incoming);
       if (changed.length !== 1 || !c.keys.includes(changed[0]!)) {
-        return `exactly one of ${c.keys.map((k) => `"${k}"`).join(', ')} must change (changed: ${changed.map((k) => `"${k}"`).join(', ') || 'none'})`;
+        return `exactly one of ${quoted(c.keys)} must change (changed: ${quoted(changed.slice(0, 5)) || 'none'})`;
       }
       const key = changed[0]!;
-      const from = integerOf(resource[key]);
-      const to = integerOf(incoming[key]);
+      const from = integerOf(own(resource, key));
+      const to = integerOf(own(incoming, key));
       if (from === null || to === null) return `"${key}" must stay an integer`;
-      return to === from + 1n || (from === 0n && to > 0n)
-        ? null
-        : `"${key}" may only go from ${from} to ${from + 1n}, not ${to}`;
+      if (to !== from + 1n)
+        return `"${key}" may only go from ${from} to ${from + 1n} in one request`;
+      return createdAlong(c.along(key, to), 'the ad of that number', context);
     }
+    case 'createdAlong':
+      return createdAlong(c.path(facts), c.what, context);
     case 'changesOnly': {
       if (!resource || !incoming) return 'the document must exist and stay';
       for (const k of changedKeys(resource, incoming)) {
-        const kind = c.fields[k];
+        const kind = own(c.fields, k);
         if (!kind) return `"${k}" may not change`;
-        const problem = kindProblem(k, kind, incoming[k]);
+        const problem = kindProblem(k, kind, own(incoming, k));
         if (problem) return problem;
       }
       return null;
@@ -457,11 +548,17 @@ function provenByQuery(c: DocumentCondition, query: QueryShape): Verdict {
   return ok ? null : `the query must filter "${c.field}" == "${c.equals}"`;
 }
 
+/**
+ * A refusal names its reasons only where they reveal nothing the caller may not read: for a
+ * document the caller cannot read (missing, unpublished, private), every refusal reads the
+ * same, whatever the document holds or whether it exists.
+ */
 function allowDocument(
   role: Role,
   method: DocumentMethod,
   path: string,
   check: (c: DocumentCondition) => Verdict,
+  visible: boolean,
 ): Verdict {
   const rules = FIRESTORE_RULES.filter((r) => segmentsMatch(r.match, path));
   const reasons: string[] = [];
@@ -472,8 +569,14 @@ function allowDocument(
       reasons.push(failed!);
     }
   }
+  if (!visible) return concealedReason(method === 'get' ? 'get' : 'write', path);
   const what = `${method} of ${path}`;
   return reasons.length ? `${what}: ${reasons.join('; ')}` : `${what} is not allowed`;
+}
+
+/** The one reason given for a refused request on a document or object the caller cannot read. */
+export function concealedReason(what: 'get' | 'write', path: string): string {
+  return `${what} of ${path} is not allowed`;
 }
 
 function writeMethod(w: DescribedWrite): DocumentMethod {
@@ -481,6 +584,21 @@ function writeMethod(w: DescribedWrite): DocumentMethod {
   if (w.kind === 'verify') return 'get';
   if (w.precondition && 'exists' in w.precondition && !w.precondition.exists) return 'create';
   return w.before === null ? 'create' : 'update';
+}
+
+/** Whether the role may read the document as it is stored now. */
+function mayGet(role: Role, path: string, context: PolicyContext): boolean {
+  const resource = context.document(path);
+  const docId = path.slice(path.lastIndexOf('/') + 1);
+  return (
+    allowDocument(
+      role,
+      'get',
+      path,
+      (c) => checkDocument(c, { docId, resource, incoming: null, context }),
+      true,
+    ) === null
+  );
 }
 
 function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyContext): Verdict {
@@ -493,27 +611,41 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
     case 'batchGet':
       for (const read of request.reads) {
         const resource = context.document(read.path);
-        const verdict = allowDocument(role, 'get', read.path, (c) =>
-          checkDocument(c, { resource, incoming: null, context }),
+        const verdict = allowDocument(
+          role,
+          'get',
+          read.path,
+          (c) => checkDocument(c, { docId: read.docId, resource, incoming: null, context }),
+          false,
         );
         if (verdict) return verdict;
       }
       return null;
     case 'runQuery': {
       const query = request.query!;
-      return allowDocument(role, 'list', `${query.collection}/{any}`, (c) =>
-        provenByQuery(c, query),
+      return allowDocument(
+        role,
+        'list',
+        `${query.collection}/{any}`,
+        (c) => provenByQuery(c, query),
+        true,
       );
     }
     case 'commit':
       for (const w of request.writes) {
         const method = writeMethod(w);
-        const verdict = allowDocument(role, method, w.path, (c) =>
-          checkDocument(c, {
-            resource: w.before,
-            incoming: method === 'get' || method === 'delete' ? null : w.after,
-            context,
-          }),
+        const verdict = allowDocument(
+          role,
+          method,
+          w.path,
+          (c) =>
+            checkDocument(c, {
+              docId: w.docId,
+              resource: w.before,
+              incoming: method === 'get' || method === 'delete' ? null : w.after,
+              context,
+            }),
+          mayGet(role, w.path, context),
         );
         if (verdict) return verdict;
       }
@@ -530,7 +662,7 @@ function objectMatches(rule: ObjectRule, name: string): boolean {
     const segment = have[i]!;
     const wildcard = /^\{(\w+)\}$/.exec(w)?.[1];
     if (!wildcard) return w === segment;
-    const constraint = rule.where[wildcard];
+    const constraint = own(rule.where, wildcard);
     if (constraint === undefined) return true;
     return constraint instanceof RegExp ? constraint.test(segment) : constraint.includes(segment);
   });
@@ -539,9 +671,9 @@ function objectMatches(rule: ObjectRule, name: string): boolean {
 function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
   switch (c.rule) {
     case 'absent':
-      return request.existing === null ? null : 'the object exists and is never replaced';
+      return request.existing === null ? null : 'an existing object is never replaced';
     case 'size':
-      // A resumable upload may open without a declared size; its final step is checked again.
+      // An upload judged before its bytes may not know its size; its final step is checked again.
       if (request.size === null) return request.operation === 'uploadStart' ? null : 'no size';
       return request.size > c.above && request.size < c.below
         ? null
@@ -553,6 +685,22 @@ function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
   }
 }
 
+function objectGrants(
+  role: Role,
+  method: ObjectMethod,
+  request: StorageRequest,
+): { allowed: boolean; reasons: string[] } {
+  const reasons: string[] = [];
+  for (const rule of STORAGE_RULES.filter((r) => objectMatches(r, request.object))) {
+    for (const conditions of grantsFor(rule, role, method)) {
+      const failed = conditions.map((c) => checkObject(c, request)).find((v) => v !== null);
+      if (failed === undefined) return { allowed: true, reasons };
+      reasons.push(failed!);
+    }
+  }
+  return { allowed: false, reasons };
+}
+
 function judgeStorage(request: StorageRequest, role: Role): Verdict {
   // A download address carries its token; a wrong one is never a way in.
   if (request.operation === 'download' && request.token === 'invalid') {
@@ -560,54 +708,62 @@ function judgeStorage(request: StorageRequest, role: Role): Verdict {
   }
   const method: ObjectMethod =
     request.operation === 'getMetadata' || request.operation === 'download'
-      ? 'read'
-      : request.operation === 'delete'
-        ? 'delete'
-        : request.existing === null
-          ? 'create'
-          : 'update';
-  const reasons: string[] = [];
-  for (const rule of STORAGE_RULES.filter((r) => objectMatches(r, request.object))) {
-    for (const conditions of grantsFor(rule, role, method)) {
-      const failed = conditions.map((c) => checkObject(c, request)).find((v) => v !== null);
-      if (failed === undefined) return null;
-      reasons.push(failed!);
-    }
-  }
+      ? 'get'
+      : request.operation === 'list'
+        ? 'list'
+        : request.operation === 'delete'
+          ? 'delete'
+          : request.existing === null
+            ? 'create'
+            : 'update';
+  const { allowed, reasons } = objectGrants(role, method, request);
+  if (allowed) return null;
+  if (method === 'list') return `listing ${request.object || 'the bucket'} is not allowed`;
+  // Whether an object exists is only told to those who may read it.
+  if (
+    method !== 'get' &&
+    !objectGrants(role, 'get', { ...request, operation: 'getMetadata' }).allowed
+  )
+    return concealedReason('write', request.object);
   const what = `${method} of ${request.object}`;
   return reasons.length ? `${what}: ${reasons.join('; ')}` : `${what} is not allowed`;
 }
 
 // ---------- the hook ----------
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 export interface PolicyOptions {
-  /** The key reviewers present in X-Fendaro-Reviewer-Key; without one every such request is refused. */
-  readonly reviewerKey?: string;
+  /** Judges presented reviewer keys; without one every such request is refused. */
+  readonly gate?: KeyGate;
 }
 
-function refusal(api: 'firestore' | 'storage', reason: string): Refusal {
+export function refusal(api: 'firestore' | 'storage', reason: string, code = 403): Refusal {
   const lead = api === 'firestore' ? 'Missing or insufficient permissions' : 'Permission denied';
-  return { code: 403, message: `${lead}: ${reason}.` };
+  return { code, message: `${lead}: ${reason}.` };
 }
 
 /** The rules above as an authorisation hook. */
 export function createPolicy(options: PolicyOptions = {}): Authorize {
-  // Compared as digests: equal lengths, and timingSafeEqual takes the same time either way.
-  const expected = options.reviewerKey ? digest(options.reviewerKey) : null;
   return (request, context) => {
     if (request.api === 'static') return null;
     let role: Role = 'public';
-    const presented = request.caller.reviewerKey;
-    if (presented !== null) {
-      if (expected === null)
-        return refusal(request.api, 'reviewer requests are refused: no reviewer key is configured');
-      if (!timingSafeEqual(digest(presented), expected))
-        return refusal(request.api, 'the reviewer key does not match');
-      role = 'reviewer';
+    if (request.caller.reviewerKey !== null) {
+      const verdict = options.gate?.judge(request.caller) ?? 'unconfigured';
+      switch (verdict) {
+        case 'unconfigured':
+          return refusal(
+            request.api,
+            'reviewer requests are refused: no reviewer key is configured',
+          );
+        case 'throttled':
+          return {
+            code: 429,
+            message: 'Too many wrong reviewer keys from this client or overall; try again later.',
+          };
+        case 'wrong':
+          return refusal(request.api, 'the reviewer key does not match');
+        case 'reviewer':
+          role = 'reviewer';
+      }
     }
     const verdict =
       request.api === 'firestore'

@@ -40,7 +40,7 @@ const firestoreAt = hostPort(process.env.FIRESTORE_EMULATOR_HOST);
 const storageAt = hostPort(process.env.FIREBASE_STORAGE_EMULATOR_HOST);
 const ROOT = path.resolve(__dirname, '..');
 const PROJECT = 'demo-fendaro-rules';
-const STORAGE_OPS = ['upload', 'metadata', 'download', 'deleteObject'];
+const STORAGE_OPS = ['upload', 'metadata', 'download', 'deleteObject', 'list'];
 const PICTURE = makeJpeg(8, 8);
 
 if (!firestoreAt) {

@@ -17,10 +17,10 @@ import {
   REPORT_REASONS,
   REPORT_TIME_MAX,
 } from '../src/core/vocabulary';
-import { grants, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
+import { grants, type MatchBlock, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
 
-import { FIRESTORE_RULES, PHOTO_FOLDER_NAMES, STORAGE_RULES } from './policy';
-import { POLICY_CASES } from './policy.cases';
+import { FIRESTORE_RULES, PHOTO_CONTENT_TYPE, PHOTO_FOLDER_NAMES, STORAGE_RULES } from './policy';
+import { type Operation, POLICY_CASES } from './policy.cases';
 
 const ROOT = path.resolve(__dirname, '..');
 const read = (name: string) => fs.readFileSync(path.join(ROOT, name), 'utf8');
@@ -151,11 +151,16 @@ describe('firestore.rules', () => {
   });
 
   it('names every collection of the case table, and every key and type of the data layout', () => {
-    const storageOps = ['upload', 'metadata', 'download', 'deleteObject'];
+    const storageOps = ['upload', 'metadata', 'download', 'deleteObject', 'list'];
+    const pathsOf = (op: Operation): string[] =>
+      op.op === 'batch'
+        ? op.writes.map((w) => ('set' in w ? w.set : 'update' in w ? w.update : w.increment))
+        : op.op === 'post'
+          ? [op.board]
+          : ['path' in op ? op.path : 'collection' in op ? op.collection : ''];
     const collections = new Set(
-      POLICY_CASES.filter((c) => !storageOps.includes(c.op.op)).map(
-        (c) =>
-          ('path' in c.op ? c.op.path : 'collection' in c.op ? c.op.collection : '').split('/')[0]!,
+      POLICY_CASES.filter((c) => !storageOps.includes(c.op.op)).flatMap((c) =>
+        pathsOf(c.op).map((p) => p.split('/')[0]!),
       ),
     );
     collections.delete('Other');
@@ -173,6 +178,23 @@ describe('firestore.rules', () => {
     }
     expect(firestoreText).toContain(`request.resource.data.Note.size() <= ${REPORT_NOTE_MAX}`);
     expect(firestoreText).toContain(`request.resource.data.Time.size() <= ${REPORT_TIME_MAX}`);
+  });
+
+  it('numbers ads by their document id, raising the counter by one judged after the request', () => {
+    const counter = file().matches[0]!.children.find((m) => m.path.endsWith('/Counter/Counter'))!;
+    expect(counter.allows.find((a) => a.methods.includes('update'))?.condition).toBe(
+      "raisesByOne('Missed') || raisesByOne('Found')",
+    );
+    for (const needed of [
+      'getAfter(counterPath())',
+      'request.resource.data[key] == before[key] + 1',
+      'after[key] == before[key] + 1',
+      'adId == string(ad.AdId)',
+      "ad.UserName == ''",
+      'existsAfter(ownerPath(board, adId))',
+    ])
+      expect(firestoreText, needed).toContain(needed);
+    expect(firestoreText).not.toMatch(/before\[key\] == 0/);
   });
 });
 
@@ -200,7 +222,21 @@ describe('storage.rules', () => {
     expect(PHOTO_FOLDER_NAMES).toHaveLength(8);
     for (const folder of PHOTO_FOLDER_NAMES) expect(storageText, folder).toContain(`'${folder}'`);
     expect(storageText).toContain('request.resource.size < 20 * 1024 * 1024');
-    expect(storageText).toContain("request.resource.contentType.matches('image/.*')");
+    // The same picture types as the local policy, never SVG.
+    const types = /^\^image\\\/(\(.*\))\$$/.exec(PHOTO_CONTENT_TYPE.source)![1]!;
+    expect(storageText).toContain(`request.resource.contentType.matches('image/${types}')`);
+    expect(storageText).not.toContain("matches('image/.*')");
     expect(storageText).toContain('resource == null');
+  });
+
+  it('lets nobody list the photograph folders', () => {
+    const all = (m: MatchBlock): MatchBlock[] => [m, ...m.children.flatMap(all)];
+    for (const block of file().matches.flatMap(all)) {
+      const list = block.allows.filter((a) => a.methods.includes('list'));
+      expect(
+        list.every((a) => a.condition === 'false'),
+        block.path,
+      ).toBe(true);
+    }
   });
 });

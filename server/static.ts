@@ -26,6 +26,27 @@ const TYPES: Record<string, string> = {
 };
 
 /**
+ * The app page's content security policy, as strict as the reviewers' console's beside it
+ * where the app allows it: scripts only from the site itself, requests only to this origin
+ * (the local backend), pictures also from the blob: and data: addresses the picker hands over,
+ * nothing may frame the page. Styles are the one exception: react-native-web and the font
+ * loader write <style> elements while the app runs, which a hash or a nonce cannot cover.
+ */
+export const APP_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
  * Serves a folder (the exported web app). Paths that name no file get index.html, so the
  * app's own routes load. Nothing outside the folder is reachable.
  */
@@ -73,11 +94,15 @@ export class StaticSite {
     }
     const stat = fs.statSync(file);
     const isIndex = path.basename(file) === 'index.html';
+    const isPage = path.extname(file).toLowerCase() === '.html';
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': String(stat.size),
       'cache-control': isIndex ? 'no-cache' : 'public, max-age=300',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': isPage ? APP_POLICY : "default-src 'none'; frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -4,9 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError, type ErrorStatus } from './errors';
 import {
+  abandonBody,
   BodyError,
+  BodyStream,
   callerOf,
   corsHeaders,
+  decodeUtf8,
   queryParams,
   readBody,
   requestOrigin,
@@ -15,11 +18,14 @@ import {
 import { checkBucket, checkObjectName } from './objectNames';
 import {
   type Authorize,
+  type Caller,
   NO_DOCUMENTS,
+  PHOTO_CONTENT_TYPE,
   type StorageRequest,
   type StoredObjectShape,
 } from './policy';
-import type { ObjectAttributes, ObjectRecord, Store } from './store';
+import type { ServedNames } from './served';
+import type { ObjectAttributes, ObjectRecord, StagedFile, Store } from './store';
 import { formatMicros } from './values';
 
 /** Largest object accepted (photographs are compressed by the app well below this). */
@@ -27,9 +33,24 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Room for the metadata part and boundaries of a multipart upload. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
+/** The part headers around the metadata of a multipart upload, beyond the metadata itself. */
+const MAX_MULTIPART_HEAD_BYTES = MAX_METADATA_BYTES + 4 * 1024;
 const RESUMABLE_IDLE_MS = 60 * 60 * 1000;
-const MAX_RESUMABLE_SESSIONS = 1000;
 const CHUNK_GRANULARITY = 256 * 1024;
+
+/**
+ * What uploads may hold at once, so that no client can exhaust memory or disk: bodies being
+ * received (each streamed to disk, never held), open resumable sessions, and the temporary
+ * disk those sessions reserve (their declared size, or the object limit when undeclared).
+ */
+export const UPLOAD_LIMITS = {
+  inFlight: 32,
+  inFlightPerClient: 4,
+  sessions: 1000,
+  sessionsPerClient: 16,
+  reservedBytes: 1024 * 1024 * 1024,
+  reservedBytesPerClient: 3 * MAX_UPLOAD_BYTES,
+} as const;
 
 /**
  * A Storage error. The web SDK retries every 5xx answer for minutes, so what is not
@@ -69,6 +90,9 @@ async function body(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 interface ResumableSession {
   readonly id: string;
+  readonly client: string;
+  /** Temporary disk this session may fill, counted against the limits until it ends. */
+  readonly reserved: number;
   readonly bucket: string;
   readonly name: string;
   readonly attributes: ObjectAttributes;
@@ -84,6 +108,7 @@ interface ResumableSession {
 export interface StorageContext {
   readonly store: Store;
   readonly authorize: Authorize;
+  readonly served: ServedNames;
   /** host:port to name in absolute URLs when the Host header is unusable. */
   readonly fallbackHost: string;
 }
@@ -94,7 +119,6 @@ const isRecord = (v: unknown): v is Json =>
 
 const CONTENT_TYPE =
   /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;\s*[A-Za-z0-9_.-]+=("[^"\r\n]*"|[A-Za-z0-9_.+-]+))*$/;
-const HEADER_TEXT = /^[\u0020-\u007e]{0,1024}$/;
 
 function shapeOf(r: ObjectRecord | null): StoredObjectShape | null {
   return r
@@ -129,64 +153,33 @@ function objectJson(r: ObjectRecord): Json {
   return json;
 }
 
-/** Parses an upload's metadata resource; unknown or malformed fields are refused. */
-function parseMetadata(
-  raw: unknown,
-  bucket: string,
-): { name?: string; attributes: Partial<ObjectAttributes>; md5Hash?: string } {
+/**
+ * Parses an upload's metadata resource. Only what the app sends is accepted (the name and the
+ * content type): headers of the download such as content-disposition, cache-control or
+ * content-encoding, custom metadata and checksums are refused.
+ */
+function parseMetadata(raw: unknown): { name?: string; attributes: Partial<ObjectAttributes> } {
   if (!isRecord(raw)) throw invalid('Object metadata must be a JSON object');
-  const allowed = [
-    'name',
-    'bucket',
-    'contentType',
-    'md5Hash',
-    'cacheControl',
-    'contentDisposition',
-    'contentEncoding',
-    'contentLanguage',
-    'metadata',
-    'size',
-  ];
   for (const k of Object.keys(raw))
-    if (!allowed.includes(k)) throw invalid(`Unknown object metadata field "${k}"`);
-  if (raw.bucket !== undefined && raw.bucket !== bucket)
-    throw invalid('Metadata names another bucket');
+    if (k !== 'name' && k !== 'contentType')
+      throw invalid(`Unknown object metadata field "${k.slice(0, 100)}"`);
   const attributes: { -readonly [K in keyof ObjectAttributes]?: ObjectAttributes[K] } = {};
-  for (const k of [
-    'cacheControl',
-    'contentDisposition',
-    'contentEncoding',
-    'contentLanguage',
-  ] as const) {
-    const v = raw[k];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'string' || !HEADER_TEXT.test(v)) throw invalid(`Invalid ${k}`);
-    attributes[k] = v;
-  }
   if (raw.contentType !== undefined && raw.contentType !== null) {
     if (typeof raw.contentType !== 'string' || !CONTENT_TYPE.test(raw.contentType))
       throw invalid('Invalid contentType');
     attributes.contentType = raw.contentType;
   }
-  if (raw.metadata !== undefined && raw.metadata !== null) {
-    if (!isRecord(raw.metadata)) throw invalid('Custom metadata must be an object of strings');
-    for (const [k, v] of Object.entries(raw.metadata)) {
-      if (typeof v !== 'string' || k === '')
-        throw invalid('Custom metadata must be an object of strings');
-    }
-    attributes.customMetadata = Object.fromEntries(
-      Object.entries(raw.metadata as Record<string, string>),
-    );
-  }
-  if (raw.md5Hash !== undefined && typeof raw.md5Hash !== 'string')
-    throw invalid('Invalid md5Hash');
   if (raw.name !== undefined && typeof raw.name !== 'string') throw invalid('Invalid name');
-  if (raw.size !== undefined && !/^\d+$/.test(String(raw.size))) throw invalid('Invalid size');
-  return {
-    ...(raw.name !== undefined ? { name: raw.name as string } : {}),
-    attributes,
-    ...(raw.md5Hash !== undefined ? { md5Hash: raw.md5Hash as string } : {}),
-  };
+  return { ...(raw.name !== undefined ? { name: raw.name as string } : {}), attributes };
+}
+
+function parseJson(bytes: Buffer, what: string): unknown {
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(decodeUtf8(bytes));
+  } catch {
+    throw invalid(`${what} is not valid JSON in UTF-8`);
+  }
 }
 
 function headerValue(req: IncomingMessage, name: string): string | null {
@@ -218,7 +211,24 @@ export class StorageApi {
 
   private check(request: StorageRequest): void {
     const refusal = this.ctx.authorize(request, NO_DOCUMENTS);
-    if (refusal) throw new StorageError(refusal.code, 'PERMISSION_DENIED', refusal.message);
+    if (refusal) {
+      throw new StorageError(
+        refusal.code,
+        refusal.code === 429 ? 'RESOURCE_EXHAUSTED' : 'PERMISSION_DENIED',
+        refusal.message,
+      );
+    }
+  }
+
+  /** One caller per request, so that a reviewer key is judged (and counted) once. */
+  private readonly callers = new WeakMap<IncomingMessage, Caller>();
+  private callerOf(req: IncomingMessage): Caller {
+    let caller = this.callers.get(req);
+    if (!caller) {
+      caller = callerOf(req);
+      this.callers.set(req, caller);
+    }
+    return caller;
   }
 
   private describe(
@@ -230,7 +240,7 @@ export class StorageApi {
   ): StorageRequest {
     return {
       api: 'storage',
-      caller: callerOf(req),
+      caller: this.callerOf(req),
       bucket,
       operation,
       object,
@@ -255,6 +265,13 @@ export class StorageApi {
     let name: string | null = null;
     try {
       bucket = checkBucket(decodeURIComponent(parts[1]!));
+      if (!this.ctx.served.bucket(bucket)) {
+        throw new StorageError(
+          404,
+          'NOT_FOUND',
+          `The bucket ${bucket} is not served by this Fendaro local backend`,
+        );
+      }
       if (parts.length > 4)
         throw invalid('The object name must be one URL-encoded path segment (%2F for "/")');
       if (parts.length === 4) name = checkObjectName(decodeURIComponent(parts[3]!));
@@ -264,7 +281,12 @@ export class StorageApi {
     }
     if (name === null) {
       if (req.method === 'POST') return this.upload(req, res, url, bucket);
-      if (req.method === 'GET') throw notImplemented('Listing objects');
+      if (req.method === 'GET') {
+        // Judged first: the public may list nothing, whatever the answer would have been.
+        const prefix = url.searchParams.get('prefix') ?? '';
+        this.check(this.describe(req, bucket, 'list', prefix, {}));
+        throw notImplemented('Listing objects');
+      }
       throw notFound();
     }
     switch (req.method) {
@@ -320,11 +342,15 @@ export class StorageApi {
     let start = 0;
     let end = record.size - 1;
     let status = 200;
+    // Fixed headers, whatever metadata the object carries: the bytes are served from the
+    // app's own origin and must never be anything but a picture or plain bytes.
     const headers: Record<string, string> = {
       ...corsHeaders(req),
-      'content-type': record.contentType,
-      'cache-control': record.cacheControl ?? 'private, max-age=0',
-      'content-disposition': record.contentDisposition ?? defaultDisposition(record.name),
+      'content-type': PHOTO_CONTENT_TYPE.test(record.contentType)
+        ? record.contentType
+        : 'application/octet-stream',
+      'cache-control': 'private, max-age=0',
+      'content-disposition': defaultDisposition(record.name),
       'last-modified': new Date(record.updated / 1000).toUTCString(),
       etag: `"${Buffer.from(record.md5Hash, 'base64').toString('hex')}"`,
       'accept-ranges': 'bytes',
@@ -333,9 +359,6 @@ export class StorageApi {
       // Uploaded bytes are served from the app's origin: never let them run as a page.
       'content-security-policy': "default-src 'none'; sandbox",
     };
-    if (record.contentEncoding && record.contentEncoding !== 'identity')
-      headers['content-encoding'] = record.contentEncoding;
-    if (record.contentLanguage) headers['content-language'] = record.contentLanguage;
     const range = /^bytes=(\d*)-(\d*)$/.exec(headerValue(req, 'range') ?? '');
     if (range && (range[1] !== '' || range[2] !== '')) {
       if (range[1] === '') {
@@ -418,40 +441,104 @@ export class StorageApi {
     return checkObjectName(name);
   }
 
+  // ---------- what uploads hold ----------
+
+  private readonly inFlight = new Map<string, number>();
+  private inFlightTotal = 0;
+
+  /** Counts a body being received; 429 (which the SDK retries) when there are too many. */
+  private enterUpload(req: IncomingMessage): () => void {
+    const client = this.callerOf(req).remoteAddress ?? 'unknown';
+    const mine = this.inFlight.get(client) ?? 0;
+    if (mine >= UPLOAD_LIMITS.inFlightPerClient || this.inFlightTotal >= UPLOAD_LIMITS.inFlight) {
+      throw new StorageError(429, 'RESOURCE_EXHAUSTED', 'Too many uploads in progress; try again');
+    }
+    this.inFlight.set(client, mine + 1);
+    this.inFlightTotal += 1;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.inFlightTotal -= 1;
+      const now = (this.inFlight.get(client) ?? 1) - 1;
+      if (now > 0) this.inFlight.set(client, now);
+      else this.inFlight.delete(client);
+    };
+  }
+
+  /** Refuses an upload before its body: the rest is left unread and the connection closed. */
+  private async beforeBody<T>(req: IncomingMessage, work: () => T | Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      abandonBody(req);
+      throw e;
+    }
+  }
+
   private async multipart(
     req: IncomingMessage,
     res: ServerResponse,
     bucket: string,
     queryName: string | undefined,
   ): Promise<void> {
-    const contentType = headerValue(req, 'content-type') ?? '';
-    const m =
-      /^multipart\/related\s*;\s*boundary=("?)([A-Za-z0-9'()+_,\-./:=? ]{1,70})\1\s*$/i.exec(
-        contentType,
+    const leave = await this.beforeBody(req, () => {
+      const contentType = headerValue(req, 'content-type') ?? '';
+      if (!multipartBoundary(contentType))
+        throw invalid('A multipart upload needs Content-Type: multipart/related; boundary=…');
+      // Checked before the body is read: a refused name should not cost an upload.
+      if (queryName !== undefined) this.objectName(queryName, undefined);
+      const declared = declaredLength(req);
+      if (declared !== null && declared > MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD) throw tooLarge();
+      return this.enterUpload(req);
+    });
+    let staged: StagedFile | null = null;
+    try {
+      const boundary = multipartBoundary(headerValue(req, 'content-type')!)!;
+      const body = new BodyStream(req);
+      const head = await readMultipartHead(body, boundary);
+      const { name, attributes } = await this.beforeBody(req, () => {
+        const meta = parseMetadata(head.metadata);
+        const objectName = this.objectName(queryName, meta.name);
+        if (head.mediaType !== null && !CONTENT_TYPE.test(head.mediaType))
+          throw invalid('Invalid Content-Type of the media part');
+        const attrs: ObjectAttributes = {
+          contentType: meta.attributes.contentType ?? head.mediaType ?? 'application/octet-stream',
+        };
+        // The name, the content type and the size the request declares are judged before a
+        // byte of the media is read.
+        const declared = declaredLength(req);
+        const size =
+          declared === null
+            ? null
+            : Math.max(0, declared - head.consumed - closingDelimiter(boundary).length);
+        if (size !== null && size > MAX_UPLOAD_BYTES) throw tooLarge();
+        this.checkUpload(
+          req,
+          bucket,
+          objectName,
+          size,
+          attrs,
+          this.ctx.store.getObject(bucket, objectName),
+          'uploadStart',
+        );
+        return { name: objectName, attributes: attrs };
+      });
+      staged = await streamMultipartMedia(this.ctx.store, body, head.rest, boundary, req);
+      const file = staged;
+      const record = await this.ctx.store.putObject(bucket, name, file, attributes, (existing) =>
+        this.checkUpload(req, bucket, name, file.size, attributes, existing),
       );
-    if (!m) throw invalid('A multipart upload needs Content-Type: multipart/related; boundary=…');
-    const boundary = m[2]!;
-    // Checked before the body is read: a refused name should not cost an upload.
-    if (queryName !== undefined) this.objectName(queryName, undefined);
-    const bytes = await body(req, MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD);
-    const { metadata, media, mediaType } = parseMultipart(bytes, boundary);
-    const meta = parseMetadata(metadata, bucket);
-    const name = this.objectName(queryName, meta.name);
-    if (media.length > MAX_UPLOAD_BYTES) throw tooLarge();
-    if (mediaType !== null && !CONTENT_TYPE.test(mediaType))
-      throw invalid('Invalid Content-Type of the media part');
-    const md5Hash = createHash('md5').update(media).digest('base64');
-    if (meta.md5Hash !== undefined && meta.md5Hash !== md5Hash)
-      throw invalid('md5Hash does not match the uploaded bytes');
-    const attributes: ObjectAttributes = {
-      ...meta.attributes,
-      contentType: meta.attributes.contentType ?? mediaType ?? 'application/octet-stream',
-    };
-    const staged = await this.ctx.store.stageBytes(media);
-    const record = await this.ctx.store.putObject(bucket, name, staged, attributes, (existing) =>
-      this.checkUpload(req, bucket, name, staged.size, attributes, existing),
-    );
-    sendJson(req, res, 200, objectJson(record));
+      staged = null;
+      sendJson(req, res, 200, objectJson(record));
+    } catch (e) {
+      // A malformed or refused body is not read to its end.
+      abandonBody(req);
+      throw e;
+    } finally {
+      leave();
+      if (staged) fs.rmSync(staged.tempPath, { force: true });
+    }
   }
 
   private checkUpload(
@@ -473,8 +560,14 @@ export class StorageApi {
     );
   }
 
+  private readonly reservedBy = new Map<string, { sessions: number; bytes: number }>();
+  private reservedTotal = 0;
+  private lastSweep = 0;
+
   private sweepSessions(): void {
     const now = Date.now();
+    if (now - this.lastSweep < 1000) return;
+    this.lastSweep = now;
     for (const [id, s] of this.sessions) {
       if (!s.busy && now - s.lastUsed > RESUMABLE_IDLE_MS) this.dropSession(id);
     }
@@ -485,6 +578,13 @@ export class StorageApi {
     if (!s) return;
     this.sessions.delete(id);
     fs.rmSync(s.tempPath, { force: true });
+    this.reservedTotal -= s.reserved;
+    const mine = this.reservedBy.get(s.client);
+    if (mine) {
+      mine.sessions -= 1;
+      mine.bytes -= s.reserved;
+      if (mine.sessions <= 0) this.reservedBy.delete(s.client);
+    }
   }
 
   private async startResumable(
@@ -493,30 +593,23 @@ export class StorageApi {
     bucket: string,
     queryName: string | undefined,
   ): Promise<void> {
-    if (headerValue(req, 'x-goog-upload-command') !== 'start')
-      throw invalid('A resumable upload starts with X-Goog-Upload-Command: start');
-    const declaredText = headerValue(req, 'x-goog-upload-header-content-length');
-    const declaredSize =
-      declaredText === null ? null : /^\d{1,15}$/.test(declaredText) ? Number(declaredText) : NaN;
-    if (Number.isNaN(declaredSize)) throw invalid('Invalid X-Goog-Upload-Header-Content-Length');
-    if (declaredSize !== null && declaredSize > MAX_UPLOAD_BYTES) throw tooLarge();
-    const headerType = headerValue(req, 'x-goog-upload-header-content-type');
-    if (headerType !== null && !CONTENT_TYPE.test(headerType))
-      throw invalid('Invalid X-Goog-Upload-Header-Content-Type');
-    const metadataBytes = await body(req, MAX_METADATA_BYTES);
-    let raw: unknown = {};
-    if (metadataBytes.length > 0) {
-      try {
-        raw = JSON.parse(metadataBytes.toString('utf8'));
-      } catch {
-        throw invalid('Object metadata is not valid JSON');
-      }
-    }
-    const meta = parseMetadata(raw, bucket);
+    const { declaredSize, headerType } = await this.beforeBody(req, () => {
+      if (headerValue(req, 'x-goog-upload-command') !== 'start')
+        throw invalid('A resumable upload starts with X-Goog-Upload-Command: start');
+      const declaredText = headerValue(req, 'x-goog-upload-header-content-length');
+      const size =
+        declaredText === null ? null : /^\d{1,15}$/.test(declaredText) ? Number(declaredText) : NaN;
+      if (Number.isNaN(size)) throw invalid('Invalid X-Goog-Upload-Header-Content-Length');
+      if (size !== null && size > MAX_UPLOAD_BYTES) throw tooLarge();
+      const type = headerValue(req, 'x-goog-upload-header-content-type');
+      if (type !== null && !CONTENT_TYPE.test(type))
+        throw invalid('Invalid X-Goog-Upload-Header-Content-Type');
+      if (queryName !== undefined) this.objectName(queryName, undefined);
+      return { declaredSize: size, headerType: type };
+    });
+    const meta = parseMetadata(parseJson(await body(req, MAX_METADATA_BYTES), 'Object metadata'));
     const name = this.objectName(queryName, meta.name);
-    if (meta.md5Hash !== undefined) throw notImplemented('md5Hash on resumable uploads');
     const attributes: ObjectAttributes = {
-      ...meta.attributes,
       contentType: meta.attributes.contentType ?? headerType ?? 'application/octet-stream',
     };
     this.checkUpload(
@@ -529,13 +622,26 @@ export class StorageApi {
       'uploadStart',
     );
     this.sweepSessions();
-    if (this.sessions.size >= MAX_RESUMABLE_SESSIONS)
-      throw new StorageError(429, 'RESOURCE_EXHAUSTED', 'Too many open uploads');
+    const client = this.callerOf(req).remoteAddress ?? 'unknown';
+    const reserved = declaredSize ?? MAX_UPLOAD_BYTES;
+    const mine = this.reservedBy.get(client) ?? { sessions: 0, bytes: 0 };
+    if (
+      this.sessions.size >= UPLOAD_LIMITS.sessions ||
+      mine.sessions >= UPLOAD_LIMITS.sessionsPerClient ||
+      this.reservedTotal + reserved > UPLOAD_LIMITS.reservedBytes ||
+      mine.bytes + reserved > UPLOAD_LIMITS.reservedBytesPerClient
+    ) {
+      throw new StorageError(429, 'RESOURCE_EXHAUSTED', 'Too many open uploads; try again later');
+    }
     const id = randomBytes(18).toString('base64url');
     const tempPath = this.ctx.store.tempFilePath();
     fs.writeFileSync(tempPath, new Uint8Array(0), { flag: 'wx' });
+    this.reservedBy.set(client, { sessions: mine.sessions + 1, bytes: mine.bytes + reserved });
+    this.reservedTotal += reserved;
     this.sessions.set(id, {
       id,
+      client,
+      reserved,
       bucket,
       name,
       attributes,
@@ -567,8 +673,10 @@ export class StorageApi {
     id: string,
   ): Promise<void> {
     const session = this.sessions.get(id);
-    if (!session || session.bucket !== bucket)
+    if (!session || session.bucket !== bucket) {
+      abandonBody(req);
       throw new StorageError(404, 'NOT_FOUND', 'No such upload session (it may have expired)');
+    }
     const command = (headerValue(req, 'x-goog-upload-command') ?? '')
       .split(',')
       .map((s) => s.trim());
@@ -595,37 +703,37 @@ export class StorageApi {
     const upload = command.includes('upload');
     const finalize = command.includes('finalize');
     if (command.some((c) => c !== 'upload' && c !== 'finalize') || (!upload && !finalize)) {
-      throw invalid(`Unknown X-Goog-Upload-Command "${headerValue(req, 'x-goog-upload-command')}"`);
+      abandonBody(req);
+      throw invalid(
+        `Unknown X-Goog-Upload-Command "${headerValue(req, 'x-goog-upload-command')?.slice(0, 100)}"`,
+      );
     }
     if (session.finished) {
       sendJson(req, res, 200, objectJson(session.finished), status('final'));
       return;
     }
-    if (session.busy)
+    if (session.busy) {
+      abandonBody(req);
       throw new StorageError(409, 'ABORTED', 'Another request is writing this upload');
-    session.busy = true;
-    session.lastUsed = Date.now();
-    try {
+    }
+    const leave = await this.beforeBody(req, () => {
       const offsetText = headerValue(req, 'x-goog-upload-offset');
       if (upload && (offsetText === null || Number(offsetText) !== session.received)) {
         throw invalid(`X-Goog-Upload-Offset must be ${session.received}`);
       }
+      return this.enterUpload(req);
+    });
+    session.busy = true;
+    session.lastUsed = Date.now();
+    try {
       const room = (session.declaredSize ?? MAX_UPLOAD_BYTES) - session.received;
-      let chunk: Buffer;
-      try {
-        chunk = await readBody(req, room);
-      } catch (e) {
-        if (e instanceof BodyError && e.kind === 'too-large' && session.declaredSize !== null) {
-          throw invalid(`More bytes than the ${session.declaredSize} declared`);
-        }
-        throw toStorageError(e) ?? e;
-      }
-      if (!upload && chunk.length > 0) throw invalid('A finalize without upload carries no bytes');
-      if (chunk.length > 0) {
-        fs.appendFileSync(session.tempPath, chunk);
-        session.md5.update(chunk);
-        session.received += chunk.length;
-      }
+      const received = await appendBody(req, session.tempPath, session.md5, room, () =>
+        session.declaredSize !== null
+          ? invalid(`More bytes than the ${session.declaredSize} declared`)
+          : tooLarge(),
+      );
+      if (!upload && received > 0) throw invalid('A finalize without upload carries no bytes');
+      session.received += received;
       if (!finalize) {
         res.writeHead(200, { ...status('active'), 'content-length': '0' });
         res.end();
@@ -656,12 +764,18 @@ export class StorageApi {
           this.checkUpload(req, bucket, session.name, staged.size, session.attributes, existing),
       );
       session.finished = record;
+      // Its bytes are recorded: the session holds no temporary disk any more.
+      this.reservedTotal -= session.reserved;
+      const mine = this.reservedBy.get(session.client);
+      if (mine) mine.bytes -= session.reserved;
+      (session as { reserved: number }).reserved = 0;
       sendJson(req, res, 200, objectJson(record), status('final'));
     } catch (e) {
       // A refused or broken upload is over: nothing was recorded and its bytes are removed.
       if (!session.finished) this.dropSession(id);
       throw e;
     } finally {
+      leave();
       session.busy = false;
     }
   }
@@ -671,57 +785,185 @@ export class StorageApi {
   }
 }
 
-/** Splits a two-part multipart/related body: JSON metadata, then the media. */
-function parseMultipart(
-  body: Buffer,
-  boundary: string,
-): { metadata: unknown; media: Buffer; mediaType: string | null } {
-  const delimiter = Buffer.from(`--${boundary}`);
+function multipartBoundary(contentType: string): string | null {
+  const m = /^multipart\/related\s*;\s*boundary=("?)([A-Za-z0-9'()+_,\-./:=? ]{1,70})\1\s*$/i.exec(
+    contentType,
+  );
+  return m ? m[2]! : null;
+}
+
+function declaredLength(req: IncomingMessage): number | null {
+  const text = headerValue(req, 'content-length');
+  return text !== null && /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+const closingDelimiter = (boundary: string) => Buffer.from(`\r\n--${boundary}--`);
+
+interface MultipartHead {
+  readonly metadata: unknown;
+  readonly mediaType: string | null;
+  /** Bytes of the body up to the start of the media. */
+  readonly consumed: number;
+  /** What was read beyond the media part's headers: the first bytes of the media. */
+  readonly rest: Buffer;
+}
+
+/**
+ * Reads the start of a two-part multipart/related body (JSON metadata, then the media) up to
+ * the first byte of the media, never more than the metadata limit and its part headers.
+ */
+async function readMultipartHead(body: BodyStream, boundary: string): Promise<MultipartHead> {
   const bad = (why: string) => invalid(`Malformed multipart body: ${why}`);
-  if (!body.subarray(0, delimiter.length).equals(delimiter))
-    throw bad('it does not start with the boundary');
-  const closing = Buffer.from(`\r\n--${boundary}--`);
-  const end = body.lastIndexOf(closing);
-  if (
-    end === -1 ||
-    body
-      .subarray(end + closing.length)
-      .toString('latin1')
-      .trim() !== ''
-  )
-    throw bad('no closing boundary');
+  const delimiter = Buffer.from(`--${boundary}\r\n`);
   const separator = Buffer.from(`\r\n--${boundary}\r\n`);
-  const first = delimiter.length;
-  if (body.subarray(first, first + 2).toString('latin1') !== '\r\n') throw bad('boundary line');
-  const second = body.indexOf(separator, first);
-  if (second === -1 || second >= end) throw bad('expected two parts');
-  const readPart = (start: number, stop: number) => {
-    const headerEnd = body.indexOf('\r\n\r\n', start);
-    if (headerEnd === -1 || headerEnd > stop) throw bad('part without headers');
-    const headers = new Map<string, string>();
-    for (const line of body.subarray(start, headerEnd).toString('latin1').split('\r\n')) {
+  let head = Buffer.alloc(0);
+  let second = -1;
+  let mediaStart = -1;
+  while (mediaStart === -1) {
+    const chunk = await body.next();
+    if (chunk === null) break;
+    head = Buffer.concat([head, chunk]);
+    if (second === -1) second = head.indexOf(separator, delimiter.length);
+    if (second !== -1) {
+      const end = head.indexOf('\r\n\r\n', second + separator.length);
+      if (end !== -1) mediaStart = end + 4;
+    }
+    if (mediaStart === -1 && head.length > MAX_MULTIPART_HEAD_BYTES)
+      throw invalid(`Object metadata is limited to ${MAX_METADATA_BYTES} bytes`);
+  }
+  if (head.length < delimiter.length || !head.subarray(0, delimiter.length).equals(delimiter))
+    throw bad('it does not start with the boundary');
+  if (second === -1 || mediaStart === -1) throw bad('expected two parts');
+  const headers = (start: number, stop: number) => {
+    const out = new Map<string, string>();
+    for (const line of head.subarray(start, stop).toString('latin1').split('\r\n')) {
       if (line === '') continue;
       const colon = line.indexOf(':');
       if (colon <= 0) throw bad('part header');
-      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+      out.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
     }
-    return { headers, content: body.subarray(headerEnd + 4, stop) };
+    return out;
   };
-  const meta = readPart(first + 2, second);
-  const third = body.indexOf(separator, second + separator.length);
-  if (third !== -1 && third < end) throw bad('more than two parts');
-  const media = readPart(second + separator.length, end);
-  const metaType = meta.headers.get('content-type') ?? '';
+  const metaHeaderEnd = head.indexOf('\r\n\r\n', delimiter.length - 2);
+  if (metaHeaderEnd === -1 || metaHeaderEnd > second) throw bad('part without headers');
+  const metaType = headers(delimiter.length, metaHeaderEnd).get('content-type') ?? '';
   if (!/^application\/json\b/i.test(metaType)) throw bad('the first part must be application/json');
   let metadata: unknown;
   try {
-    metadata = JSON.parse(meta.content.toString('utf8'));
+    metadata = JSON.parse(decodeUtf8(head.subarray(metaHeaderEnd + 4, second)));
   } catch {
-    throw bad('the metadata part is not valid JSON');
+    throw bad('the metadata part is not valid JSON in UTF-8');
   }
+  const media = headers(second + separator.length, mediaStart - 4);
   return {
     metadata,
-    media: Buffer.from(media.content),
-    mediaType: media.headers.get('content-type') ?? null,
+    mediaType: media.get('content-type') ?? null,
+    consumed: mediaStart,
+    rest: head.subarray(mediaStart),
   };
+}
+
+/**
+ * Streams the media of a multipart body to a temporary file, holding back only the bytes that
+ * may be the closing boundary; at most the object limit is written.
+ */
+async function streamMultipartMedia(
+  store: Store,
+  body: BodyStream,
+  first: Buffer,
+  boundary: string,
+  req: IncomingMessage,
+): Promise<StagedFile> {
+  const closing = closingDelimiter(boundary);
+  const keep = closing.length + 64;
+  const tempPath = store.tempFilePath();
+  const handle = await fs.promises.open(tempPath, 'wx');
+  const md5 = createHash('md5');
+  const out = new CappedFile(handle, md5, MAX_UPLOAD_BYTES, req, tooLarge);
+  const write = (bytes: Buffer) => out.write(bytes);
+  let pending = first;
+  try {
+    for (;;) {
+      if (pending.length > keep) {
+        await write(pending.subarray(0, pending.length - keep));
+        pending = Buffer.from(pending.subarray(pending.length - keep));
+      }
+      const chunk = await body.next();
+      if (chunk === null) break;
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    }
+    const end = pending.lastIndexOf(closing);
+    if (
+      end === -1 ||
+      pending
+        .subarray(end + closing.length)
+        .toString('latin1')
+        .trim() !== ''
+    )
+      throw invalid('Malformed multipart body: no closing boundary');
+    await write(pending.subarray(0, end));
+    await handle.sync();
+  } catch (e) {
+    await handle.close();
+    fs.rmSync(tempPath, { force: true });
+    throw toStorageError(e) ?? e;
+  }
+  await handle.close();
+  return { tempPath, size: out.written, md5Hash: md5.digest('base64') };
+}
+
+/** Writes to a file and a checksum, refusing (and leaving the body unread) beyond a cap. */
+class CappedFile {
+  written = 0;
+  constructor(
+    private readonly handle: fs.promises.FileHandle,
+    private readonly md5: Hash,
+    private readonly cap: number,
+    private readonly req: IncomingMessage,
+    private readonly overflow: () => Error,
+  ) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    if (bytes.length === 0) return;
+    if (this.written + bytes.length > this.cap) {
+      abandonBody(this.req);
+      throw this.overflow();
+    }
+    this.md5.update(bytes);
+    this.written += bytes.length;
+    await this.handle.write(bytes);
+  }
+}
+
+/** Appends a request's body to a file as it arrives; more than `room` bytes is refused. */
+async function appendBody(
+  req: IncomingMessage,
+  path: string,
+  md5: Hash,
+  room: number,
+  overflow: () => Error,
+): Promise<number> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > room) {
+    abandonBody(req);
+    throw overflow();
+  }
+  const body = new BodyStream(req);
+  const handle = await fs.promises.open(path, 'a');
+  const out = new CappedFile(handle, md5, room, req, overflow);
+  try {
+    for (;;) {
+      let chunk: Buffer | null;
+      try {
+        chunk = await body.next();
+      } catch (e) {
+        throw toStorageError(e) ?? e;
+      }
+      if (chunk === null) break;
+      await out.write(chunk);
+    }
+  } finally {
+    await handle.close();
+  }
+  return out.written;
 }

@@ -78,8 +78,22 @@ export interface CommitOutcome {
 export interface CommitOptions {
   /** Versions read by a transaction (0 = read as missing); any change aborts the commit. */
   readonly readVersions?: ReadonlyMap<string, number>;
-  /** Called inside the database transaction with every write's before/after; throw to refuse. */
-  readonly authorize?: (effects: readonly WriteEffect[]) => void;
+  /**
+   * Called inside the database transaction, before anything is stored, with every write's
+   * document as stored before the commit and as the whole commit leaves it, and a look-up of
+   * any document after the commit; throw to refuse.
+   */
+  readonly authorize?: (
+    effects: readonly WriteEffect[],
+    after: (path: string) => Fields | null,
+  ) => void;
+  /**
+   * Whether the caller may hear that a precondition failed on a document (because it may read
+   * it anyway). Otherwise the failure is answered as `concealed` says, after the rules: a
+   * precondition must not tell a stranger whether a hidden document exists.
+   */
+  readonly visible?: (path: string) => boolean;
+  readonly concealed?: (path: string) => Error;
 }
 
 // ---------- objects ----------
@@ -414,31 +428,44 @@ export class Store {
     }
     const commitTime = this.clock.next();
     const current = new Map<string, StoredDocument | null>();
-    const read = (p: string): StoredDocument | null => {
-      if (!current.has(p)) {
+    const original = new Map<string, StoredDocument | null>();
+    const stored = (p: string): StoredDocument | null => {
+      if (!original.has(p)) {
         const row = this.stmt.getDoc.get(project, database, p);
-        current.set(p, row ? this.rowToDoc(row) : null);
+        original.set(p, row ? this.rowToDoc(row) : null);
       }
-      return current.get(p)!;
+      return original.get(p)!;
     };
-    const effects: WriteEffect[] = [];
+    const read = (p: string): StoredDocument | null =>
+      current.has(p) ? current.get(p)! : stored(p);
     const results: WriteResult[] = [];
-    let failure: ApiError | null = null;
+    let failed: { path: string; error: ApiError } | null = null;
+    let tooLarge: ApiError | null = null;
     for (const write of writes) {
       const before = read(write.path);
       const name = documentName(key(write.path));
-      failure ??= preconditionFailure(write, before, name);
+      const precondition = preconditionFailure(write, before, name);
+      if (precondition && !failed) failed = { path: write.path, error: precondition };
       const applied = applyWrite(write, before, commitTime, name);
-      failure ??= applied.failure;
+      tooLarge ??= applied.failure;
       results.push(applied.result);
       current.set(write.path, applied.after);
-      effects.push({ write, before, after: applied.after });
     }
-    // A commit whose precondition fails changes nothing, whoever asks: a transaction that lost a
-    // race must hear FAILED_PRECONDITION, which the SDK retries, not a refusal judged against a
-    // newer document than the one it read.
-    if (failure) throw failure;
-    options.authorize?.(effects);
+    // Each write is judged on its document before the commit and after all of it, as the
+    // rules' get() and getAfter() see them: repeated writes to one document cannot add up.
+    const effects: WriteEffect[] = writes.map((write) => ({
+      write,
+      before: stored(write.path),
+      after: current.get(write.path) ?? null,
+    }));
+    // A commit whose precondition fails changes nothing. On a document the caller may read, the
+    // failure is told first: a transaction that lost a race hears FAILED_PRECONDITION, which the
+    // SDK retries, not a refusal judged against a newer document than the one it read.
+    if (failed && (options.visible?.(failed.path) ?? true)) throw failed.error;
+    options.authorize?.(effects, (p) => read(p)?.fields ?? null);
+    if (failed) throw options.concealed?.(failed.path) ?? failed.error;
+    // The size limit comes after the rules, so that it tells nothing of a hidden document.
+    if (tooLarge) throw tooLarge;
     const changes = this.storeChanges(project, database, effects, current);
     return [{ commitTime, writeResults: results }, changes];
   }

@@ -44,9 +44,19 @@ function onlyKeys(obj: Record<string, unknown>, allowed: readonly string[], wher
   }
 }
 
+/** A lone UTF-16 surrogate: text that has no UTF-8 form (it would be stored as U+FFFD). */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function checkText(text: string, where: string): string {
+  if (LONE_SURROGATE.test(text))
+    throw invalidArgument(`Text at '${where}' is not valid Unicode (a lone surrogate)`);
+  return text;
+}
+
 /** Field names Firestore reserves (__.*__) are refused, which also keeps "__proto__" out. */
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalidArgument(`Empty field name at '${where}'`);
+  checkText(name, where);
   if (/^__.*__$/.test(name))
     throw invalidArgument(
       `Field name "${name}" at '${where}' is reserved (__.*__); vectors are not supported`,
@@ -105,7 +115,7 @@ export function normalizeValue(v: unknown, where: string, depth = 0, inArray = f
       return { timestampValue: formatTimestamp(parseTimestamp(x, where)) };
     case 'stringValue':
       if (typeof x !== 'string') throw invalidArgument(`Invalid stringValue at '${where}'`);
-      return { stringValue: x };
+      return { stringValue: checkText(x, where) };
     case 'bytesValue': {
       if (typeof x !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(x))
         throw invalidArgument(`Invalid bytesValue at '${where}'`);
@@ -436,7 +446,7 @@ export function setField(fields: Fields, path: readonly string[], value: Value |
   let target = fields;
   for (let i = 0; i < path.length - 1; i++) {
     const segment = path[i]!;
-    let next = target[segment];
+    let next = Object.hasOwn(target, segment) ? target[segment] : undefined;
     if (!next || !('mapValue' in next)) {
       if (value === undefined) return;
       next = { mapValue: { fields: {} } };

@@ -98,7 +98,7 @@ describe('at the largest font scale', () => {
     look('removal dialog');
     await act(async () => state.ui.errorDialog(CONNECTION_ERROR));
     look('error dialog');
-    await act(async () => state.ui.uploadCompletedDialog(17));
+    await act(async () => state.ui.uploadCompletedDialog(17, Promise.resolve([])));
     look('completion dialog');
     screen.unmount();
     render(<NoBars>{new MyHomePage('t').createState(testApp()).build()}</NoBars>);

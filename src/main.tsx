@@ -20,6 +20,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
+import { Counterparts } from './board/counterparts';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -35,8 +36,10 @@ import type { Board } from './core/vocabulary';
 import { queryConnectivity } from './platform/connectivity';
 import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
+import { photoCleaner } from './platform/photoCleaner';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import { secureTokens } from './platform/tokens';
 import type { AppServices } from './shell/services';
 import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
 import { blue600, drawerBackgroundColor } from './thames';
@@ -83,6 +86,9 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     random: systemRandom,
     picker: galleryPicker,
     compressor: nativeCompressor,
+    photoCleaner,
+    tokens: secureTokens,
+    counterparts: new Counterparts(cloud),
     navigator,
     notices: new Notices(),
     openExternal,

@@ -34,7 +34,8 @@ export function adDocument(fields: AdFields & DocData = {}): DocData {
     if (value !== undefined) doc[key] = value;
   }
   for (const [key, value] of Object.entries(fields)) {
-    if (!(key in doc) && !AD_KEYS.includes(key as AdKey) && value !== undefined) doc[key] = value;
+    if (!Object.hasOwn(doc, key) && !AD_KEYS.includes(key as AdKey) && value !== undefined)
+      doc[key] = value;
   }
   return doc;
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { TEST_PROJECT_FLAGS } from './projects';
+
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const READY = /listening on (http:\/\/\S+)/;
@@ -68,6 +70,7 @@ export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendP
           String(port),
           '--data',
           dataDir,
+          ...TEST_PROJECT_FLAGS,
           ...(options.extraArgs ?? []),
         ],
         {

@@ -6,6 +6,8 @@ import { type RunningBackend, startBackend } from '../server';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
 
+import { TEST_PROJECTS } from './projects';
+
 /** One project of the local backend: trusted writes for fixtures, and the app's own adapter. */
 export interface TestProject {
   readonly id: string;
@@ -36,7 +38,7 @@ let projects = 0;
 /** The real local backend in this process, on a free port and a fresh data folder. */
 export async function startLocalBackend(): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-test-'));
-  const backend = await startBackend({ dataDir, port: 0 });
+  const backend = await startBackend({ dataDir, port: 0, projects: TEST_PROJECTS });
   const clouds: FirebaseCloud[] = [];
   return {
     backend,

@@ -4,9 +4,11 @@
 import { BOARD_SPECS } from '../src/board/boards';
 import { BoardState, type BoardUi } from '../src/board/BoardState';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
+import { stripPhotoMetadata } from '../src/core/photoMetadata';
 import type { DocData, LocalFile } from '../src/core/ports';
 import { localTimestamp } from '../src/core/timestamp';
-import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+import { type AdType, type Board } from '../src/core/vocabulary';
+import { secureTokens } from '../src/platform/tokens.web';
 
 import { adDocument, typeDependentKeys } from './ads';
 
@@ -84,6 +86,15 @@ export function createPhone(options: {
           clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         },
         random: { nextInt: () => 0 },
+        photoCleaner: {
+          async clean(file) {
+            const cleaned = stripPhotoMetadata(files.get(file.uri)!);
+            const uri = `mem:${++picks}`;
+            files.set(uri, cleaned);
+            return { ...file, uri, size: cleaned.length };
+          },
+        },
+        tokens: secureTokens,
       });
       state.ui = ui;
       state.selectedType = post.type;
@@ -115,7 +126,7 @@ export function createPhone(options: {
         Type: type,
         Description: post.description,
         ...typeDependentKeys(type, ['KH 1234', 'JT123'], ['9', 'Ali']),
-        UserName: 'phone',
+        UserName: '',
         Image: post.photo ? state.imageUrl : '',
         Time: localTimestamp(POSTED_AT),
         Status: 'NEW',
@@ -125,8 +136,8 @@ export function createPhone(options: {
         adNumber: state.adNumber,
         ad,
         photoPath:
-          post.photo && state.adNumber > 0
-            ? photoPath(post.board, type, state.adNumber, post.photo.fileName)
+          post.photo && state.imageUrl
+            ? decodeURIComponent(new URL(state.imageUrl).pathname.split('/o/')[1] ?? '')
             : null,
         lines,
       };

@@ -5,12 +5,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type RunningBackend, startBackend } from '../server';
-import { type AdType, type Board, photoPath } from '../src/core/vocabulary';
+import {
+  type AdType,
+  type Board,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
+  photoPath,
+} from '../src/core/vocabulary';
 
 import { adDocument } from './ads';
 import { makeJpeg } from './images';
+import { TEST_PROJECTS } from './projects';
 
 export const TEST_KEY = 'reviewer-key-for-tests-0123456789';
+
+/** How a fixture ad is stored: its type, the advertiser's name, its status, its photograph. */
+export interface AdOptions {
+  type?: AdType;
+  userName?: string;
+  status?: string;
+  /** A real JPEG under the ad's folder, which "Image" then points at. */
+  photo?: boolean;
+  /** "Image" as given, when there is no photograph. */
+  image?: string;
+}
 
 export interface Fixture {
   readonly backend: RunningBackend;
@@ -20,15 +38,18 @@ export interface Fixture {
   ad(
     board: Board,
     adId: number,
-    options?: {
-      type?: AdType;
-      userName?: string;
-      status?: string;
-      photo?: boolean;
-      image?: string;
-      extra?: Record<string, unknown>;
-    },
+    options?: AdOptions & { extra?: Record<string, unknown> },
   ): Promise<{ docId: string; object: string | null }>;
+  /**
+   * Stores an ad as the app posts it now: under its number, its "UserName" empty, the name in
+   * its owner document.
+   */
+  posted(
+    board: Board,
+    adId: number,
+    options?: AdOptions,
+  ): Promise<{ docId: string; object: string | null }>;
+  ownerDoc(board: Board, adId: number): Record<string, unknown> | null;
   request(fields: { AdId: unknown; Type: unknown; UserName: string; Time?: string }): string;
   /** Stores a report of an ad, as the app writes it unless told otherwise. */
   report(fields: { AdId: unknown; Board: unknown; Reason?: unknown; Note?: unknown }): string;
@@ -44,6 +65,7 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
     dataDir,
     port: 0,
     logError: () => {},
+    projects: TEST_PROJECTS,
     ...(reviewerKey === null ? {} : { reviewerKey }),
   });
   let projects = 0;
@@ -56,35 +78,60 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
       const docs = backend.store.firestore(project);
       const objects = backend.store.storage(bucket);
       let time = 0;
+      /** The ad document, and its real JPEG stored under its folder when `photo` is asked. */
+      const adWithPhoto = async (
+        board: Board,
+        adId: number,
+        fileName: string,
+        options: AdOptions & { UserName: string },
+      ) => {
+        const type = options.type ?? 'OTHER';
+        let image = options.image ?? '';
+        let object: string | null = null;
+        if (options.photo) {
+          object = photoPath(board, type, adId, fileName);
+          await objects.put(object, makeJpeg(40, 30), { contentType: 'image/jpeg' });
+          image = objects.downloadUrl(object, backend.url) ?? '';
+        }
+        const data = adDocument({
+          AdId: adId,
+          Type: type,
+          Description: `ad ${adId}`,
+          ContactNumber: '0912',
+          UserName: options.UserName,
+          Image: image,
+          Time: `2025-01-01T10:00:${String(++time).padStart(2, '0')}.000`,
+          Status: options.status ?? 'NEW',
+        });
+        return { data, object };
+      };
       return {
         backend,
         project,
         bucket,
         async ad(board, adId, options = {}) {
-          const type = options.type ?? 'OTHER';
-          let image = options.image ?? '';
-          let object: string | null = null;
-          if (options.photo) {
-            object = photoPath(board, type, adId, `photo-${adId}.jpg`);
-            await objects.put(object, makeJpeg(40, 30), { contentType: 'image/jpeg' });
-            image = objects.downloadUrl(object, backend.url) ?? '';
-          }
-          const docId = docs.create(
-            board,
-            adDocument({
-              AdId: adId,
-              Type: type,
-              Description: `ad ${adId}`,
-              ContactNumber: '0912',
-              UserName: options.userName ?? `owner ${adId}`,
-              Image: image,
-              Time: `2025-01-01T10:00:${String(++time).padStart(2, '0')}.000`,
-              Status: options.status ?? 'NEW',
-              ...options.extra,
-            }),
+          const { data, object } = await adWithPhoto(board, adId, `photo-${adId}.jpg`, {
+            UserName: options.userName ?? `owner ${adId}`,
+            ...options,
+          });
+          const docId = docs.create(board, { ...data, ...options.extra });
+          return { docId, object };
+        },
+        async posted(board, adId, options = {}) {
+          const { data, object } = await adWithPhoto(board, adId, `${'f'.repeat(32)}.jpg`, {
+            ...options,
+            UserName: '',
+          });
+          const docId = docs.create(board, data, String(adId));
+          docs.create(
+            OWNERS_COLLECTION,
+            { UserName: options.userName ?? `owner ${adId}` },
+            ownerDocumentId(board, adId),
           );
           return { docId, object };
         },
+        ownerDoc: (board, adId) =>
+          docs.get(`${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`)?.data ?? null,
         request(fields) {
           return docs.create('DeleteRequests', {
             Time: `2025-02-01T10:00:${String(++time).padStart(2, '0')}.000`,

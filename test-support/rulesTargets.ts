@@ -5,15 +5,19 @@ import {
   connectFirestoreEmulator,
   deleteDoc,
   doc,
+  FieldPath,
   getFirestore,
+  increment,
   setDoc,
   updateDoc,
+  writeBatch,
 } from 'firebase/firestore/lite';
-import { connectStorageEmulator, deleteObject, getStorage, ref } from 'firebase/storage';
+import { connectStorageEmulator, deleteObject, getStorage, listAll, ref } from 'firebase/storage';
 
 import { REVIEWER_KEY_HEADER } from '../server/http';
-import type { Operation, PolicyCase } from '../server/policy.cases';
+import { ad, OWNER, type Operation, type PolicyCase } from '../server/policy.cases';
 import { fromPlain, toPlain } from '../server/values';
+import { postAd } from '../src/board/counter';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
 
@@ -29,7 +33,13 @@ export interface HostPort {
 
 /** What an operation does to the data, to check that refusals and reads change nothing. */
 export const writes = (op: Operation): boolean =>
-  !['get', 'query', 'metadata', 'download'].includes(op.op);
+  !['get', 'query', 'metadata', 'download', 'list'].includes(op.op);
+
+/** The ad and owner document a case's post writes, as the app builds them. */
+const postedAd = (type: string) => (adId: number) => ({
+  ad: ad(adId, 'NEW', type),
+  owner: OWNER,
+});
 
 const PHOTO_BYTES = makeJpeg(16, 12);
 
@@ -145,6 +155,22 @@ export class SdkClient {
         });
         return;
       }
+      case 'batch': {
+        const batch = writeBatch(firestore);
+        for (const w of op.writes) {
+          if ('set' in w) batch.set(doc(firestore, w.set), w.data);
+          else if ('update' in w) batch.update(doc(firestore, w.update), w.data);
+          else batch.update(doc(firestore, w.increment), new FieldPath(w.field), increment(w.by));
+        }
+        await batch.commit();
+        return;
+      }
+      case 'post':
+        await postAd(this.cloud, op.board, 0, false, postedAd(op.type ?? 'CAR'));
+        return;
+      case 'list':
+        await listAll(ref(getStorage(this.app), op.path));
+        return;
       case 'upload': {
         const bytes = uploadBytesOf(op);
         const uri = `mem:${op.path}`;
@@ -327,6 +353,68 @@ export class HttpClient {
             },
           ],
         });
+        return;
+      }
+      case 'batch':
+        await this.firestore('commit', {
+          writes: op.writes.map((w) =>
+            'set' in w
+              ? { update: { name: this.name(w.set), fields: fromPlain(w.data) } }
+              : 'update' in w
+                ? {
+                    update: { name: this.name(w.update), fields: fromPlain(w.data) },
+                    updateMask: { fieldPaths: Object.keys(w.data).map(quoteField) },
+                    currentDocument: { exists: true },
+                  }
+                : {
+                    update: { name: this.name(w.increment) },
+                    updateMask: { fieldPaths: [] },
+                    updateTransforms: [
+                      { fieldPath: quoteField(w.field), increment: fromPlain({ v: w.by }).v },
+                    ],
+                    currentDocument: { exists: true },
+                  },
+          ),
+        });
+        return;
+      case 'post': {
+        const [read] = await this.firestore('batchGet', {
+          documents: [this.name('Counter/Counter')],
+        });
+        const found = read.found as { fields?: Record<string, never>; updateTime: string };
+        const next = (toPlain(found.fields ?? {})[op.board] as number) + 1;
+        const { ad: data, owner } = postedAd(op.type ?? 'CAR')(next);
+        await this.firestore('commit', {
+          writes: [
+            {
+              update: {
+                name: this.name('Counter/Counter'),
+                fields: fromPlain({ [op.board]: next }),
+              },
+              updateMask: { fieldPaths: [op.board] },
+              currentDocument: { updateTime: found.updateTime },
+            },
+            { update: { name: this.name(`${op.board}/${next}`), fields: fromPlain(data) } },
+            {
+              update: {
+                name: this.name(`AdOwners/${op.board}-${next}`),
+                fields: fromPlain(owner),
+              },
+            },
+          ],
+        });
+        return;
+      }
+      case 'list': {
+        const res = await fetch(
+          `${this.baseUrl}/v0/b/${encodeURIComponent(this.bucket)}/o?prefix=${encodeURIComponent(op.path)}`,
+          { headers: this.headers() },
+        );
+        const json = (await res.json()) as any;
+        if (res.status === 403) throw new Denied(json.error.message);
+        // Past the rules, listing is simply not implemented by the local backend.
+        if (json.error?.status !== 'UNIMPLEMENTED')
+          throw new Error(`list answered ${res.status}: ${JSON.stringify(json)}`);
         return;
       }
       case 'upload': {

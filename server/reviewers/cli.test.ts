@@ -96,6 +96,24 @@ describe('the reviewers command line on a local backend', () => {
     expect(f.requestDoc(none)).toBeNull();
   });
 
+  it('moves the names of older ads into owner documents, and shows a new ad’s name from its own', async () => {
+    const f = server.fixture();
+    await f.ad('Missed', 5, { userName: 'Hassan' });
+    await f.ad('Missed', 6, { userName: 'Twin' });
+    await f.ad('Missed', 6);
+    await f.posted('Found', 7, { userName: 'Amna' });
+    const moved = await run(f, ['move-names']);
+    expect(moved.code).toBe(0);
+    expect(moved.out).toMatch(
+      /left Missed #6 \(document \w+\) as it is: several ads carry its number/,
+    );
+    expect(moved.out).toMatch(/1 name\(s\) moved into owner documents, 2 left$/);
+    expect(f.ownerDoc('Missed', 5)).toEqual({ UserName: 'Hassan' });
+    const listed = await run(f, ['list-pending']);
+    expect(listed.out).toContain(`advertiser's name (owner document): "Amna"`);
+    expect(listed.out).toContain(`advertiser's name (owner document): "Hassan"`);
+  });
+
   it.each([
     [[], 'no command given'],
     [['approve', 'Missed'], 'approve takes 2 argument(s)'],

@@ -25,6 +25,8 @@ Commands:
   unpublish <reportId>              take the reported ad off its board (back to review) and
                                     remove the report
   dismiss-report <reportId>         remove the report only
+  move-names                        move the advertisers' names of ads stored before owner
+                                    documents into owner documents, which only reviewers read
 
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
@@ -97,6 +99,7 @@ const ARITY: Record<string, number> = {
   'list-reports': 0,
   unpublish: 1,
   'dismiss-report': 1,
+  'move-names': 0,
 };
 
 function boardArg(text: string): Board {
@@ -121,6 +124,7 @@ function photoLine(photo: PhotoView | null): string {
     'unreadable-address': 'not a file-store address',
     'other-bucket': 'in another bucket',
     'outside-folder': "outside the ad's folder",
+    shared: 'another ad refers to it',
   };
   return `photo: ${where}${state}${photo.problem ? `, kept on removal: ${problem[photo.problem]}` : ''}`;
 }
@@ -131,6 +135,9 @@ function adLines(ad: AdView, indent = ''): string[] {
     ...ad.fields.map(
       (f) => `${indent}  ${f.key}: ${typeof f.value === 'string' ? q(f.value) : String(f.value)}`,
     ),
+    ...(ad.fields.some((f) => f.key === 'UserName' && f.value === ad.ownerName)
+      ? []
+      : [`${indent}  advertiser's name (owner document): ${q(ad.ownerName)}`]),
     `${indent}  ${photoLine(ad.photo)}`,
   ];
 }
@@ -264,6 +271,22 @@ export async function runReviewCli(
         await actions.dismissReport(args[0]!);
         print({ dismissed: args[0] }, () => [`report ${args[0]} dismissed; nothing else changed`]);
         break;
+      case 'move-names': {
+        const o = await actions.moveNames();
+        const why = {
+          'no-number': 'it has no ad number',
+          several: 'several ads carry its number',
+          'owner-exists': 'an owner document with another name exists',
+        };
+        print(o, () => [
+          ...o.left.map(
+            (l) =>
+              `left ${l.board} #${l.adId ?? '?'} (document ${l.docId}) as it is: ${why[l.reason]}`,
+          ),
+          `${o.moved.length} name(s) moved into owner documents, ${o.left.length} left`,
+        ]);
+        break;
+      }
     }
     return 0;
   } catch (e) {

@@ -4,6 +4,7 @@ import { CONSOLE_PATH } from './console';
 import {
   type AdTarget,
   type AdView,
+  type MoveNamesOutcome,
   type RemovalOutcome,
   type ReportView,
   type RequestView,
@@ -76,5 +77,6 @@ export function consoleClient(
     dismissReport: async (id) => {
       await call('dismiss-report', { id });
     },
+    moveNames: async () => (await call<{ outcome: MoveNamesOutcome }>('move-names', {})).outcome,
   };
 }

@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { makeJpeg } from '../../test-support/images';
 import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
-
-import { sameKey } from './console';
 
 type Server = Awaited<ReturnType<typeof startReviewBackend>>;
 let server: Server;
@@ -42,15 +40,6 @@ async function call(
 }
 
 describe('the reviewer key', () => {
-  it('compares equal keys only, whatever their lengths', () => {
-    expect([
-      sameKey('abc', 'abc'),
-      sameKey('abc', 'abd'),
-      sameKey('abc', 'abcd'),
-      sameKey('abc', ''),
-    ]).toEqual([true, false, false, false]);
-  });
-
   const endpoints: [string, Call][] = [
     ['pending', {}],
     ['requests', {}],
@@ -77,7 +66,10 @@ describe('the reviewer key', () => {
   it.each(endpoints)(
     '%s is refused with 403 and changes nothing without the right key',
     async (route, options) => {
-      const f = server.fixture();
+      // A backend of its own: wrong keys are counted, and too many from one client lock it out.
+      const own = await startReviewBackend();
+      onTestFinished(() => own.close());
+      const f = own.fixture();
       const { docId } = await f.ad('Missed', 1, { photo: true });
       const r = f.request({ AdId: '1', Type: 'Missed', UserName: 'owner 1' });
       for (const [, key] of keys) {
@@ -232,6 +224,7 @@ describe('reviewing through the API', () => {
     ['POST on a list', 'pending', { body: {} }, 405],
     ['an unknown ad', 'approve', { body: { board: 'Missed', adId: 404 } }, 404],
     ['a bad project', 'pending', { params: { project: 'bad project' } }, 400],
+    ['a project the backend does not serve', 'pending', { params: { project: 'other' } }, 404],
   ] as [string, string, Call, number][])(
     'answers %s with %i',
     async (_what, route, options, status) => {

@@ -1,12 +1,16 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { LOCAL_PROJECT_ID } from '../../shared/localBackendDefaults';
 import { ApiError } from '../errors';
-import { BodyError, readBody, REVIEWER_KEY_HEADER } from '../http';
+import { BodyError, callerOf, decodeUtf8, readBody } from '../http';
+import { checkProject } from '../names';
+import { checkBucket } from '../objectNames';
+import { PHOTO_CONTENT_TYPE } from '../policy';
+import type { KeyGate } from '../reviewerGate';
 import { REVIEWER_KEY_VARIABLE } from '../reviewerKey';
+import type { ServedNames } from '../served';
 import type { BackendStore } from '../store';
 
 import { localReviewStore } from './localStore';
@@ -29,8 +33,10 @@ export function consoleNotice(baseUrl: string, keyConfigured: boolean): string {
 
 export interface ReviewersConsoleOptions {
   readonly store: BackendStore;
-  /** No key (or an empty one) disables reviewing: every reviewer request is refused. */
-  readonly reviewerKey?: string | undefined;
+  /** Judges the reviewer key; without a configured key reviewing is disabled. */
+  readonly gate: KeyGate & { readonly configured: boolean };
+  /** The projects and buckets the backend serves; no other may be reviewed. */
+  readonly served: ServedNames;
 }
 
 export interface ReviewersConsole {
@@ -57,7 +63,6 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
 };
 
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 const MAX_BODY = 64 * 1024;
 
 const STATUS_OF: Record<ReviewErrorCode, [number, string]> = {
@@ -67,12 +72,6 @@ const STATUS_OF: Record<ReviewErrorCode, [number, string]> = {
   'no-ad': [409, 'FAILED_PRECONDITION'],
   'name-mismatch': [409, 'FAILED_PRECONDITION'],
 };
-
-/** Compares in time independent of where the texts differ, and of their lengths. */
-export function sameKey(configured: string, presented: string): boolean {
-  const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-  return timingSafeEqual(digest(configured), digest(presented));
-}
 
 class Answer extends Error {
   constructor(
@@ -129,7 +128,7 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
   let body: unknown;
   try {
-    body = JSON.parse(raw.toString('utf8'));
+    body = JSON.parse(decodeUtf8(raw));
   } catch {
     throw new Answer(400, 'INVALID_ARGUMENT', 'the body is not JSON');
   }
@@ -161,7 +160,7 @@ function requestIdOf(body: Record<string, unknown>, what = 'a removal request'):
  * the access rules the app's requests pass through.
  */
 export function createReviewersConsole(options: ReviewersConsoleOptions): ReviewersConsole {
-  const key = options.reviewerKey ? options.reviewerKey : null;
+  const { gate, served } = options;
   const files = new Map<string, Buffer>();
   const file = (name: string) => {
     let bytes = files.get(name);
@@ -175,11 +174,15 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
   const scope = (url: URL) => {
     const project = url.searchParams.get('project') || DEFAULT_REVIEW_PROJECT;
     const bucket = url.searchParams.get('bucket') || defaultBucketOf(project);
+    checkProject(project);
+    checkBucket(bucket);
+    if (!served.project(project) || !served.bucket(bucket))
+      throw new Answer(404, 'NOT_FOUND', `${project} (${bucket}) is not served by this backend`);
     return { project, bucket };
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
-    if (!key) {
+    if (!gate.configured) {
       throw new Answer(
         403,
         'PERMISSION_DENIED',
@@ -187,8 +190,17 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
         'reviewing-disabled',
       );
     }
-    const presented = req.headers[REVIEWER_KEY_HEADER];
-    if (typeof presented !== 'string' || !sameKey(key, presented)) {
+    const caller = callerOf(req);
+    const verdict = caller.reviewerKey === null ? 'wrong' : gate.judge(caller);
+    if (verdict === 'throttled') {
+      throw new Answer(
+        429,
+        'RESOURCE_EXHAUSTED',
+        'too many wrong reviewer keys; try again in a minute',
+        'reviewer-key',
+      );
+    }
+    if (verdict !== 'reviewer') {
       throw new Answer(
         403,
         'PERMISSION_DENIED',
@@ -240,13 +252,16 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
         expect('POST');
         await review.dismissReport(requestIdOf(await jsonBody(req), 'a report'));
         return send(res, 200, { dismissed: true });
+      case 'move-names':
+        expect('POST');
+        return send(res, 200, { outcome: await review.moveNames() });
       case 'photo': {
         expect('GET');
         const name = url.searchParams.get('name') ?? '';
         const found = name ? options.store.storage(bucket).get(name) : null;
         if (!found)
           throw new Answer(404, 'NOT_FOUND', `no object ${JSON.stringify(name)} in ${bucket}`);
-        const type = IMAGE_TYPES.has(found.info.contentType)
+        const type = PHOTO_CONTENT_TYPE.test(found.info.contentType)
           ? found.info.contentType
           : 'application/octet-stream';
         res.writeHead(200, {

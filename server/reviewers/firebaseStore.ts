@@ -10,8 +10,10 @@ import {
 import { getStorage } from 'firebase-admin/storage';
 
 import {
-  DELETE_REQUESTS_COLLECTION,
   type Board,
+  DELETE_REQUESTS_COLLECTION,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
   REPORTS_COLLECTION,
 } from '../../src/core/vocabulary';
 
@@ -101,6 +103,29 @@ export function firebaseReviewStore(
     async adsNumbered(board, adId) {
       const q = await db.collection(board).where('AdId', '==', adId).get();
       return q.docs.map((d) => ad(board, d));
+    },
+    async listAds(board) {
+      const q = await db.collection(board).get();
+      return q.docs.map((d) => ad(board, d));
+    },
+    async ownerName(board, adId) {
+      const snap = await db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId)).get();
+      const name = snap.exists ? snap.get('UserName') : undefined;
+      return typeof name === 'string' ? name : null;
+    },
+    async deleteOwner(board, adId) {
+      await db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId)).delete();
+    },
+    moveOwnerName(board, docId, adId, name) {
+      const owner = db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId));
+      const adRef = db.collection(board).doc(docId);
+      return db.runTransaction(async (tx) => {
+        const existing = await tx.get(owner);
+        if (existing.exists && existing.get('UserName') !== name) return false;
+        if (!existing.exists) tx.create(owner, { UserName: name });
+        tx.update(adRef, { UserName: '' });
+        return true;
+      });
     },
     async getAd(board, docId) {
       const snap = await db.collection(board).doc(docId).get();

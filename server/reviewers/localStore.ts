@@ -1,6 +1,8 @@
 import {
-  DELETE_REQUESTS_COLLECTION,
   type Board,
+  DELETE_REQUESTS_COLLECTION,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
   REPORTS_COLLECTION,
 } from '../../src/core/vocabulary';
 import { ApiError } from '../errors';
@@ -52,6 +54,26 @@ export function localReviewStore(
         .list(board)
         .filter((d) => d.data.AdId === adId)
         .map((d) => ad(board, d));
+    },
+    async listAds(board) {
+      return docs.list(board).map((d) => ad(board, d));
+    },
+    async ownerName(board, adId) {
+      const name = docs.get(`${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`)?.data.UserName;
+      return typeof name === 'string' ? name : null;
+    },
+    async deleteOwner(board, adId) {
+      docs.delete(`${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`);
+    },
+    async moveOwnerName(board, docId, adId, name) {
+      const owner = `${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`;
+      const existing = docs.get(owner);
+      // A run cut short between the two writes left the same name in both: finish it.
+      if (existing && existing.data.UserName !== name) return false;
+      if (!existing)
+        docs.create(OWNERS_COLLECTION, { UserName: name }, ownerDocumentId(board, adId));
+      docs.update(`${board}/${segment(docId)}`, { UserName: '' });
+      return true;
     },
     async getAd(board, docId) {
       const snap = docs.get(`${board}/${segment(docId)}`);

@@ -144,6 +144,28 @@ describe('pending ads', () => {
     });
     expect(f5!.photo).toMatchObject({ exists: false, removable: true });
   });
+
+  it('sets beside each pending ad its likely counterparts on the other board, pending or published', async () => {
+    const { f, review } = setup();
+    const plate = { 'CarNumber-PersonAge': 'خ6 5821' };
+    await f.ad('Missed', 1, { type: 'CAR', status: 'OK', extra: plate });
+    await f.ad('Missed', 2, { type: 'CAR', extra: { 'CarNumber-PersonAge': 'خ٦-٥٨٢١' } });
+    await f.ad('Missed', 3, {
+      type: 'CAR',
+      status: 'OK',
+      extra: { 'CarNumber-PersonAge': 'خ6 5822' },
+    });
+    await f.ad('Found', 7, { type: 'CAR', extra: plate });
+
+    const byNumber = new Map((await review.pending()).map((a) => [`${a.board} ${a.adId}`, a]));
+    expect(
+      byNumber.get('Found 7')!.counterparts!.map((c) => [c.board, c.adId, c.status, c.reasons]),
+    ).toEqual([
+      ['Missed', 2, 'NEW', ['نفس رقم اللوحة']],
+      ['Missed', 1, 'OK', ['نفس رقم اللوحة']],
+    ]);
+    expect(byNumber.get('Missed 2')!.counterparts!.map((c) => c.adId)).toEqual([7]);
+  });
 });
 
 describe('approving and rejecting', () => {
@@ -393,5 +415,72 @@ describe('reports of ads', () => {
     expect(f.reportDoc(several)).toBeNull();
     expect((await review.pending()).length).toBe(0);
     expect(await refusal(review.dismissReport(several))).toBe('not-found');
+  });
+});
+
+describe('advertisers’ names kept out of public reach', () => {
+  it('matches a request against the ad’s private owner document, not its public "UserName"', async () => {
+    const { f, review } = setup();
+    await f.posted('Missed', 21, { userName: 'Ali', status: 'OK' });
+    // A stranger reads the published ad: its "UserName" is empty, and copying it gets nowhere.
+    expect(f.adDoc('Missed', '21')!.UserName).toBe('');
+    const owner = f.request({ AdId: '21', Type: 'Missed', UserName: 'Ali' });
+    const stranger = f.request({ AdId: '21', Type: 'Missed', UserName: '' });
+    const all = await review.requests();
+    const by = (id: string) => all.find((r) => r.id === id)!;
+    expect(by(owner)).toMatchObject({ match: 'found', name: 'same', adUserName: 'Ali' });
+    expect(by(stranger)).toMatchObject({ match: 'found', name: 'different', adUserName: 'Ali' });
+    expect(await refusal(review.carryOut(stranger))).toBe('name-mismatch');
+    expect(await review.carryOut(owner)).toMatchObject({ board: 'Missed', adId: 21 });
+    expect([f.adDoc('Missed', '21'), f.ownerDoc('Missed', 21)]).toEqual([null, null]);
+  });
+
+  it('moves the names of ads stored before into owner documents, once, and still matches them', async () => {
+    const { f, review } = setup();
+    const old = await f.ad('Missed', 30, { userName: 'Omar', status: 'OK' });
+    await f.ad('Found', 30, { userName: 'Amna' });
+    const twins = [await f.ad('Found', 31, { userName: 'A' }), await f.ad('Found', 31)];
+    await f.posted('Missed', 32, { userName: 'Hind' });
+
+    const outcome = await review.moveNames();
+    expect(outcome.moved).toEqual([
+      { board: 'Missed', adId: 30 },
+      { board: 'Found', adId: 30 },
+    ]);
+    expect(outcome.left.map((l) => [l.board, l.adId, l.reason])).toEqual([
+      ['Found', 31, 'several'],
+      ['Found', 31, 'several'],
+    ]);
+    expect(f.adDoc('Missed', old.docId)!.UserName).toBe('');
+    expect(f.ownerDoc('Missed', 30)).toEqual({ UserName: 'Omar' });
+    expect(f.ownerDoc('Missed', 32)).toEqual({ UserName: 'Hind' });
+    expect(f.adDoc('Found', twins[0]!.docId)!.UserName).toBe('A');
+    const request = f.request({ AdId: '30', Type: 'Missed', UserName: 'Omar' });
+    expect((await review.requests()).find((r) => r.id === request)).toMatchObject({
+      name: 'same',
+      adUserName: 'Omar',
+    });
+    expect((await review.moveNames()).moved).toEqual([]);
+  });
+});
+
+describe('a photograph another ad refers to', () => {
+  it('is kept when a junk ad reusing a published ad’s number and photograph is rejected', async () => {
+    const { f, review } = setup();
+    const real = await f.ad('Missed', 40, { type: 'CAR', photo: true, status: 'OK' });
+    const image = f.adDoc('Missed', real.docId)!.Image as string;
+    // Stored before numbers were document ids: the same number, the same folder, the same photo.
+    const junk = await f.ad('Missed', 40, { type: 'CAR', image });
+    const [pending] = await review.pending();
+    expect(pending!.photo).toMatchObject({ removable: false, problem: 'shared' });
+    expect(await review.reject({ board: 'Missed', docId: junk.docId })).toMatchObject({
+      photo: 'kept',
+    });
+    expect(f.objectExists(real.object!)).toBe(true);
+    // Once no other ad refers to it, it goes with its own ad.
+    expect(await review.reject({ board: 'Missed', docId: real.docId })).toMatchObject({
+      photo: 'deleted',
+    });
+    expect(f.objectExists(real.object!)).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import { otherBoard } from '../../src/board/counterparts';
+import { type MatchableAd, MatchIndex } from '../../src/board/matching';
 import {
   AD_KEYS,
   AD_STATUS_NEW,
@@ -60,6 +62,16 @@ export interface ReviewStore {
   adsWithStatus(board: Board, status: string): Promise<StoredAd[]>;
   /** Ads of a board whose "AdId" equals the number. */
   adsNumbered(board: Board, adId: number): Promise<StoredAd[]>;
+  /** Every ad of a board (to find which ads refer to a photograph). */
+  listAds(board: Board): Promise<StoredAd[]>;
+  /** The advertiser's name in the ad's private owner document; null when there is none. */
+  ownerName(board: Board, adId: number): Promise<string | null>;
+  deleteOwner(board: Board, adId: number): Promise<void>;
+  /**
+   * Moves an ad's "UserName" into a new owner document and empties it in the ad, in one
+   * atomic write; false (and nothing changed) when the owner document exists already.
+   */
+  moveOwnerName(board: Board, docId: string, adId: number, name: string): Promise<boolean>;
   getAd(board: Board, docId: string): Promise<StoredAd | null>;
   /** Sets "Status"; fails with a ReviewError 'not-found' when the ad is gone. */
   setStatus(board: Board, docId: string, status: string): Promise<void>;
@@ -95,7 +107,9 @@ export type PhotoProblem =
   | 'unreadable-address'
   | 'other-bucket'
   /** The object lies outside the ad's own folder: another ad's photo, or anything else. */
-  | 'outside-folder';
+  | 'outside-folder'
+  /** Another ad refers to the same object, so it is not this ad's alone. */
+  | 'shared';
 
 export interface PhotoView {
   /** "Image" as stored. */
@@ -119,8 +133,26 @@ export interface AdView {
   readonly status: string;
   /** Every field of the document, the known keys first in their usual order. */
   readonly fields: readonly { readonly key: string; readonly value: ShownValue }[];
+  /** The advertiser's name from the private owner document, else the ad's own "UserName". */
+  readonly ownerName: string;
   readonly photo: PhotoView | null;
+  /** For a pending ad: the ads of the other board, pending or published, likely the same. */
+  readonly counterparts?: readonly CounterpartView[];
 }
+
+/** An ad of the other board that likely matches, and why. */
+export interface CounterpartView {
+  readonly board: Board;
+  readonly docId: string;
+  readonly adId: number | null;
+  readonly status: string;
+  readonly reasons: readonly string[];
+  readonly strength: number;
+  readonly fields: AdView['fields'];
+}
+
+/** How many counterparts a pending ad lists at most. */
+export const COUNTERPARTS_LISTED = 5;
 
 /**
  * found: exactly one ad; several: more than one ad carries that number; no-ad: none does;
@@ -199,9 +231,37 @@ export interface ReviewActions {
    */
   unpublishReported(reportId: string): Promise<AdView>;
   dismissReport(reportId: string): Promise<void>;
+  /** Moves the advertisers' names of ads stored before owner documents into owner documents. */
+  moveNames(): Promise<MoveNamesOutcome>;
+}
+
+export interface MoveNamesOutcome {
+  readonly moved: readonly { readonly board: Board; readonly adId: number }[];
+  /** Ads whose name stays where it is, and why. */
+  readonly left: readonly {
+    readonly board: Board;
+    readonly docId: string;
+    readonly adId: number | null;
+    readonly reason: 'no-number' | 'several' | 'owner-exists';
+  }[];
 }
 
 // ---------- pure rules ----------
+
+/** A stored ad as matching reads it; fields that are not text read as empty. */
+function matchable(stored: StoredAd): MatchableAd & { readonly stored: StoredAd } {
+  const t = (key: string) =>
+    typeof stored.data[key] === 'string' ? (stored.data[key] as string) : '';
+  return {
+    stored,
+    adId: String(adNumberOf(stored.data) ?? stored.docId),
+    type: t('Type'),
+    description: t('Description'),
+    carNumberPersonAge: t('CarNumber-PersonAge'),
+    chassisNumberPersonName: t('ChassisNumber-PersonName'),
+    area: t('Area'),
+  };
+}
 
 const ARABIC_INDIC = /[\u0660-\u0669]/g;
 const EXTENDED_ARABIC_INDIC = /[\u06F0-\u06F9]/g;
@@ -279,8 +339,32 @@ function adNumberOf(data: Readonly<Record<string, unknown>>): number | null {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The photo of an ad and whether removing the ad may remove it (existence not yet known). */
-export function photoOf(ad: StoredAd, bucket: string): Omit<PhotoView, 'exists'> | null {
+/** Which ads refer to each object of the bucket, by the object's name. */
+export type References = ReadonlyMap<string, readonly StoredAd[]>;
+
+export function referencesOf(ads: readonly StoredAd[], bucket: string): References {
+  const out = new Map<string, StoredAd[]>();
+  for (const ad of ads) {
+    const named = objectOfImage(text(ad.data.Image));
+    if (!named || named.bucket !== bucket) continue;
+    const list = out.get(named.object);
+    if (list) list.push(ad);
+    else out.set(named.object, [ad]);
+  }
+  return out;
+}
+
+const sameAd = (a: StoredAd, b: StoredAd) => a.board === b.board && a.docId === b.docId;
+
+/**
+ * The photo of an ad and whether removing the ad may remove it (existence not yet known): only
+ * an object in the ad's own folder that no other ad refers to.
+ */
+export function photoOf(
+  ad: StoredAd,
+  bucket: string,
+  references: References = new Map(),
+): Omit<PhotoView, 'exists'> | null {
   const image = text(ad.data.Image);
   if (image === '') return null;
   const named = objectOfImage(image);
@@ -293,6 +377,9 @@ export function photoOf(ad: StoredAd, bucket: string): Omit<PhotoView, 'exists'>
   const rest = folder && named.object.startsWith(folder) ? named.object.slice(folder.length) : '';
   if (!folder || rest === '' || rest.includes('/')) {
     return { ...base, removable: false, problem: 'outside-folder' };
+  }
+  if ((references.get(named.object) ?? []).some((other) => !sameAd(other, ad))) {
+    return { ...base, removable: false, problem: 'shared' };
   }
   return { ...base, removable: true, problem: null };
 }
@@ -338,8 +425,21 @@ const byNumber = (a: AdView, b: AdView) =>
 export class Review implements ReviewActions {
   constructor(private readonly store: ReviewStore) {}
 
-  async view(ad: StoredAd): Promise<AdView> {
-    const photo = photoOf(ad, this.store.bucket);
+  /** Every ad of both boards by the objects they refer to; read afresh for each action. */
+  private async references(): Promise<References> {
+    const ads = (await Promise.all(BOARDS.map((b) => this.store.listAds(b)))).flat();
+    return referencesOf(ads, this.store.bucket);
+  }
+
+  /** The name a removal request must match: the owner document's, else the ad's own. */
+  private async ownerNameOf(ad: StoredAd): Promise<string> {
+    const adId = adNumberOf(ad.data);
+    const owner = adId === null ? null : await this.store.ownerName(ad.board, adId);
+    return owner ?? text(ad.data.UserName);
+  }
+
+  async view(ad: StoredAd, references?: References): Promise<AdView> {
+    const photo = photoOf(ad, this.store.bucket, references ?? (await this.references()));
     const exists =
       photo?.object && photo.bucket === this.store.bucket
         ? await this.store.objectExists(photo.object)
@@ -351,15 +451,39 @@ export class Review implements ReviewActions {
       type: text(ad.data.Type),
       status: text(ad.data.Status),
       fields: fieldsOf(ad.data),
+      ownerName: await this.ownerNameOf(ad),
       photo: photo ? { ...photo, exists } : null,
     };
   }
 
   async pending(): Promise<AdView[]> {
-    const ads = (
-      await Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_NEW)))
-    ).flat();
-    return (await Promise.all(ads.map((ad) => this.view(ad)))).sort(byNumber);
+    const [pending, published] = await Promise.all([
+      Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_NEW))),
+      Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_OK))),
+    ]);
+    const references = await this.references();
+    // Each board's pending and published ads, for the pending ads of the other to match.
+    const indexes = new Map(
+      BOARDS.map((b, i) => [b, new MatchIndex([...pending[i]!, ...published[i]!].map(matchable))]),
+    );
+    const views = await Promise.all(
+      pending.flat().map(async (ad) => ({
+        ...(await this.view(ad, references)),
+        counterparts: indexes
+          .get(otherBoard(ad.board))!
+          .matchesOf(matchable(ad), COUNTERPARTS_LISTED)
+          .map(({ ad: other, reasons, strength }) => ({
+            board: other.stored.board,
+            docId: other.stored.docId,
+            adId: adNumberOf(other.stored.data),
+            status: text(other.stored.data.Status),
+            reasons,
+            strength,
+            fields: fieldsOf(other.stored.data),
+          })),
+      })),
+    );
+    return views.sort(byNumber);
   }
 
   /** The one ad a target names. */
@@ -402,17 +526,21 @@ export class Review implements ReviewActions {
    * leaves a photo that no ad points at.
    */
   private async remove(ad: StoredAd): Promise<RemovalOutcome> {
-    const photo = photoOf(ad, this.store.bucket);
+    const photo = photoOf(ad, this.store.bucket, await this.references());
     let outcome: PhotoOutcome = 'none';
     if (photo) {
       if (!photo.removable || !photo.object) outcome = 'kept';
       else outcome = (await this.store.deleteObject(photo.object)) ? 'deleted' : 'absent';
     }
     await this.store.deleteAd(ad.board, ad.docId);
-    return { board: ad.board, docId: ad.docId, adId: adNumberOf(ad.data), photo: outcome };
+    // The owner document belongs to the number: it goes once no ad carries that number.
+    const adId = adNumberOf(ad.data);
+    if (adId !== null && (await this.store.adsNumbered(ad.board, adId)).length === 0)
+      await this.store.deleteOwner(ad.board, adId);
+    return { board: ad.board, docId: ad.docId, adId, photo: outcome };
   }
 
-  private async judge(request: StoredRequest): Promise<RequestView> {
+  private async judge(request: StoredRequest, references?: References): Promise<RequestView> {
     const d = request.data;
     const board = boardOf(d.Type);
     const adNumber = requestedNumber(d.AdId);
@@ -430,7 +558,7 @@ export class Review implements ReviewActions {
     if (adNumber === null)
       return { ...base, match: 'bad-number', ads: [], name: null, adUserName: null };
     const found = await this.store.adsNumbered(board, adNumber);
-    const ads = (await Promise.all(found.map((ad) => this.view(ad)))).sort(byNumber);
+    const ads = (await Promise.all(found.map((ad) => this.view(ad, references)))).sort(byNumber);
     if (found.length !== 1) {
       return {
         ...base,
@@ -440,13 +568,14 @@ export class Review implements ReviewActions {
         adUserName: null,
       };
     }
-    const adUserName = text(found[0]!.data.UserName);
+    const adUserName = ads[0]!.ownerName;
     return { ...base, match: 'found', ads, name: checkName(userName, adUserName), adUserName };
   }
 
   async requests(): Promise<RequestView[]> {
     const all = await this.store.listRequests();
-    const views = await Promise.all(all.map((r) => this.judge(r)));
+    const references = await this.references();
+    const views = await Promise.all(all.map((r) => this.judge(r, references)));
     return views.sort((a, b) =>
       a.time < b.time ? -1 : a.time > b.time ? 1 : a.id < b.id ? -1 : 1,
     );
@@ -458,7 +587,7 @@ export class Review implements ReviewActions {
   ): Promise<RemovalOutcome> {
     const request = await this.store.getRequest(requestId);
     if (!request) throw new ReviewError('not-found', `no removal request ${requestId}`);
-    const judged = await this.judge(request);
+    const judged = await this.judge(request, await this.references());
     if (judged.match !== 'found') {
       throw new ReviewError(
         judged.match === 'several' ? 'ambiguous' : 'no-ad',
@@ -477,6 +606,31 @@ export class Review implements ReviewActions {
     const outcome = await this.remove(ad);
     await this.store.deleteRequest(requestId);
     return { ...outcome, requestId };
+  }
+
+  async moveNames(): Promise<MoveNamesOutcome> {
+    const moved: { board: Board; adId: number }[] = [];
+    const left: MoveNamesOutcome['left'][number][] = [];
+    for (const board of BOARDS) {
+      const ads = await this.store.listAds(board);
+      const carrying = new Map<number, number>();
+      for (const ad of ads) {
+        const n = adNumberOf(ad.data);
+        if (n !== null) carrying.set(n, (carrying.get(n) ?? 0) + 1);
+      }
+      for (const ad of ads) {
+        const name = text(ad.data.UserName);
+        if (name === '') continue;
+        const adId = adNumberOf(ad.data);
+        const base = { board, docId: ad.docId, adId };
+        if (adId === null) left.push({ ...base, reason: 'no-number' });
+        else if ((carrying.get(adId) ?? 0) > 1) left.push({ ...base, reason: 'several' });
+        else if (await this.store.moveOwnerName(board, ad.docId, adId, name))
+          moved.push({ board, adId });
+        else left.push({ ...base, reason: 'owner-exists' });
+      }
+    }
+    return { moved, left };
   }
 
   async dismiss(requestId: string): Promise<void> {

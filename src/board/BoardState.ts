@@ -7,8 +7,10 @@ import type {
   ImageCompressor,
   ImagePicker,
   LocalFile,
+  PhotoCleaner,
   RandomSource,
   Timers,
+  TokenSource,
 } from '../core/ports';
 import { localTimestamp } from '../core/timestamp';
 import {
@@ -21,15 +23,22 @@ import {
 } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
-import { type BoardSpec, type RegistrationSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
+import { type BoardSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
 import {
+  type AdDocuments,
   counterInteger,
-  raiseCounter,
+  postAd,
   readCounterDocument,
   readCounterValue,
   requireCounterDocument,
 } from './counter';
+import {
+  type Counterpart,
+  type Counterparts,
+  otherBoard,
+  POSTED_MATCHES_SHOWN,
+} from './counterparts';
 import { AdForm, RemovalForm } from './formModels';
 import {
   COMPRESSION_THRESHOLD_BYTES,
@@ -50,6 +59,11 @@ export interface BoardServices {
   readonly random: RandomSource;
   readonly picker?: ImagePicker;
   readonly compressor?: ImageCompressor;
+  /** Without these no photograph is uploaded: metadata must never leave the phone. */
+  readonly photoCleaner?: PhotoCleaner;
+  readonly tokens?: TokenSource;
+  /** The other board's ads that listed and posted ads are matched with, read once a session. */
+  readonly counterparts?: Counterparts;
 }
 
 /** What the posting and removal operations show; the screen layer draws it. */
@@ -58,8 +72,11 @@ export interface BoardUi {
   errorDialog(message: string): void;
   /** A fresh board screen of the same board on top of everything, opened on a type. */
   openFreshBoard(initialType: AdType): void;
-  /** The completion dialog, with the number the advertiser needs to ask for a removal. */
-  uploadCompletedDialog(adNumber: number): void;
+  /**
+   * The completion dialog, with the number the advertiser needs to ask for a removal, and
+   * what on the other board may be the ad's counterpart.
+   */
+  uploadCompletedDialog(adNumber: number, counterparts: Promise<readonly Counterpart[]>): void;
   removalRequestedToast(): void;
   /** A transient bar at the bottom of the board screen. */
   snackBar(text: string): void;
@@ -77,6 +94,10 @@ const NO_UI: BoardUi = {
 export const PAGE_SIZE = 5;
 export { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
+/** Uploads of one photograph under another name when its name is refused (taken). */
+const NAME_ATTEMPTS = 3;
+/** Uploads of one photograph into the folder of the next number when its number is taken. */
+const NUMBER_ATTEMPTS = 10;
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
 export function parseAdNumber(text: string): number {
@@ -153,6 +174,10 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** The ad document last written, for the counterparts the completion dialog lists. */
+  private postedAd: DocData | null = null;
+  /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
+  private readonly counterpartsAsked = new Set<string>();
   /** Set by the screen layer; without one the operations show nothing. */
   ui: BoardUi = NO_UI;
 
@@ -483,10 +508,17 @@ export class BoardState extends Observable {
         this.adNumber = value + 1;
         return;
       }
+      // The counter only ever goes up by one, and is provisioned with the highest ad number
+      // of the board: without one, the board must have no ad yet and numbering starts at 1.
+      // Numbering after the published ads would need a jump the rules refuse.
       await this.getALLDatabaseListData();
       const first = this.allAdsList[0];
-      if (!first) throw new RangeError('RangeError (index): no published ad to number from');
-      const next = parseAdNumber(first.adId) + 1;
+      if (first) {
+        throw new RangeError(
+          `counter key "${this.spec.counterKey}" holds ${String(value)} but the board's ads go up to ${first.adId}: set it to the highest ad number`,
+        );
+      }
+      const next = 1;
       this.setState(() => (this.adNumber = next));
       if (this.spec.board === 'Found') this.log.log(`adNumber in null  ${next}`);
     } catch (error) {
@@ -495,9 +527,11 @@ export class BoardState extends Observable {
   }
 
   /**
-   * Stores the ad of the form of `type`: raises the counter, uploads the photograph if any,
-   * writes the ad with status "NEW", then opens a fresh board with the completion dialog.
-   * Returns when the awaited part has ended or its time limit expired; the rest goes on.
+   * Stores the ad of the form of `type`: uploads the photograph if any (without its metadata,
+   * under a name nobody can guess), then in one commit takes the board's next number and
+   * writes the ad with status "NEW" under it, and finally opens a fresh board with the
+   * completion dialog. Returns when the awaited part has ended or its time limit expired;
+   * the rest goes on.
    */
   async register(type: AdType): Promise<void> {
     if (!this.beginRegistration()) return;
@@ -514,7 +548,7 @@ export class BoardState extends Observable {
       return;
     }
     if (photo) await this.registerWithPhoto(type, photo, fail);
-    else await this.registerWithoutPhoto(type, own, fail);
+    else await this.withinTimeLimit(this.storeAd(type, '', false).catch(fail));
   }
 
   /** Refuses a second registration while one is still on its way (also past its limit). */
@@ -545,43 +579,36 @@ export class BoardState extends Observable {
     return this.adNumber !== 0;
   }
 
-  private async registerWithoutPhoto(
-    type: AdType,
-    own: RegistrationSpec,
-    fail: (error: unknown) => void,
-  ): Promise<void> {
-    const storeAd = () => this.storeAd(type, '');
-    if (!own.counterOutsideTimeLimit) {
-      await this.withinTimeLimit(this.takeAdNumber().then(storeAd).catch(fail));
-      return;
-    }
-    try {
-      await this.takeAdNumber();
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    await this.withinTimeLimit(storeAd().catch(fail));
-  }
-
   /**
-   * Only the upload is awaited within the time limit; the download address and the ad
-   * follow by themselves after the operation has returned.
+   * Only the cleaning and the upload are awaited within the time limit; the download address
+   * and the ad follow by themselves after the operation has returned. The photograph lies in
+   * the folder of its ad's number: when another phone took that number meanwhile, it is
+   * uploaded again under the next one.
    */
   private async registerWithPhoto(
     type: AdType,
     photo: LocalFile,
     fail: (error: unknown) => void,
   ): Promise<void> {
-    const uploaded = this.uploadPhoto(type, photo).catch((error: unknown) => {
-      fail(error);
-      return null;
-    });
+    const uploaded = this.cleanPhoto(photo)
+      .then(async (clean) => ({ clean, path: await this.uploadPhoto(type, clean, this.adNumber) }))
+      .catch((error: unknown) => {
+        fail(error);
+        return null;
+      });
     this.track(
-      uploaded.then(async (path) => {
-        if (path === null) return;
+      uploaded.then(async (done) => {
+        if (done === null) return;
         try {
-          await this.storeAd(type, await this.publishPhoto(path));
+          let path = done.path;
+          for (let attempt = 1; ; attempt++) {
+            const next = await this.storeAd(type, await this.publishPhoto(path), true);
+            if (next === null) return;
+            if (attempt >= NUMBER_ATTEMPTS)
+              throw new Error(`ad number ${this.adNumber} was taken by other posts meanwhile`);
+            this.setState(() => (this.adNumber = next));
+            path = await this.uploadPhoto(type, done.clean, next);
+          }
         } catch (error) {
           fail(error);
         }
@@ -590,12 +617,30 @@ export class BoardState extends Observable {
     await this.withinTimeLimit(uploaded);
   }
 
-  /** Takes the ad number and uploads the photograph under it; resolves to its object path. */
-  private async uploadPhoto(type: AdType, photo: LocalFile): Promise<string> {
-    const number = await this.takeAdNumber();
-    const path = photoPath(this.spec.board, type, number, baseName(photo.path));
-    await this.services.cloud.files.upload(path, photo);
-    return path;
+  private cleanPhoto(photo: LocalFile): Promise<LocalFile> {
+    const { photoCleaner } = this.services;
+    if (!photoCleaner) return Promise.reject(new Error('no photograph cleaner on this platform'));
+    return photoCleaner.clean(photo);
+  }
+
+  /**
+   * Uploads the photograph into the folder of the ad number under a fresh unguessable name,
+   * and again under another one if that name is refused (taken); resolves to its object path.
+   */
+  private async uploadPhoto(type: AdType, photo: LocalFile, adNumber: number): Promise<string> {
+    const { tokens } = this.services;
+    if (!tokens) throw new Error('no source of unguessable names on this platform');
+    for (let attempt = 1; ; attempt++) {
+      const name = `${tokens.token()}${photoExtension(photo)}`;
+      const path = photoPath(this.spec.board, type, adNumber, name);
+      try {
+        await this.services.cloud.files.upload(path, photo);
+        return path;
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (attempt >= NAME_ATTEMPTS || code !== 'storage/unauthorized') throw error;
+      }
+    }
   }
 
   /** The uploaded photograph's download address, which the ad then refers to. */
@@ -608,37 +653,48 @@ export class BoardState extends Observable {
     return this.imageUrl;
   }
 
-  private async storeAd(type: AdType, image: string): Promise<void> {
-    await this.writeAd(image);
+  /**
+   * Takes the board's next number and writes the ad under it in one commit. Resolves to null
+   * once stored; with `pinned` (the photograph lies in the folder of `adNumber`), to the next
+   * number instead when `adNumber` was taken meanwhile, and nothing is written.
+   */
+  private async storeAd(type: AdType, image: string, pinned: boolean): Promise<number | null> {
+    const outcome = await postAd(this.services.cloud, this.spec.board, this.adNumber, pinned, (n) =>
+      this.adDocuments(n, image),
+    );
+    if (!outcome.stored) return outcome.next;
+    this.postedAd = this.adDocuments(outcome.number, image).ad;
+    this.setState(() => (this.adNumber = outcome.number));
     this.setState(() => (this.dataUploaded = true));
     this.completeIfDone(type);
+    return null;
   }
 
-  /** Raises the counter to the ad's number; the number actually taken is the ad's. */
-  private async takeAdNumber(): Promise<number> {
-    const number = await raiseCounter(this.services.cloud, this.spec.counterKey, this.adNumber);
-    this.setState(() => (this.adNumber = number));
-    return number;
-  }
-
-  /** The ad document, whole; its type and type-dependent keys follow `selectedType`. */
-  private writeAd(image: string): Promise<string> {
+  /**
+   * The ad document, whole; its type and type-dependent keys follow `selectedType`. The
+   * advertiser's name goes only into the private owner document: the ad is public, and its
+   * "UserName" stays empty.
+   */
+  private adDocuments(adId: number, image: string): AdDocuments {
     const selected = this.selectedType;
-    return this.services.cloud.db.addDocument(this.spec.collection, {
-      AdId: this.adNumber,
-      Type: selected,
-      Description: this.description,
-      'CarNumber-PersonAge':
-        selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
-      'ChassisNumber-PersonName':
-        selected === 'CAR' ? this.chassisNumber : selected === 'PERSON' ? this.personName : '',
-      ContactNumber: this.contactNumber,
-      UserName: this.userName,
-      Area: this.area,
-      Image: image,
-      Time: localTimestamp(this.services.clock.now()),
-      Status: AD_STATUS_NEW,
-    });
+    return {
+      ad: {
+        AdId: adId,
+        Type: selected,
+        Description: this.description,
+        'CarNumber-PersonAge':
+          selected === 'CAR' ? this.carNumber : selected === 'PERSON' ? this.personAge : '',
+        'ChassisNumber-PersonName':
+          selected === 'CAR' ? this.chassisNumber : selected === 'PERSON' ? this.personName : '',
+        ContactNumber: this.contactNumber,
+        UserName: '',
+        Area: this.area,
+        Image: image,
+        Time: localTimestamp(this.services.clock.now()),
+        Status: AD_STATUS_NEW,
+      },
+      owner: { UserName: this.userName },
+    };
   }
 
   private completeIfDone(type: AdType): void {
@@ -649,7 +705,46 @@ export class BoardState extends Observable {
       this.imageFile = null;
     });
     this.ui.openFreshBoard(type);
-    this.ui.uploadCompletedDialog(this.adNumber);
+    this.ui.uploadCompletedDialog(this.adNumber, this.postedCounterparts());
+  }
+
+  /** The published ads of the other board that likely match the ad just posted. */
+  private async postedCounterparts(): Promise<readonly Counterpart[]> {
+    const source = this.services.counterparts;
+    if (!source || !this.postedAd) return [];
+    try {
+      const posted = AdDataCard.fromSnapshot(this.postedAd);
+      return await source.matchesOf(this.spec.board, posted, POSTED_MATCHES_SHOWN);
+    } catch (error) {
+      this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The likely counterparts of a listed ad on the other board, strongest first; none until
+   * the other board's ads of its type have been read, which the first ask of a type starts.
+   */
+  counterpartsOf(ad: AdDataCard): readonly Counterpart[] {
+    const source = this.services.counterparts;
+    const type = AD_TYPES.find((t) => t === ad.type);
+    if (!source || !type) return [];
+    const board = otherBoard(this.spec.board);
+    const index = source.peek(board, type);
+    if (index) return index.matchesOf(ad);
+    if (!this.counterpartsAsked.has(type)) {
+      this.counterpartsAsked.add(type);
+      this.track(
+        source.load(board, type).then(
+          () => this.setState(),
+          (error: unknown) => {
+            this.counterpartsAsked.delete(type);
+            this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+          },
+        ),
+      );
+    }
+    return [];
   }
 
   /** Waits for the work or 30 seconds, whichever comes first; nothing is cancelled. */
@@ -724,6 +819,12 @@ export class BoardState extends Observable {
     const t = TYPE_LIST.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
   }
+}
+
+/** The extension an uploaded photograph's name keeps: its picture type, nothing of its name. */
+export function photoExtension(file: LocalFile): string {
+  if (/png$/i.test(file.path) || file.mimeType === 'image/png') return '.png';
+  return '.jpg';
 }
 
 /** The last segment of a local path. */

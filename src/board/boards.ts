@@ -93,18 +93,11 @@ export interface RegistrationSpec {
   /** Console prefixes of a failure, without and with a photograph. */
   readonly failurePrefix: string;
   readonly failurePrefixWithPhoto: string;
-  /** Without a photograph, the counter step runs outside the time limit. */
-  readonly counterOutsideTimeLimit: boolean;
 }
 
-const registration = (
-  prefix: string,
-  withPhoto = prefix,
-  counterOutsideTimeLimit = false,
-): RegistrationSpec => ({
+const registration = (prefix: string, withPhoto = prefix): RegistrationSpec => ({
   failurePrefix: prefix,
   failurePrefixWithPhoto: withPhoto,
-  counterOutsideTimeLimit,
 });
 
 export const MISSED: BoardSpec = {
@@ -124,7 +117,7 @@ export const MISSED: BoardSpec = {
   attentionText:
     'عزيزي المعلن يرجى أخذ الحذر والانتباه لوسائل النصب والاحتيال وعدم إحضار أصل الوثائق الرسمية أو دفع أي مبالغ نقدية',
   registration: {
-    CAR: registration('Error MissedCarData_upload:  ', undefined, true),
+    CAR: registration('Error MissedCarData_upload:  '),
     PERSON: registration('Error MissedPersonData_upload:  '),
     DOCUMENT: registration('Error MissedDOCUMENTImage_upload:  '),
     OTHER: registration('Error MissedOTHERData_upload:  ', 'Error MissedOtherData_upload:  '),

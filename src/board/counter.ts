@@ -1,5 +1,11 @@
 import type { Cloud, DocData } from '../core/ports';
-import { COUNTER_COLLECTION, COUNTER_DOCUMENT } from '../core/vocabulary';
+import {
+  type Board,
+  COUNTER_COLLECTION,
+  COUNTER_DOCUMENT,
+  ownerDocumentId,
+  OWNERS_COLLECTION,
+} from '../core/vocabulary';
 
 const COUNTER_ATTEMPTS = 3;
 
@@ -33,30 +39,57 @@ export function readCounterDocument(cloud: Cloud): Promise<DocData | null> {
   return cloud.db.getDocument(COUNTER_COLLECTION, COUNTER_DOCUMENT);
 }
 
+/** The ad and its private owner document, built for the number the ad takes. */
+export interface AdDocuments {
+  readonly ad: DocData;
+  readonly owner: DocData;
+}
+
+export type PostOutcome =
+  | { readonly stored: true; readonly number: number }
+  /** The number expected was taken meanwhile; `next` is the board's next number now. */
+  | { readonly stored: false; readonly next: number };
+
 /**
- * Raises the board's counter in one transaction, so that two phones posting at once never
- * get the same number: the ad takes `wanted` when that is above the counter, else the
- * counter plus one, and the counter then holds it.
+ * Stores an ad in one commit that takes the board's next number: the counter goes up by one,
+ * the ad is written under that number as its document id (so no second ad can ever carry
+ * it), and the advertiser's name goes into the ad's owner document, which the public cannot
+ * read. Two phones posting at once never get the same number: the loser's transaction is
+ * retried on the newer counter. With `pinned` (a photograph already lies in the folder of
+ * `expected`), a different number is not taken but reported, so that the photograph can be
+ * uploaded again under it.
  */
-export async function raiseCounter(cloud: Cloud, key: string, wanted: number): Promise<number> {
+export async function postAd(
+  cloud: Cloud,
+  board: Board,
+  expected: number,
+  pinned: boolean,
+  build: (adId: number) => AdDocuments,
+): Promise<PostOutcome> {
   // A phone that loses the race for the counter may be refused outright by the access rules
   // (its write is judged against the newer value) instead of being asked to retry; it reads
   // the counter afresh a few times before giving up.
+  const once = () =>
+    cloud.db.transact<PostOutcome>(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
+      const next = readCounterValue(data, board) + 1;
+      if (pinned && next !== expected) return { result: { stored: false, next } };
+      const { ad, owner } = build(next);
+      return {
+        update: { [board]: next },
+        create: [
+          { collection: board, id: String(next), data: ad },
+          { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
+        ],
+        result: { stored: true, number: next },
+      };
+    });
   for (let attempt = 1; ; attempt++) {
     try {
-      return await raiseCounterOnce(cloud, key, wanted);
+      return await once();
     } catch (error) {
       if (attempt >= COUNTER_ATTEMPTS || !isPermissionDenied(error)) throw error;
     }
   }
-}
-
-function raiseCounterOnce(cloud: Cloud, key: string, wanted: number): Promise<number> {
-  return cloud.db.transact(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
-    const current = counterInteger(requireCounterDocument(data), key) ?? 0;
-    const next = wanted > current ? wanted : current + 1;
-    return { update: { [key]: next }, result: next };
-  });
 }
 
 function isPermissionDenied(error: unknown): boolean {

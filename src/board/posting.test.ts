@@ -2,15 +2,19 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeSampleJpeg } from '../../scripts/sample-data';
 import { adDocument } from '../../test-support/ads';
+import { exifOf, jpegWithExif, PHONE_METADATA } from '../../test-support/images';
 import {
   type LocalBackend,
   startLocalBackend,
   type TestProject,
 } from '../../test-support/localBackend';
+import { countingTokens, diskPhotoCleaner } from '../../test-support/photos';
+import { exifOrientation } from '../core/photoMetadata';
 import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
 import type { AdType, Board } from '../core/vocabulary';
 
@@ -93,6 +97,8 @@ async function setup(options: {
     clock: { now: () => new Date(2026, 4, 17, 9, 5, 3, 42) },
     timers,
     random: { nextInt: () => 1 },
+    photoCleaner: diskPhotoCleaner(),
+    tokens: countingTokens(),
   });
   const { ui, shown } = recordingUi();
   state.ui = ui;
@@ -100,7 +106,9 @@ async function setup(options: {
   const store = backend.backend.store.firestore(project.id);
   const docs = async (collection: string) => store.list(collection).map((d) => d.data);
   const counter = async () => store.get('Counter/Counter')?.data ?? null;
-  return { state, lines, timers, shown, project, docs, counter };
+  const doc = async (path: string) => store.get(path)?.data ?? null;
+  const objects = () => backend.backend.store.storage(project.bucket).list();
+  return { state, lines, timers, shown, project, docs, doc, counter, objects };
 }
 
 function fillForm(state: BoardState, type: AdType) {
@@ -115,8 +123,10 @@ function fillForm(state: BoardState, type: AdType) {
   state.userName = '  ';
 }
 
-function photoFile(name = 'pic.jpg'): { file: LocalFile; bytes: Uint8Array } {
-  const bytes = makeSampleJpeg(120, 90, 7);
+function photoFile(
+  name = 'pic.jpg',
+  bytes: Uint8Array = makeSampleJpeg(120, 90, 7),
+): { file: LocalFile; bytes: Uint8Array } {
   const dir = mkdtempSync(join(tmpdir(), 'fendaro-photo-'));
   const path = join(dir, name);
   writeFileSync(path, bytes);
@@ -127,9 +137,9 @@ describe('getCounterData', () => {
   it.each([
     ['Missed', { Missed: 57, Found: 12 }, [], 58, []],
     ['Found', { Missed: 57, Found: 12 }, [], 13, []],
-    ['Missed', { Missed: 0, Found: 0 }, [40, 3], 41, []],
-    ['Missed', { Found: 0 }, [40], 41, []],
-    ['Found', { Missed: 1, Found: null }, [40], 41, ['adNumber in null  41']],
+    // A counter at 0 on a board without ads: numbering starts at 1, the one step the rules allow.
+    ['Missed', { Missed: 0, Found: 0 }, [], 1, []],
+    ['Found', { Missed: 1, Found: null }, [], 1, ['adNumber in null  1']],
   ] as const)(
     '%s board with counter %j and ads %j allocates %i',
     async (board, counter, ads, expected, extra) => {
@@ -137,22 +147,25 @@ describe('getCounterData', () => {
       await state.getCounterData();
       expect(state.adNumber).toBe(expected);
       expect(lines).toEqual(extra);
-      if (ads.length) expect(state.allAdsList.map((a) => a.adId)).toEqual(ads.map(String));
     },
   );
 
   it.each([
-    ['no published ad to fall back on', { Missed: 0, Found: 0 }],
-    ['no counter document', null],
-    ['the number stored as text', { Missed: '57', Found: 0 }],
-    ['a fractional number', { Missed: 57.5, Found: 0 }],
-  ] as const)('fails with %s and keeps adNumber', async (_, counter) => {
-    const { state, lines } = await setup({ counter });
+    // The counter was not provisioned with the highest number: numbering from the published
+    // ads would need a jump the rules refuse, and from 1 would give their numbers again.
+    ['a counter at 0 behind the published ads', { Missed: 0, Found: 0 }, [40, 3]],
+    ['no counter key while ads are published', { Found: 0 }, [40]],
+    ['no counter document', null, []],
+    ['the number stored as text', { Missed: '57', Found: 0 }, []],
+    ['a fractional number', { Missed: 57.5, Found: 0 }, []],
+  ] as const)('fails with %s and keeps adNumber', async (_, counter, ads) => {
+    const { state, lines } = await setup({ counter, ads: ads.map((id) => published(id)) });
     state.adNumber = 7;
     await state.getCounterData();
     expect(state.adNumber).toBe(7);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^ERRRRRRRROR getCounterData:\S/);
+    if (ads.length) expect(state.allAdsList.map((a) => a.adId)).toEqual(ads.map(String));
   });
 
   it('reads an empty counter document again after a random delay, until it has fields', async () => {
@@ -173,9 +186,9 @@ describe('registration', () => {
     ['DOCUMENT', '', ''],
     ['OTHER', '', ''],
   ] as const)(
-    'stores a %s ad without a photograph, with the type-dependent keys',
+    'stores a %s ad without a photograph under its number, the name only in its owner document',
     async (type, a, b) => {
-      const { state, docs, counter, shown, project } = await setup({
+      const { state, doc, counter, shown, objects } = await setup({
         counter: { Missed: 57, Found: 3 },
       });
       fillForm(state, type);
@@ -184,51 +197,102 @@ describe('registration', () => {
       (state as unknown as { services: { timers: ManualTimers } }).services.timers.advance(1000);
       await state.idle();
       expect((await counter())?.Missed).toBe(58);
-      const [ad] = await docs('Missed');
-      expect(ad).toEqual({
+      expect(await doc('Missed/58')).toEqual({
         AdId: 58,
         Type: type,
         Description: 'desc',
         'CarNumber-PersonAge': a,
         'ChassisNumber-PersonName': b,
         ContactNumber: ' 0912\n',
-        UserName: '  ',
+        UserName: '',
         Area: 'Bahri',
         Image: '',
         Time: '2026-05-17T09:05:03.042',
         Status: 'NEW',
       });
+      expect(await doc('AdOwners/Missed-58')).toEqual({ UserName: '  ' });
       expect(shown).toEqual(['loading', 'loading', `board:${type}`, 'completed']);
       expect(state.isLoading).toBe(false);
-      expect(await backend.backend.store.storage(project.bucket).list()).toEqual([]);
+      expect(objects()).toEqual([]);
     },
   );
 
-  it('uploads the photograph to its folder, then writes the ad pointing at it', async () => {
-    const { state, docs, counter, lines, shown, project } = await setup({
+  it('uploads the photograph under an unguessable name without its location and device, then the ad pointing at it', async () => {
+    const { state, doc, counter, lines, shown, objects, project } = await setup({
       board: 'Found',
       counter: { Missed: 0, Found: 12 },
     });
     fillForm(state, 'CAR');
-    const { file, bytes } = photoFile('pic.jpg');
+    const original = makeSampleJpeg(120, 90, 7);
+    const { file } = photoFile('IMG_0001.jpg', jpegWithExif(original));
     state.imageFile = file;
     await state.getCounterData();
     await state.register('CAR');
     await state.idle();
     expect((await counter())?.Found).toBe(13);
-    const stored = backend.backend.store.storage(project.bucket).get('Images/FoundCars/13/pic.jpg');
-    expect(stored && Buffer.compare(stored.bytes, Buffer.from(bytes))).toBe(0);
-    const [ad] = await docs('Found');
-    expect(ad?.Image).toBe(state.imageUrl);
+    const [object] = objects();
+    expect(object?.name).toBe(`Images/FoundCars/13/${'1'.padStart(32, '0')}.jpg`);
+    const stored = backend.backend.store.storage(project.bucket).get(object!.name)!.bytes;
+    const downloaded = Buffer.from(await (await fetch(state.imageUrl)).arrayBuffer());
+    expect(downloaded.equals(stored)).toBe(true);
+    // No GPS, no device: only the orientation is left of the camera's EXIF.
+    for (const word of [PHONE_METADATA.make, PHONE_METADATA.model]) {
+      expect(downloaded.toString('latin1')).not.toContain(word);
+    }
+    const exif = exifOf(downloaded)!;
+    expect(exifOrientation(exif)).toBe(PHONE_METADATA.orientation);
+    expect(exif.length).toBeLessThan(40);
+    const pixels = (b: Uint8Array) => Buffer.from(jpeg.decode(b, { useTArray: true }).data);
+    expect(pixels(downloaded).equals(pixels(original))).toBe(true);
+    expect((await doc('Found/13'))?.Image).toBe(state.imageUrl);
     expect(lines).toEqual(['ProductImage_UPLOADED !...', `productImage  ==>> ${state.imageUrl}`]);
-    const downloaded = new Uint8Array(await (await fetch(state.imageUrl)).arrayBuffer());
-    expect(Buffer.compare(Buffer.from(downloaded), Buffer.from(bytes))).toBe(0);
     expect(shown).toEqual(['loading', 'board:CAR', 'completed']);
     expect(state.imageFile).toBeNull();
   });
 
-  it('stops with the connection error when the counter cannot be raised: nothing uploaded or written', async () => {
-    const { state, docs, lines, shown, project } = await setup({
+  it('uploads under another name when its name was taken beforehand', async () => {
+    const { state, doc, project, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
+    const squatted = `Images/MissedCars/6/${'1'.padStart(32, '0')}.jpg`;
+    await backend.backend.store.storage(project.bucket).put(squatted, makeSampleJpeg(8, 8, 1), {
+      contentType: 'image/jpeg',
+    });
+    fillForm(state, 'CAR');
+    state.imageFile = photoFile().file;
+    await state.getCounterData();
+    await state.register('CAR');
+    await state.idle();
+    expect(objects().map((o) => o.name)).toEqual([
+      squatted,
+      `Images/MissedCars/6/${'2'.padStart(32, '0')}.jpg`,
+    ]);
+    expect((await doc('Missed/6'))?.Image).toBe(state.imageUrl);
+    expect(state.imageUrl).toContain(encodeURIComponent(objects()[1]!.name));
+  });
+
+  it('uploads again into the next number’s folder when another phone took the number meanwhile', async () => {
+    const { state, doc, project, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
+    const other = await setup({ project });
+    fillForm(state, 'PERSON');
+    fillForm(other.state, 'OTHER');
+    state.imageFile = photoFile().file;
+    await state.getCounterData();
+    await other.state.getCounterData();
+    await other.state.register('OTHER');
+    await other.state.idle();
+    await state.register('PERSON');
+    await state.idle();
+    expect((await doc('Missed/6'))?.Type).toBe('OTHER');
+    expect((await doc('Missed/7'))?.Type).toBe('PERSON');
+    expect(state.adNumber).toBe(7);
+    expect(objects().map((o) => o.name.split('/').slice(0, 3).join('/'))).toEqual([
+      'Images/MissedPerson/6',
+      'Images/MissedPerson/7',
+    ]);
+    expect((await doc('Missed/7'))?.Image).toContain(encodeURIComponent('Images/MissedPerson/7/'));
+  });
+
+  it('stops with the connection error when the ad and the counter cannot be written: nothing stored', async () => {
+    const { state, docs, lines, shown, counter } = await setup({
       counter: { Missed: 5, Found: 0 },
       wrap: (cloud) => ({
         ...cloud,
@@ -241,10 +305,24 @@ describe('registration', () => {
     await state.register('PERSON');
     await state.idle();
     expect(shown).toEqual(['loading', `error:${CONNECTION_ERROR}`]);
-    expect(lines).toEqual(['Error MissedPersonData_upload:  Error: permission-denied: no']);
+    expect(lines.at(-1)).toBe('Error MissedPersonData_upload:  Error: permission-denied: no');
     expect(await docs('Missed')).toEqual([]);
-    expect(await backend.backend.store.storage(project.bucket).list()).toEqual([]);
+    expect((await counter())?.Missed).toBe(5);
     expect(state.isLoading).toBe(false);
+  });
+
+  it('refuses to upload a picture it cannot clean of its metadata', async () => {
+    const { state, shown, lines, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
+    fillForm(state, 'OTHER');
+    state.imageFile = photoFile('drawing.jpg', Buffer.from('GIF89a: not what its name says')).file;
+    await state.getCounterData();
+    await state.register('OTHER');
+    await state.idle();
+    expect(shown).toEqual(['loading', `error:${CONNECTION_ERROR}`]);
+    expect(lines).toEqual([
+      'Error MissedOtherData_upload:  Error: the picture is neither a JPEG nor a PNG',
+    ]);
+    expect(objects()).toEqual([]);
   });
 
   it('reads the counter afresh when the rules refuse a raise based on an old value', async () => {
@@ -273,6 +351,7 @@ describe('registration', () => {
   it('writes nothing when no number can be allocated', async () => {
     const { state, docs, shown, lines, counter } = await setup({
       counter: { Missed: 0, Found: 0 },
+      ads: [published(40)],
     });
     fillForm(state, 'CAR');
     await state.register('CAR');
@@ -280,7 +359,7 @@ describe('registration', () => {
     expect(lines.at(-1)).toBe(
       'Error MissedCarData_upload:  Error: no ad number could be allocated',
     );
-    expect(await docs('Missed')).toEqual([]);
+    expect((await docs('Missed')).map((d) => d.AdId)).toEqual([40]);
     expect((await counter())?.Missed).toBe(0);
   });
 

@@ -1,6 +1,8 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { Counterpart } from '../board/counterparts';
 import { REPORT_TEXTS } from '../board/forms';
+import type { Board } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import { Glyph, MIN_TARGET } from '../ui/a11y';
@@ -9,6 +11,8 @@ import { RemoteImage, ZoomedImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useScreenSize } from '../ui/screenSize';
 import { zoomedSize } from '../ui/zoomedSize';
+
+import { CounterpartStrip } from './counterparts';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 
@@ -59,12 +63,19 @@ export function AdCard({
   photoUri,
   onZoom,
   onReport,
+  counterparts = [],
+  counterpartBoard,
+  onCounterparts,
 }: {
   ad: AdDataCard;
   photoUri: string;
   onZoom: (url: string) => void;
   /** The card's report entry; none without it. */
   onReport?: (ad: AdDataCard) => void;
+  /** Likely counterparts on the other board, shown as a strip that opens them. */
+  counterparts?: readonly Counterpart[];
+  counterpartBoard?: Board;
+  onCounterparts?: () => void;
 }) {
   const { width: W } = useScreenSize();
   const rows = cardRows(ad);
@@ -130,6 +141,13 @@ export function AdCard({
           </View>
         </View>
       </ScrollView>
+      {counterpartBoard && onCounterparts && (
+        <CounterpartStrip
+          counterparts={counterparts}
+          onBoard={counterpartBoard}
+          onPress={onCounterparts}
+        />
+      )}
       {onReport && (
         <View style={[styles.footer, rtlRow]}>
           <Pressable

@@ -14,6 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { BoardSpec } from '../board/boards';
 import { TYPE_LIST } from '../board/boards';
 import { BoardState } from '../board/BoardState';
+import { type Counterpart, otherBoard } from '../board/counterparts';
 import type { AdType } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
@@ -37,6 +38,7 @@ import { useStore } from '../ui/useStore';
 import { AdCard, zoomImageDialog } from './AdCard';
 import { openAddAdForm } from './AddAdForm';
 import { attentionDialog, loadingDialog } from './boardDialogs';
+import { counterpartCardDialog, counterpartsDialog, type OnZoom } from './counterparts';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 import { reportAdDialog } from './ReportDialog';
 
@@ -78,7 +80,8 @@ export class BoardPageState extends BoardState {
           label: message,
         }),
       openFreshBoard: (type) => app.screens.openBoard(spec.board, type),
-      uploadCompletedDialog: (adNumber) => void this.uploadCompletedDialog(adNumber),
+      uploadCompletedDialog: (adNumber, counterparts) =>
+        void this.uploadCompletedDialog(adNumber, counterparts),
       removalRequestedToast: () =>
         app.notices.showToast({
           text: 'تم رفع الطلب',
@@ -96,15 +99,31 @@ export class BoardPageState extends BoardState {
   }
 
   cardOfList(card: AdDataCard): ReactNode {
+    const counterparts = this.counterpartsOf(card);
     return (
       <AdCard
         ad={card}
         photoUri={this.app.cloud.files.displayUrl(card.image)}
         onZoom={(url) => this.zoomImageDialog(url)}
         onReport={(ad) => void this.reportAdDialog(ad)}
+        counterparts={counterparts}
+        counterpartBoard={otherBoard(this.spec.board)}
+        onCounterparts={() =>
+          void counterpartsDialog(
+            this.app.navigator,
+            otherBoard(this.spec.board),
+            counterparts,
+            this.zoomCounterpart,
+          )
+        }
       />
     );
   }
+
+  private readonly zoomCounterpart: OnZoom = {
+    photoUri: (image) => this.app.cloud.files.displayUrl(image),
+    zoom: (url) => void this.zoomImageDialog(url),
+  };
 
   zoomImageDialog(url: string): Promise<void> {
     return zoomImageDialog(this.app.navigator, url);
@@ -151,8 +170,15 @@ export class BoardPageState extends BoardState {
     return openAddAdForm(this.app.navigator, this, type);
   }
 
-  uploadCompletedDialog(adNumber: number): Promise<void> {
-    return uploadCompletedDialog(this.app.navigator, adNumber);
+  uploadCompletedDialog(
+    adNumber: number,
+    counterparts: Promise<readonly Counterpart[]> = Promise.resolve([]),
+  ): Promise<void> {
+    return uploadCompletedDialog(this.app.navigator, adNumber, {
+      counterparts,
+      onBoard: otherBoard(this.spec.board),
+      onOpen: (c) => void counterpartCardDialog(this.app.navigator, c, this.zoomCounterpart),
+    });
   }
 
   /** The add button: the form of each selected type, then the notice above it. */

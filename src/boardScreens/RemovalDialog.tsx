@@ -11,6 +11,8 @@ import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 
+import { PostedCounterparts } from './counterparts';
+
 /** The removal dialog: the ad number and the advertiser's name, sent as a request. */
 export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {
   return navigator.showDialog(() => <RemovalDialog state={state} />, {
@@ -98,16 +100,29 @@ function RemovalDialog({ state }: { state: BoardState }) {
 
 /**
  * The completion dialog: the ad awaits review. It shows the ad's number, which nothing else
- * shows while the ad waits and which a removal request needs.
+ * shows while the ad waits and which a removal request needs, and what on the other board may
+ * be the ad's counterpart.
  */
-export function uploadCompletedDialog(navigator: Navigator, adNumber: number): Promise<void> {
-  return navigator.showDialog(() => <UploadCompleted adNumber={adNumber} />, {
-    testID: 'upload-completed',
-    label: 'تم رفع الطلب للمراجعة',
-  });
+export function uploadCompletedDialog(
+  navigator: Navigator,
+  adNumber: number,
+  counterparts?: PostedCounterpartsProps,
+): Promise<void> {
+  return navigator.showDialog(
+    () => <UploadCompleted adNumber={adNumber} counterparts={counterparts} />,
+    { testID: 'upload-completed', label: 'تم رفع الطلب للمراجعة' },
+  );
 }
 
-function UploadCompleted({ adNumber }: { adNumber: number }) {
+type PostedCounterpartsProps = Parameters<typeof PostedCounterparts>[0];
+
+function UploadCompleted({
+  adNumber,
+  counterparts,
+}: {
+  adNumber: number;
+  counterparts?: PostedCounterpartsProps;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
@@ -128,6 +143,7 @@ function UploadCompleted({ adNumber }: { adNumber: number }) {
       <Text style={[styles.doneWarning, rtlText, styles.centred]}>
         في حال لم تتم الإضافة خلال 24 ساعة يرجى إعادة إضافة الإعلان بعد التأكد من صحة البيانات
       </Text>
+      {counterparts && <PostedCounterparts {...counterparts} />}
       <View style={{ alignItems: 'center', marginTop: 12 }}>
         <Pressable
           testID="upload-completed-ok"

@@ -135,6 +135,9 @@ export function createFirebaseCloud(
               const more = rest.flatMap(([k, v]) => [new FieldPath(k), v]);
               tx.update(target, new FieldPath(first[0]), first[1], ...more);
             }
+            for (const created of outcome.create ?? []) {
+              tx.set(doc(firestore, created.collection, created.id), created.data);
+            }
             return outcome.result;
           },
           { maxAttempts: TRANSACTION_ATTEMPTS },

@@ -21,9 +21,21 @@ export interface QuerySpec {
   readonly startAt?: string | number;
 }
 
-/** What a transaction body asks to write: an update of these keys of the read document. */
+/** A document written whole under an id of the caller's choosing. */
+export interface NewDocument {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocData;
+}
+
+/**
+ * What a transaction body asks to write: an update of these keys of the read document, and
+ * new documents in the same commit (the access rules let them be written only where none
+ * exists yet).
+ */
 export interface TransactionOutcome<T> {
   readonly update?: DocData;
+  readonly create?: readonly NewDocument[];
   readonly result: T;
 }
 
@@ -77,6 +89,19 @@ export interface CompressionSettings {
 /** The platform's image compressor: writes a scaled, re-encoded copy and returns it. */
 export interface ImageCompressor {
   compress(file: LocalFile, settings: CompressionSettings): Promise<LocalFile>;
+}
+
+/**
+ * Removes location, device and other metadata from a picture before it leaves the phone,
+ * without re-encoding its pixels; the orientation is kept. Refuses what it cannot clean.
+ */
+export interface PhotoCleaner {
+  clean(file: LocalFile): Promise<LocalFile>;
+}
+
+/** Names nobody can guess or take first: 32 hex digits from a cryptographic source. */
+export interface TokenSource {
+  token(): string;
 }
 
 export interface FileStore {

@@ -15,6 +15,15 @@ export const COUNTER_COLLECTION = 'Counter';
 export const COUNTER_DOCUMENT = 'Counter';
 export const DELETE_REQUESTS_COLLECTION = 'DeleteRequests';
 
+/**
+ * One private document per ad posted, holding the advertiser's name that a removal request
+ * must match: the public may create it with its ad but never read it. Its id names the ad.
+ */
+export const OWNERS_COLLECTION = 'AdOwners';
+export function ownerDocumentId(board: Board, adId: number | string): string {
+  return `${board}-${adId}`;
+}
+
 /** Photograph folder of each board and type; the ad number and "/" follow. */
 export const PHOTO_FOLDERS: Readonly<Record<Board, Readonly<Record<AdType, string>>>> = {
   Missed: {

@@ -34,6 +34,7 @@
     'unreadable-address': 'عنوان الصورة ليس من مخزن ملفات المشروع، فلن تُحذف مع الإعلان',
     'other-bucket': 'الصورة في مخزن آخر، فلن تُحذف مع الإعلان',
     'outside-folder': 'الصورة خارج مجلد هذا الإعلان، فلن تُحذف معه',
+    shared: 'يشير إعلان آخر إلى هذه الصورة، فلن تُحذف مع هذا الإعلان',
   };
 
   const $ = (id) => document.getElementById(id);
@@ -242,7 +243,10 @@
 
   function adCard(ad, { inner = false, actions = null } = {}) {
     const fields = h('dl', { class: 'fields' });
-    for (const { key, value } of ad.fields) {
+    for (const field of ad.fields) {
+      const { key } = field;
+      // Ads posted now keep the advertiser's name in their private owner document.
+      const value = key === 'UserName' && field.value === '' ? ad.ownerName : field.value;
       const long = key === 'Image';
       fields.append(
         h('dt', { class: `field-${key}` }, labelOf(key, ad.type), h('span', { class: 'key' }, key)),
@@ -275,7 +279,61 @@
       ),
       photoBlock(ad.photo),
       fields,
+      ad.counterparts && counterpartsBlock(ad),
       actions && h('div', { class: 'actions' }, actions),
+    );
+  }
+
+  // The fields that let a reviewer put the two sides in touch.
+  const COUNTERPART_KEYS = [
+    'Description',
+    'CarNumber-PersonAge',
+    'ChassisNumber-PersonName',
+    'Area',
+    'ContactNumber',
+  ];
+
+  function counterpartsBlock(ad) {
+    if (ad.counterparts.length === 0) return null;
+    const other = ad.board === 'Missed' ? 'Found' : 'Missed';
+    return h(
+      'section',
+      {
+        class: 'counterparts',
+        testid: 'counterparts',
+        'aria-label': `مطابقات محتملة في ${BOARDS[other]}`,
+      },
+      h('h3', {}, `مطابقات محتملة في ${BOARDS[other]}`),
+      ...ad.counterparts.map((c) => {
+        const number = c.adId === null ? '؟' : String(c.adId);
+        const shown = h('dl', { class: 'fields' });
+        for (const { key, value } of c.fields) {
+          if (!COUNTERPART_KEYS.includes(key) || value === '') continue;
+          shown.append(
+            h('dt', {}, labelOf(key, ad.type)),
+            h('dd', { dir: 'auto' }, valueNode(value)),
+          );
+        }
+        return h(
+          'div',
+          { class: 'counterpart', testid: `counterpart-${c.board}-${number}` },
+          h(
+            'p',
+            { class: 'counterpart-head' },
+            'إعلان رقم ',
+            h('bdi', {}, number),
+            ' ',
+            h(
+              'span',
+              { class: `tag status-${c.status}` },
+              STATUSES[c.status] || c.status || 'بلا حالة',
+            ),
+            ' — ',
+            h('span', { testid: 'counterpart-reasons' }, c.reasons.join('، ')),
+          ),
+          shown,
+        );
+      }),
     );
   }
 

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { adDocument } from '../../test-support/ads';
+import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import type { Cloud } from '../core/ports';
+import type { Board } from '../core/vocabulary';
+import { AdDataCard } from '../Model/AdDataCard';
+
+import { BOARD_SPECS } from './boards';
+import { BoardState } from './BoardState';
+import { type Counterpart, Counterparts } from './counterparts';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
+afterAll(() => backend?.close());
+
+/** A project with a published missed car and a published missed person; reads are counted. */
+async function session() {
+  const project = await backend.newProject();
+  await project.put('Counter', 'Counter', { Missed: 3, Found: 5 });
+  const missed = (AdId: number, fields: Record<string, string>, Status = 'OK') =>
+    project.add('Missed', adDocument({ AdId, Status, ...fields }));
+  await missed(1, { Type: 'CAR', 'CarNumber-PersonAge': 'خ6 5821' });
+  await missed(2, { Type: 'PERSON', 'ChassisNumber-PersonName': 'آمنة الطيب' });
+  // Pending ads are no one's counterpart in the app.
+  await missed(3, { Type: 'CAR', 'CarNumber-PersonAge': 'خ6 5821' }, 'NEW');
+  const read: string[] = [];
+  const plain = project.cloud();
+  const cloud: Cloud = {
+    ...plain,
+    db: {
+      ...plain.db,
+      query: async (spec) => {
+        const docs = await plain.db.query(spec);
+        for (const d of docs) read.push(`${spec.collection}:${String(d['AdId'])}`);
+        return docs;
+      },
+    },
+  };
+  return { cloud, read, counterparts: new Counterparts(cloud) };
+}
+
+function board(s: Awaited<ReturnType<typeof session>>, name: Board) {
+  const state = new BoardState(BOARD_SPECS[name], 'CAR', {
+    cloud: s.cloud,
+    console: { log: () => {} },
+    clock: { now: () => new Date(2026, 4, 17) },
+    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
+    random: { nextInt: () => 0 },
+    counterparts: s.counterparts,
+  });
+  const completed: Promise<readonly Counterpart[]>[] = [];
+  state.ui = { ...state.ui, uploadCompletedDialog: (_, c) => completed.push(c) };
+  return { state, completed };
+}
+
+async function postCar(state: BoardState, plate: string) {
+  state.selectedType = 'CAR';
+  state.carNumber = plate;
+  state.contactNumber = '0912';
+  state.userName = 'finder';
+  await state.getCounterData();
+  await state.register('CAR');
+  await state.idle();
+}
+
+describe('counterparts of a posted ad', () => {
+  it('lists the published match of a found car, read once per session', async () => {
+    const s = await session();
+    const { state, completed } = board(s, 'Found');
+    await postCar(state, 'خ٦ ٥٨٢١');
+    const [first] = await Promise.all(completed);
+    expect(first!.map((c) => [c.ad.adId, c.reasons])).toEqual([['1', ['نفس رقم اللوحة']]]);
+    expect(s.read).toEqual(['Missed:1']);
+
+    // A second post of the session, and a near miss: nothing more is read, nothing listed.
+    const again = board(s, 'Found');
+    await postCar(again.state, 'خ6 5822');
+    expect(await again.completed[0]).toEqual([]);
+    expect(s.read).toEqual(['Missed:1']);
+  });
+
+  it('gives a listed card its counterparts once they are read, and redraws', async () => {
+    const s = await session();
+    const { state } = board(s, 'Found');
+    const own = (await s.counterparts.load('Missed', 'PERSON')).ads;
+    expect(own.map((a) => a.adId)).toEqual(['2']);
+    const found = AdDataCard.fromSnapshot(
+      adDocument({ AdId: 9, Type: 'PERSON', 'ChassisNumber-PersonName': 'امنه الطيب' }),
+    );
+    expect(state.counterpartsOf(found).map((c) => c.ad.adId)).toEqual(['2']);
+
+    const car = AdDataCard.fromSnapshot(
+      adDocument({ AdId: 8, Type: 'CAR', 'CarNumber-PersonAge': 'خ61234' }),
+    );
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    expect(state.counterpartsOf(car)).toEqual([]);
+    await state.idle();
+    expect(redraws).toBe(1);
+    expect(state.counterpartsOf(car)).toEqual([]);
+    expect(s.read.filter((r) => r.startsWith('Missed'))).toEqual(['Missed:2', 'Missed:1']);
+  });
+});
