@@ -1,3 +1,4 @@
+import { foldArabic, foldNumber } from '../core/arabicFolding';
 import type { DocData } from '../core/ports';
 import { AD_KEYS, type AdKey } from '../core/vocabulary';
 
@@ -5,18 +6,27 @@ import { AD_KEYS, type AdKey } from '../core/vocabulary';
 type TextKey = Exclude<AdKey, 'AdId' | 'Status'>;
 const TEXT_KEYS = AD_KEYS.filter((key): key is TextKey => key !== 'AdId' && key !== 'Status');
 
-/** The searched fields, lower-cased once when the record is built so that filtering is cheap. */
-export interface SearchableText {
-  readonly description: string;
-  readonly carNumberPersonAge: string;
-  readonly chassisNumberPersonName: string;
-  readonly contactNumber: string;
-  readonly area: string;
-}
+/**
+ * The slots of a record's `searchText`, joined by NUL in this order: the texts folded as
+ * words, then the numbers folded without their spaces and dashes (from `numberStart` on).
+ * "ChassisNumber-PersonName" holds a person's name on a PERSON ad and a chassis number on
+ * any other, so it fills the one slot of its kind and leaves the other empty.
+ */
+export const SEARCH_SLOTS = [
+  'description',
+  'area',
+  'personName',
+  'carNumberPersonAge',
+  'chassisNumber',
+  'contactNumber',
+] as const;
+export type SearchSlot = (typeof SEARCH_SLOTS)[number];
 
 /** One published ad as the screens use it; built only from a database document. */
 export class AdDataCard {
-  readonly lower: SearchableText;
+  /** The searched fields folded once, when the record is built, so that filtering is cheap. */
+  readonly searchText: string;
+  readonly numberStart: number;
 
   private constructor(
     readonly description: string,
@@ -30,13 +40,19 @@ export class AdDataCard {
     readonly type: string,
     readonly userName: string,
   ) {
-    this.lower = {
-      description: description.toLowerCase(),
-      carNumberPersonAge: carNumberPersonAge.toLowerCase(),
-      chassisNumberPersonName: chassisNumberPersonName.toLowerCase(),
-      contactNumber: contactNumber.toLowerCase(),
-      area: area.toLowerCase(),
-    };
+    const isName = type === 'PERSON';
+    const words = [
+      foldArabic(description),
+      foldArabic(area),
+      isName ? foldArabic(chassisNumberPersonName) : '',
+    ];
+    const numbers = [
+      foldNumber(carNumberPersonAge),
+      isName ? '' : foldNumber(chassisNumberPersonName),
+      foldNumber(contactNumber),
+    ];
+    this.numberStart = words.reduce((n, w) => n + w.length + 1, 0);
+    this.searchText = [...words, ...numbers].join('\0');
     Object.freeze(this);
   }
 

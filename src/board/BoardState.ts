@@ -37,7 +37,7 @@ import {
   hasAllowedExtension,
   NOT_ALLOWED_EXTENSION,
 } from './forms';
-import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS } from './search';
+import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
 
 /** The services a board state works with; all of them are ports so tests control them. */
 export interface BoardServices {
@@ -151,6 +151,8 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** The change filter, which narrows the previous results while the query grows. */
+  private readonly typing = new TypingSearch();
   /** Set by the screen layer; without one the operations show nothing. */
   ui: BoardUi = NO_UI;
 
@@ -334,7 +336,7 @@ export class BoardState extends Observable {
 
   /** The change filter: every published ad of the board. */
   searchMiss(query: string): void {
-    const results = filterAds(this.allAdsList, query, this.searchField);
+    const results = this.typing.filter(this.allAdsList, query, this.searchField);
     this.setState(() => {
       this.searchQuery = query;
       this.searchAllResults = results;
