@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppServices } from './app/services';
 import { registerPlugins, type StartupPlatform, startUp } from './app/startup';
+import { BoardListCache } from './board/listIndex';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -70,6 +71,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     random: systemRandom,
     picker: galleryPicker,
     compressor: nativeCompressor,
+    lists: new BoardListCache(),
     navigator,
     notices: new Notices(),
     openExternal,

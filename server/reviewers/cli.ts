@@ -1,5 +1,6 @@
 import { type Board, BOARDS } from '../../src/core/vocabulary';
 
+import type { IndexDrift } from './boardIndex';
 import { REVIEWER_KEY_ENV } from './console';
 import type { AdView, PhotoView, RemovalOutcome, RequestView, ReviewActions } from './review';
 import { ReviewError } from './review';
@@ -14,6 +15,10 @@ Commands:
   carry-out <requestId> [--force]   remove the named ad, its photograph and the request
                                     (--force: even though the typed name is not the ad's)
   dismiss <requestId>               remove the request only
+  check-index                       how each board's packed list of published ads (read by the
+                                    app when it opens a board) differs from the ads themselves
+  rebuild-index                     write both boards' packed lists anew from the published ads
+                                    (needed once on a project that has ads but no index yet)
 
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
@@ -83,6 +88,8 @@ const ARITY: Record<string, number> = {
   'list-requests': 0,
   'carry-out': 1,
   dismiss: 1,
+  'check-index': 0,
+  'rebuild-index': 0,
 };
 
 function boardArg(text: string): Board {
@@ -146,6 +153,29 @@ function outcomeLine(verb: string, o: RemovalOutcome): string {
     none: 'no photo',
   }[o.photo];
   return `${verb} ${o.board} #${o.adId ?? '?'} (document ${o.docId}); ${photo}${o.requestId ? `; request ${o.requestId} removed` : ''}`;
+}
+
+function driftLine(d: IndexDrift): string {
+  const head = `${d.board}: ${d.listed} published ad(s), ${d.indexed} in the index`;
+  switch (d.state) {
+    case 'ok':
+      return `${head}; in step`;
+    case 'missing':
+      return `${head}; NO INDEX: the app reads every ad (run rebuild-index)`;
+    case 'unusable':
+      return `${head}; UNUSABLE: a published ad has a key missing or of another kind`;
+    case 'unreadable':
+      return `${head}; UNREADABLE: a chunk is not the version its head names (run rebuild-index)`;
+    case 'drift': {
+      const parts = [
+        d.notIndexed.length ? `not indexed: ${d.notIndexed.join(', ')}` : '',
+        d.notPublished.length ? `indexed but not published: ${d.notPublished.join(', ')}` : '',
+        d.different.length ? `indexed differently: ${d.different.join(', ')}` : '',
+        d.outOfOrder ? 'out of order' : '',
+      ].filter(Boolean);
+      return `${head}; DRIFT (run rebuild-index): ${parts.join('; ')}`;
+    }
+  }
 }
 
 /** Runs one reviewers' command; the exit code: 0 done, 1 refused or failed, 2 misuse. */
@@ -222,6 +252,22 @@ export async function runReviewCli(
         await actions.dismiss(args[0]!);
         print({ dismissed: args[0] }, () => [`request ${args[0]} dismissed; nothing else changed`]);
         break;
+      case 'check-index': {
+        const boards = await actions.checkIndex();
+        print(boards, () => boards.map(driftLine));
+        return boards.every((b) => b.state === 'ok') ? 0 : 1;
+      }
+      case 'rebuild-index': {
+        const boards = await actions.rebuildIndex();
+        print(boards, () =>
+          boards.map(
+            (b) =>
+              `${b.board}: index version ${b.version}, ${b.listed} published ad(s) in ${b.chunks} chunk(s)` +
+              (b.usable ? '' : '; UNUSABLE: a published ad has a key missing or of another kind'),
+          ),
+        );
+        break;
+      }
     }
     return 0;
   } catch (e) {

@@ -1,9 +1,11 @@
 import { REVIEWER_KEY_HEADER } from '../http';
 
+import type { IndexDrift } from './boardIndex';
 import { CONSOLE_PATH } from './console';
 import {
   type AdTarget,
   type AdView,
+  type IndexRebuilt,
   type RemovalOutcome,
   type RequestView,
   type ReviewActions,
@@ -70,5 +72,7 @@ export function consoleClient(
     dismiss: async (id) => {
       await call('dismiss', { id });
     },
+    checkIndex: async () => (await call<{ boards: IndexDrift[] }>('index-check')).boards,
+    rebuildIndex: async () => (await call<{ boards: IndexRebuilt[] }>('index-rebuild', {})).boards,
   };
 }

@@ -228,6 +228,12 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
         expect('POST');
         await review.dismiss(requestIdOf(await jsonBody(req)));
         return send(res, 200, { dismissed: true });
+      case 'index-check':
+        expect('GET');
+        return send(res, 200, { boards: await review.checkIndex() });
+      case 'index-rebuild':
+        expect('POST');
+        return send(res, 200, { boards: await review.rebuildIndex() });
       case 'photo': {
         expect('GET');
         const name = url.searchParams.get('name') ?? '';

@@ -37,7 +37,15 @@ import {
   hasAllowedExtension,
   NOT_ALLOWED_EXTENSION,
 } from './forms';
+import { BoardListCache, indexAgreesWithPage } from './listIndex';
 import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
+
+/** A page as read from the ads: its type, the cursor it started at, and its records. */
+interface PageRead {
+  readonly type: AdType;
+  readonly cursor: number;
+  readonly page: readonly AdDataCard[];
+}
 
 /** The services a board state works with; all of them are ports so tests control them. */
 export interface BoardServices {
@@ -48,6 +56,8 @@ export interface BoardServices {
   readonly random: RandomSource;
   readonly picker?: ImagePicker;
   readonly compressor?: ImageCompressor;
+  /** The session's copy of the boards' indexes, shared by every board screen. */
+  readonly lists?: BoardListCache;
 }
 
 /** What the posting and removal operations show; the screen layer draws it. */
@@ -151,6 +161,10 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** Whether allAdsList came from the board's index, which each page read is checked against. */
+  private allFromIndex = false;
+  private lastPage: PageRead | null = null;
+  private readonly lists: BoardListCache;
   /** The change filter, which narrows the previous results while the query grows. */
   private readonly typing = new TypingSearch();
   /** Set by the screen layer; without one the operations show nothing. */
@@ -163,6 +177,7 @@ export class BoardState extends Observable {
   ) {
     super();
     this.addButtonText = spec.addButtonCaptions.CAR;
+    this.lists = services.lists ?? new BoardListCache();
   }
 
   // ---- state changes and redraws -------------------------------------------------------
@@ -253,25 +268,66 @@ export class BoardState extends Observable {
     }
   }
 
-  /** Loads every published ad of the board, newest first. */
+  /**
+   * Loads every published ad of the board, newest first: from the board's index when it has a
+   * usable one (a handful of reads, or one on reopening), else by querying every ad.
+   */
   async getALLDatabaseListData(): Promise<void> {
     try {
       this.setState(() => (this.isLoading = true));
-      let docs: DocData[];
+      let indexed: AdDataCard[] | null;
+      let docs: DocData[] = [];
       try {
-        docs = await this.services.cloud.db.query({
-          collection: this.spec.collection,
-          where: [{ field: 'Status', equals: AD_STATUS_OK }],
-          orderByDesc: ['AdId', 'Time'],
-        });
+        indexed = await this.listFromIndex();
+        if (!indexed) docs = await this.queryAllAds();
       } finally {
         this.setState(() => (this.isLoading = false));
       }
-      const records = docs.map((d) => AdDataCard.fromSnapshot(d));
+      const records = indexed ?? docs.map((d) => AdDataCard.fromSnapshot(d));
+      this.allFromIndex = indexed !== null;
       this.setState(() => (this.allAdsList = records));
+      if (this.lastPage) this.checkIndexAgainst(this.lastPage);
     } catch (error) {
       this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`);
     }
+  }
+
+  private queryAllAds(): Promise<DocData[]> {
+    return this.services.cloud.db.query({
+      collection: this.spec.collection,
+      where: [{ field: 'Status', equals: AD_STATUS_OK }],
+      orderByDesc: ['AdId', 'Time'],
+    });
+  }
+
+  /** The index's list, or null when there is none to use; its failures only mean querying. */
+  private async listFromIndex(): Promise<AdDataCard[] | null> {
+    try {
+      return await this.lists.load(this.services.cloud, this.spec.collection);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A page just read from the ads themselves that the index's list contradicts means the index
+   * is stale: the list is read again by querying every ad, quietly, as the screen is in use.
+   */
+  private checkIndexAgainst({ type, cursor, page }: PageRead): void {
+    if (!this.allFromIndex) return;
+    if (indexAgreesWithPage(this.allAdsList, type, cursor, page, PAGE_SIZE)) return;
+    this.allFromIndex = false;
+    this.lists.forget(this.spec.collection);
+    this.track(
+      this.queryAllAds()
+        .then((docs) => {
+          const records = docs.map((d) => AdDataCard.fromSnapshot(d));
+          this.setState(() => (this.allAdsList = records));
+        })
+        .catch((error: unknown) =>
+          this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`),
+        ),
+    );
   }
 
   getCARDatabaseListData = (): Promise<void> => this.loadType(TYPES.CAR);
@@ -306,6 +362,8 @@ export class BoardState extends Observable {
       const page = docs.map((d) => AdDataCard.fromSnapshot(d));
       this.latestPage = page;
       if (this.spec.logsPageSize) this.log.log(`missedAdsList.length >>>>>>>>>>>>> ${page.length}`);
+      this.lastPage = { type: t.type, cursor, page };
+      this.checkIndexAgainst(this.lastPage);
       const last = page[page.length - 1];
       if (last) this[t.cursor] = parseAdNumber(last.adId);
       for (const record of page) {
