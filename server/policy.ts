@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
 import {
   AD_KEYS,
   AD_STATUS_NEW,
@@ -266,6 +267,8 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     public: { create: [shape(REMOVAL_SHAPE)] },
     reviewer: { delete: [] },
   },
+  // The boards' packed indexes: the public reads them, only the reviewers' tools write them.
+  { match: `${BOARD_INDEX_COLLECTION}/{indexId}`, public: { get: [] } },
   { match: '{path=**}', reviewer: { get: [], list: [] } },
 ];
 
