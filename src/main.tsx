@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Constants from 'expo-constants';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
@@ -34,6 +33,7 @@ import { exitApp, openExternal } from './platform/launcher';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
 import { blue600 } from './thames';
+import MaterialIcons from './ui/icons';
 import { Navigator } from './ui/navigator';
 import { NoticeHost, Notices } from './ui/notices';
 import { RouteStack } from './ui/RouteStack';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { drawerBackgroundColor, rtlText } from '../thames';
+import MaterialIcons from '../ui/icons';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
 /** Content of the error dialog: symbol, message and a close button that closes only it. */

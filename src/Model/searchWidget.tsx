@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { TextController } from '../board/controllers';
 import { drawerBackgroundColor } from '../thames';
+import MaterialIcons from '../ui/icons';
 import { useStore } from '../ui/useStore';
 
 export interface SearchWidgetProps {

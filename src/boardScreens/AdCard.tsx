@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   Image,
@@ -12,6 +11,7 @@ import {
 
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
+import MaterialIcons from '../ui/icons';
 import type { Navigator } from '../ui/navigator';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -31,6 +30,7 @@ import {
   rtlText,
   yellow100,
 } from '../thames';
+import MaterialIcons from '../ui/icons';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 

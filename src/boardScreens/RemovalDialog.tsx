@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import type { RemovalField } from '../board/forms';
 import { LoadingPage } from '../Model/loadingPage';
 import { green700, grey400, ltrText, red, rtlText } from '../thames';
 import { formStyles } from '../ui/formStyles';
+import MaterialIcons from '../ui/icons';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import MaterialIcons from './icons';
 import { ProgressRing } from './ProgressRing';
 
 /**
