@@ -24,9 +24,11 @@ export type SearchSlot = (typeof SEARCH_SLOTS)[number];
 
 /** One published ad as the screens use it; built only from a database document. */
 export class AdDataCard {
-  /** The searched fields folded once, when the record is built, so that filtering is cheap. */
-  readonly searchText: string;
-  readonly numberStart: number;
+  /**
+   * The searched fields folded, once: by `prepareSearch` when the board has time after loading
+   * its list, or at the first search that reaches the record. Only this cache ever changes.
+   */
+  private readonly folded = { text: '', numberStart: -1 };
 
   private constructor(
     readonly description: string,
@@ -40,20 +42,36 @@ export class AdDataCard {
     readonly type: string,
     readonly userName: string,
   ) {
-    const isName = type === 'PERSON';
+    Object.freeze(this);
+  }
+
+  /** The searched fields folded and joined by NUL, in the order of SEARCH_SLOTS. */
+  get searchText(): string {
+    if (this.folded.numberStart < 0) this.prepareSearch();
+    return this.folded.text;
+  }
+
+  /** Where the number slots start in `searchText`. */
+  get numberStart(): number {
+    if (this.folded.numberStart < 0) this.prepareSearch();
+    return this.folded.numberStart;
+  }
+
+  prepareSearch(): void {
+    if (this.folded.numberStart >= 0) return;
+    const isName = this.type === 'PERSON';
     const words = [
-      foldArabic(description),
-      foldArabic(area),
-      isName ? foldArabic(chassisNumberPersonName) : '',
+      foldArabic(this.description),
+      foldArabic(this.area),
+      isName ? foldArabic(this.chassisNumberPersonName) : '',
     ];
     const numbers = [
-      foldNumber(carNumberPersonAge),
-      isName ? '' : foldNumber(chassisNumberPersonName),
-      foldNumber(contactNumber),
+      foldNumber(this.carNumberPersonAge),
+      isName ? '' : foldNumber(this.chassisNumberPersonName),
+      foldNumber(this.contactNumber),
     ];
-    this.numberStart = words.reduce((n, w) => n + w.length + 1, 0);
-    this.searchText = [...words, ...numbers].join('\0');
-    Object.freeze(this);
+    this.folded.text = [...words, ...numbers].join('\0');
+    this.folded.numberStart = words.reduce((n, w) => n + w.length + 1, 0);
   }
 
   /** Throws on a missing or non-text value under any of the nine text keys. */

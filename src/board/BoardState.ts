@@ -82,6 +82,8 @@ const NO_UI: BoardUi = {
 };
 
 export const PAGE_SIZE = 5;
+/** Records whose search text is folded in one go after a load, between other work. */
+const SEARCH_PREPARATION_SLICE = 1000;
 export const TIME_LIMIT_MS = 30_000;
 export const CONNECTION_ERROR = 'عذرا... خطأ في الاتصال حاول مرة أخرى';
 export const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';
@@ -273,6 +275,7 @@ export class BoardState extends Observable {
    * usable one (a handful of reads, or one on reopening), else by querying every ad.
    */
   async getALLDatabaseListData(): Promise<void> {
+    markTimeline(`${this.spec.board}:allAdsList:start`);
     try {
       this.setState(() => (this.isLoading = true));
       let indexed: AdDataCard[] | null;
@@ -286,10 +289,25 @@ export class BoardState extends Observable {
       const records = indexed ?? docs.map((d) => AdDataCard.fromSnapshot(d));
       this.allFromIndex = indexed !== null;
       this.setState(() => (this.allAdsList = records));
+      markTimeline(`${this.spec.board}:allAdsList`);
+      this.prepareSearchSoon(records);
       if (this.lastPage) this.checkIndexAgainst(this.lastPage);
     } catch (error) {
       this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`);
     }
+  }
+
+  /**
+   * Folds the records' search text a slice at a time after the list is on screen, so that the
+   * list is not held up by it and the first keystroke does not pay for it.
+   */
+  private prepareSearchSoon(records: readonly AdDataCard[], from = 0): void {
+    if (from >= records.length) return;
+    this.services.timers.setTimeout(() => {
+      const end = Math.min(records.length, from + SEARCH_PREPARATION_SLICE);
+      for (let i = from; i < end; i++) records[i]!.prepareSearch();
+      this.prepareSearchSoon(records, end);
+    }, 0);
   }
 
   private queryAllAds(): Promise<DocData[]> {
@@ -728,6 +746,20 @@ export class BoardState extends Observable {
     }
     const t = TYPE_LIST.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
+  }
+}
+
+/**
+ * A mark on the platform's performance timeline, where one exists, so that a profiler or the
+ * benchmarks can see when a board's full list was ready; nothing else reads it.
+ */
+function markTimeline(name: string): void {
+  const timeline = (globalThis as { performance?: { mark?: (name: string) => unknown } })
+    .performance;
+  try {
+    timeline?.mark?.(`fendaro:${name}`);
+  } catch {
+    // a timeline that refuses marks is no reason to fail a load
   }
 }
 

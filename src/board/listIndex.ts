@@ -8,8 +8,12 @@ import {
 import type { Cloud } from '../core/ports';
 import { AdDataCard } from '../Model/AdDataCard';
 
-/** Chunk reads in flight at once, leaving the browser's connections free for the pages. */
-const CONCURRENT_CHUNK_READS = 3;
+/**
+ * Chunk reads in flight at once: a browser opens at most six connections to a host over
+ * HTTP/1.1, and the counter read is answered before the first page is asked for, so five leave
+ * the page a connection of its own.
+ */
+const CONCURRENT_CHUNK_READS = 5;
 
 interface CachedBoard {
   readonly version: number;
@@ -37,11 +41,7 @@ export class BoardListCache {
       return null;
     }
     if (cached?.version === head.Version) return cached.list;
-    const parts = await mapLimited(head.Chunks, CONCURRENT_CHUNK_READS, async (ref) => {
-      const known = cached?.chunks.get(ref.Id);
-      if (known?.version === ref.Version) return known.records;
-      return readRecords(cloud, ref);
-    });
+    const parts = await readChunks(cloud, head.Chunks, cached);
     if (parts.some((p) => p === null)) {
       this.boards.delete(board);
       return null;
@@ -59,27 +59,46 @@ export class BoardListCache {
   }
 }
 
-async function readRecords(cloud: Cloud, ref: ChunkRef): Promise<AdDataCard[] | null> {
-  const entries = readChunk(await cloud.db.getDocument(BOARD_INDEX_COLLECTION, ref.Id), ref);
-  return entries && entries.map((e) => AdDataCard.fromSnapshot(entryDocument(e)));
-}
-
-/** The results of `work` over the items, in order, with at most `limit` under way at once. */
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+/**
+ * The records of every chunk, in head order: those of a chunk the session already has at that
+ * version as they are, the others read with a few requests under way at once. Each reader asks
+ * for its next chunk as soon as an answer arrives and only then builds the records, so that the
+ * requests keep going while the page is busy building.
+ */
+async function readChunks(
+  cloud: Cloud,
+  refs: readonly ChunkRef[],
+  cached: CachedBoard | undefined,
+): Promise<(AdDataCard[] | null)[]> {
+  const parts: (AdDataCard[] | null)[] = new Array(refs.length);
   let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
+  const take = (): { i: number; doc: Promise<unknown> } | null => {
+    while (next < refs.length) {
       const i = next++;
-      results[i] = await work(items[i]!);
+      const ref = refs[i]!;
+      const known = cached?.chunks.get(ref.Id);
+      if (known?.version === ref.Version) {
+        parts[i] = known.records;
+        continue;
+      }
+      const doc = cloud.db.getDocument(BOARD_INDEX_COLLECTION, ref.Id);
+      // Awaited by its reader; a reader stopped by another's failure must not leave it unheard.
+      doc.catch(() => {});
+      return { i, doc };
+    }
+    return null;
+  };
+  const reader = async () => {
+    for (let current = take(); current; ) {
+      const doc = await current.doc;
+      const following = take();
+      const entries = readChunk(doc, refs[current.i]!);
+      parts[current.i] = entries && entries.map((e) => AdDataCard.fromSnapshot(entryDocument(e)));
+      current = following;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
+  await Promise.all(Array.from({ length: CONCURRENT_CHUNK_READS }, reader));
+  return parts;
 }
 
 const listed = (r: AdDataCard) => {
