@@ -106,45 +106,31 @@ const DATABASE = /\/v1\/projects\/[^/]+\/databases\//;
 
 /** Documents in a Firestore REST answer: batchGet "found", runQuery "document", or a GET. */
 function documentsIn(body: string): number {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return 0;
-  }
-  if (!Array.isArray(answer))
-    return answer && typeof answer === 'object' && 'fields' in answer ? 1 : 0;
-  return answer.filter((a) => a && typeof a === 'object' && ('found' in a || 'document' in a))
-    .length;
+  const many = body.match(/"(found|document)":/g)?.length ?? 0;
+  return many || (/^\s*\{\s*"name":/.test(body) ? 1 : 0);
 }
 
 /**
  * Opens the Missed board from the home screen and waits for its first card and its full list
- * (the board marks the moment on the page's performance timeline).
+ * (the board marks the moment on the page's performance timeline). The database answers are
+ * read through a DevTools session of its own with buffers large enough for a plain full list
+ * of 100,000 ads, which the default ones drop.
  */
 export async function openBoard(page: Page, timeoutMs = 300_000): Promise<Opened> {
-  const responses: Promise<{ docs: number; bytes: number }>[] = [];
-  const fullList: RecordedRequest[] = [];
-  const onResponse = (response: import('playwright-core').Response) => {
-    const request = response.request();
-    if (!DATABASE.test(request.url())) return;
-    const body = request.postData() ?? '';
-    if (body.includes('/BoardIndex/')) {
-      fullList.push({ url: request.url(), body, first: body.includes('/BoardIndex/Missed"') });
-    } else if (/:runQuery(\?|$)/.test(request.url()) && !body.includes('"limit"')) {
-      fullList.push({ url: request.url(), body, first: true });
-    }
-    responses.push(
-      (async () => {
-        const [text, sizes] = await Promise.all([response.text(), request.sizes()]);
-        return {
-          docs: documentsIn(text),
-          bytes: sizes.responseBodySize + sizes.responseHeadersSize,
-        };
-      })(),
-    );
-  };
-  page.on('response', onResponse);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable', {
+    maxTotalBufferSize: 1024 * 1024 * 1024,
+    maxResourceBufferSize: 512 * 1024 * 1024,
+  });
+  const sent = new Map<string, { url: string; body: string }>();
+  const finished: { id: string; bytes: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (DATABASE.test(e.request.url))
+      sent.set(e.requestId, { url: e.request.url, body: e.request.postData ?? '' });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (sent.has(e.requestId)) finished.push({ id: e.requestId, bytes: e.encodedDataLength });
+  });
   await page.evaluate(() => {
     const w = window as unknown as { benchStart: number | null; benchFirstCard: number | null };
     performance.clearMarks();
@@ -179,16 +165,30 @@ export async function openBoard(page: Page, timeoutMs = 300_000): Promise<Opened
     { timeout: timeoutMs, polling: 20 },
   );
   const { firstCard, fullList: fullListMs, load } = (await times.jsonValue())!;
-  // Late answers (the rest of a page of photographs' metadata) are not part of the opening.
+  // Late answers (the photographs' metadata of the first page) are not part of the opening.
   await page.waitForTimeout(300);
-  page.off('response', onResponse);
-  const counted = await Promise.all(responses);
+  let documentsRead = 0;
+  let bytes = 0;
+  const fullList: RecordedRequest[] = [];
+  for (const f of finished) {
+    const request = sent.get(f.id)!;
+    const answer = await cdp.send('Network.getResponseBody', { requestId: f.id });
+    documentsRead += documentsIn(answer.body);
+    bytes += f.bytes;
+    const { url, body } = request;
+    if (body.includes('/BoardIndex/')) {
+      fullList.push({ url, body, first: body.includes('/BoardIndex/Missed"') });
+    } else if (/:runQuery(\?|$)/.test(url) && !body.includes('"limit"')) {
+      fullList.push({ url, body, first: true });
+    }
+  }
+  await cdp.detach();
   return {
     firstCardMs: firstCard,
     fullListMs,
     fullListLoadMs: load,
-    documentsRead: counted.reduce((n, c) => n + c.docs, 0),
-    bytes: counted.reduce((n, c) => n + c.bytes, 0),
+    documentsRead,
+    bytes,
     fullListRequests: fullList,
   };
 }
