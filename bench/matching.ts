@@ -97,7 +97,7 @@ async function reads(): Promise<void> {
 }
 
 function main(): void {
-  heading('6. Matching across the boards (bench/matching.ts)');
+  heading('8. Matching across the boards (bench/matching.ts)');
   note(
     'One Missed ad against every Found ad of a board, median over queries; the badges of every Missed ad ' +
       '(index built from the Found board, then one lookup per ad); naive = comparing with each ad.',

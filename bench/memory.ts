@@ -1,98 +1,114 @@
 /**
- * Retained heap of the records a board keeps in `allAdsList`. Needs `--expose-gc`:
- *   node --expose-gc --import tsx bench/memory.ts
+ * Memory of board screens in the real app: the page's JavaScript heap after full collections,
+ * on the home screen and after each home -> board -> home lap (every screen stays on the
+ * navigation stack, as the app keeps them), with the board's list from its index (shared by
+ * its screens) and from the plain query (a copy per screen).
  */
-import type { DocData } from '../src/core/ports';
-import { AdDataCard, type SearchableText } from '../src/Model/AdDataCard';
+import type { Browser } from 'playwright-core';
 
-import { adDocuments } from './ads';
-import { heading, kb, median, note, table } from './lib';
+import {
+  backHome,
+  boardSite,
+  browserOrReason,
+  ensureWebBuild,
+  freshPage,
+  openBoard,
+} from './browser';
+import { heading, median, note, table } from './lib';
+import { verdicts } from './verdicts';
 
-const SIZES = [1_000, 10_000, 50_000] as const;
-const REPEATS = 3;
+const LAPS = 5;
+const MB = 1024 * 1024;
 
-function collect(): void {
-  // Twice: the first pass may leave objects that only the second finds unreachable.
-  globalThis.gc!();
-  globalThis.gc!();
-}
-
-const heapUsed = (): number => (collect(), process.memoryUsage().heapUsed);
-
-/** How much the heap in use grew across `work`, once everything unreachable is collected. */
-function delta(work: () => void): number {
-  const before = heapUsed();
-  work();
-  return heapUsed() - before;
-}
-
-/** Bytes kept by N records, by the documents they come from, and by their lower-cased maps. */
-function measure(size: number): { records: number; documents: number; lower: number } {
-  // The documents as the adapter hands them over, for comparison.
-  let docs: DocData[] | null = null;
-  const documents = delta(() => (docs = adDocuments(size)));
-  if (docs!.length !== size) throw new Error('lost documents');
-  docs = null;
-
-  let kept: AdDataCard[] | null = null;
-  const records = delta(() => (kept = adDocuments(size).map((d) => AdDataCard.fromSnapshot(d))));
-  // Then only their lower-cased maps are kept: what is left is what those copies take.
-  let lower: SearchableText[] | null = null;
-  const change = delta(() => {
-    lower = kept!.map((r) => r.lower);
-    kept = null;
-  });
-  if (lower!.length !== size) throw new Error('lost records');
-  lower = null;
-  return { records, documents, lower: records + change };
-}
-
-export function runMemoryBench(): void {
-  heading('3. Memory: retained heap of the records in allAdsList');
-  if (typeof globalThis.gc !== 'function') {
-    note('skipped: run with node --expose-gc --import tsx bench/memory.ts');
-    return;
+async function laps(browser: Browser, ads: number, indexed: boolean) {
+  const site = await boardSite(ads, indexed);
+  try {
+    const page = await freshPage(browser, site);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const sizes = [await heap()];
+    for (let i = 0; i < LAPS; i++) {
+      await openBoard(page);
+      await backHome(page);
+      sizes.push(await heap());
+    }
+    await page.context().close();
+    const steps = sizes.slice(1).map((s, i) => s - sizes[i]!);
+    return { first: steps[0]!, further: median(steps.slice(1)) };
+  } finally {
+    await site.close();
   }
-  note('heapUsed after full collections, before and after building N records from documents and');
-  note(
-    'keeping only the records (the documents become garbage, as after a load); Kb per 1,000 records,',
-  );
-  note(`median of ${REPEATS} measurements.`);
+}
+
+export async function runMemoryBench(
+  sizes: readonly number[] = [10_000, 100_000],
+): Promise<number> {
+  heading('3. Memory: board screens in the app, home -> board -> home laps');
+  if (!ensureWebBuild()) {
+    note('FAILED: the web build could not be exported');
+    return 1;
+  }
+  const browser = await browserOrReason();
+  if (typeof browser === 'string') {
+    note(`SKIPPED: no Chromium (${browser}); nothing was measured`);
+    return 2;
+  }
+  note(`JS heap of the page after full collections, ${LAPS} laps; "first lap" is what the first`);
+  note('opening of the board added (its records, the screen, code), "each further lap" the median');
+  note('of what every later lap added (every screen stays on the stack, as in the app).');
   note('');
   const rows: (string | number)[][] = [];
-  measure(1_000); // not shown: compiled code and the like would otherwise count as data
-  for (const size of SIZES) {
-    // A collection can leave a page or two behind; the median of three is steady.
-    const runs = Array.from({ length: REPEATS }, () => measure(size));
-    const records = median(runs.map((r) => r.records));
-    const documents = median(runs.map((r) => r.documents));
-    const lower = median(runs.map((r) => r.lower));
-    rows.push([
-      size,
-      kb((records / size) * 1000),
-      kb((documents / size) * 1000),
-      kb((lower / size) * 1000),
-      `${((100 * lower) / records).toFixed(0)} %`,
-      (records / 1024 / 1024).toFixed(1),
-    ]);
+  const at10k: Record<string, number> = {};
+  try {
+    for (const ads of sizes) {
+      for (const indexed of [false, true]) {
+        try {
+          const r = await laps(browser, ads, indexed);
+          if (ads === 10_000) at10k[String(indexed)] = r.further;
+          rows.push([
+            ads,
+            indexed ? 'index' : 'plain query',
+            (r.first / MB).toFixed(1),
+            (r.further / MB).toFixed(2),
+          ]);
+        } catch (e) {
+          rows.push([
+            ads,
+            indexed ? 'index' : 'plain query',
+            `FAILED: ${(e as Error).message.split('\n')[0]}`,
+            '',
+          ]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
   }
-  table(
-    [
-      'records',
-      'records Kb/1000',
-      'documents Kb/1000',
-      'lower-cased copies Kb/1000',
-      'share',
-      'total MB',
-    ],
-    rows,
-  );
+  table(['ads', 'full list from', 'first lap MB', 'each further lap MB'], rows);
   note('');
-  note('"documents": the plain document maps of the same ads, as the adapter hands them over.');
-  note(
-    '"lower-cased copies": the five-field maps each record keeps for searching, with their text',
-  );
-  note('(strings that lower-casing left unchanged, e.g. digits, may be shared with the record).');
+  const shared = at10k['true'];
+  const copied = at10k['false'];
+  return verdicts('memory at 10,000 ads', [
+    {
+      what: "a board's records held once: a further lap adds under a tenth of a copy of them (the plain query's lap)",
+      figure:
+        shared === undefined || copied === undefined
+          ? 'not measured'
+          : `${(shared / MB).toFixed(2)} MB vs ${(copied / MB).toFixed(2)} MB`,
+      met: shared !== undefined && copied !== undefined && shared < copied / 10,
+    },
+  ]);
 }
 
-if (require.main === module) runMemoryBench();
+if (require.main === module) {
+  runMemoryBench()
+    .then((code) => (process.exitCode = code))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

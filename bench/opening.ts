@@ -1,166 +1,202 @@
 /**
- * Opening a board: `initState` on a real board state over the app's cloud adapter and the
- * real local backend, until the first page of the selected type and until every published
- * ad is in `allAdsList`; with the documents the board read on the way.
+ * Opening a board in the real app (the exported web build in headless Chromium, on the local
+ * backend): from the press on the home screen to the first card and to the full list, the
+ * documents read and the bytes of the database answers; the first opening of a session and a
+ * reopening in it; beside the raw transfer of the same full-list requests and a 16-ad board.
  */
-import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
 
-import { MISSED } from '../src/board/boards';
-import { BoardState, PAGE_SIZE } from '../src/board/BoardState';
-import type { Cloud } from '../src/core/ports';
-import { systemClock, systemRandom, systemTimers } from '../src/core/ports';
-import { AdDataCard } from '../src/Model/AdDataCard';
-import { startLocalBackend } from '../test-support/localBackend';
+import {
+  backHome,
+  boardSite,
+  browserOrReason,
+  ensureWebBuild,
+  freshPage,
+  openBoard,
+  type Opened,
+  rawTransferMs,
+} from './browser';
+import { heading, kb, median, ms, note, table } from './lib';
+import { type Verdict, verdicts } from './verdicts';
 
-import { adDocuments } from './ads';
-import { heading, median, ms, note, table } from './lib';
+const RUNS = 3;
 
-const SIZES = [100, 1_000, 10_000] as const;
-/** Opens after the first one (whose server cache is cold), of which the median is shown. */
-const WARM_RUNS = 3;
-
-interface Opening {
-  firstPageMs: number;
-  allAdsMs: number;
-  documentsRead: number;
-  requests: number;
-  listed: number;
+interface Case {
+  readonly ads: number;
+  readonly indexed: boolean;
 }
 
-/** The adapter as the app has it, with every document it hands back counted. */
-function counting(cloud: Cloud): { cloud: Cloud; documents: () => number; requests: () => number } {
-  let documents = 0;
-  let requests = 0;
-  const db = cloud.db;
-  return {
-    cloud: {
-      ...cloud,
-      db: {
-        ...db,
-        getDocument: async (collection, id) => {
-          requests++;
-          const doc = await db.getDocument(collection, id);
-          if (doc !== null) documents++;
-          return doc;
-        },
-        query: async (spec) => {
-          requests++;
-          const docs = await db.query(spec);
-          documents += docs.length;
-          return docs;
-        },
-      },
-    },
-    documents: () => documents,
-    requests: () => requests,
-  };
+interface Figures {
+  readonly first: Opened[];
+  readonly again: Opened[];
+  readonly rawMs: number[];
 }
 
-async function openBoard(cloud: Cloud): Promise<Opening> {
-  const counted = counting(cloud);
-  const state = new BoardState(MISSED, 'CAR', {
-    cloud: counted.cloud,
-    console: { log: () => {} },
-    clock: systemClock,
-    timers: systemTimers,
-    random: systemRandom,
-  });
-  let firstPage = NaN;
-  let allAds = NaN;
-  const start = performance.now();
-  state.subscribe(() => {
-    if (Number.isNaN(firstPage) && state.carAdsList.length > 0)
-      firstPage = performance.now() - start;
-    if (Number.isNaN(allAds) && state.allAdsList.length > 0) allAds = performance.now() - start;
-  });
-  state.initState();
-  await state.idle();
-  return {
-    firstPageMs: firstPage,
-    allAdsMs: allAds,
-    documentsRead: counted.documents(),
-    requests: counted.requests(),
-    listed: state.allAdsList.length,
-  };
-}
-
-export async function runOpeningBench(): Promise<void> {
-  heading('2. Opening a board: initState until the first page and until allAdsList is filled');
-  note(
-    "real BoardState (Missed board, opened on cars) over the app's firebase adapter and the local",
-  );
-  note("backend in this process (so its work shares the event loop with the app's); times in ms.");
-  note(
-    `"first" is the first open after seeding, "median" the median of ${WARM_RUNS} opens after it.`,
-  );
-  note('');
-  const local = await startLocalBackend();
-  const rows: (string | number)[][] = [];
-  const seeding: string[] = [];
+async function measure(browser: Browser, c: Case): Promise<Figures> {
+  const site = await boardSite(c.ads, c.indexed);
   try {
-    for (const size of SIZES) {
-      const project = await local.newProject();
-      const store = local.backend.store.firestore(project.id);
-      const docs = adDocuments(size);
-      // The trusted store has no batch write: one committed transaction per ad.
-      const seedStart = performance.now();
-      store.set('Counter/Counter', { Missed: size, Found: 0 });
-      for (const doc of docs) store.create('Missed', doc);
-      seeding.push(`${size} ads seeded in ${ms(performance.now() - seedStart)} ms`);
+    // One opening before the timed ones, as someone else's would have been: the backend then
+    // holds the board's documents parsed, as the hosted database always does.
+    const warm = await freshPage(browser, site);
+    await openBoard(warm);
+    await warm.context().close();
+    const figures: Figures = { first: [], again: [], rawMs: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const page = await freshPage(browser, site);
+      const first = await openBoard(page);
+      figures.first.push(first);
+      figures.rawMs.push(await rawTransferMs(page, first.fullListRequests));
+      await backHome(page);
+      figures.again.push(await openBoard(page));
+      await page.context().close();
+    }
+    return figures;
+  } finally {
+    await site.close();
+  }
+}
 
-      const buildStart = performance.now();
-      for (const doc of docs) AdDataCard.fromSnapshot(doc);
-      const buildMs = performance.now() - buildStart;
+const m = (runs: readonly Opened[], f: (o: Opened) => number) => median(runs.map(f));
 
-      const runs: Opening[] = [];
-      for (let i = 0; i <= WARM_RUNS; i++) {
-        const cloud = project.cloud();
-        runs.push(await openBoard(cloud));
+export async function runOpeningBench(
+  sizes: readonly number[] = [10_000, 100_000],
+): Promise<number> {
+  heading(
+    '2. Opening a board in the app: press on the home picture until the first card and the full list',
+  );
+  if (!ensureWebBuild()) {
+    note('FAILED: the web build could not be exported');
+    return 1;
+  }
+  const browser = await browserOrReason();
+  if (typeof browser === 'string') {
+    note(`SKIPPED: no Chromium (${browser}); nothing was measured`);
+    return 2;
+  }
+  note(
+    `exported web app in headless Chromium, local backend in the bench's process; median of ${RUNS}`,
+  );
+  note('fresh sessions, each opened once ("first") and again after going home ("again").');
+  note(
+    '"full list": press to the list ready; "its load": from the start of its load (when its first',
+  );
+  note('request goes out) to ready; "raw" replays the same requests with fetch in the page, head');
+  note('first, then the rest at once, until every answer is text.');
+  note('');
+  const rows: (string | number)[][] = [];
+  const results = new Map<string, Figures>();
+  const key = (c: Case) => `${c.ads}:${c.indexed}`;
+  const cases: Case[] = [
+    { ads: 16, indexed: true },
+    ...sizes.flatMap((ads) => [
+      { ads, indexed: false },
+      { ads, indexed: true },
+    ]),
+  ];
+  try {
+    for (const c of cases) {
+      let f: Figures;
+      try {
+        f = await measure(browser, c);
+      } catch (e) {
+        rows.push([
+          c.ads,
+          c.indexed ? 'index' : 'plain query',
+          `FAILED: ${(e as Error).message.split('\n')[0]}`,
+        ]);
+        continue;
       }
-      const [first, ...warm] = runs as [Opening, ...Opening[]];
-      for (const run of runs) {
-        if (run.listed !== size) throw new Error(`opened with ${run.listed} of ${size} ads listed`);
-      }
+      results.set(key(c), f);
       rows.push([
-        size,
-        ms(first.firstPageMs),
-        ms(median(warm.map((r) => r.firstPageMs))),
-        ms(first.allAdsMs),
-        ms(median(warm.map((r) => r.allAdsMs))),
-        ms(buildMs),
-        first.documentsRead,
-        first.requests,
+        c.ads,
+        c.indexed ? 'index' : 'plain query',
+        ms(m(f.first, (o) => o.firstCardMs)),
+        ms(m(f.again, (o) => o.firstCardMs)),
+        ms(m(f.first, (o) => o.fullListMs)),
+        ms(m(f.first, (o) => o.fullListLoadMs)),
+        ms(median(f.rawMs)),
+        `${(m(f.first, (o) => o.fullListLoadMs) / median(f.rawMs)).toFixed(2)}x`,
+        m(f.first, (o) => o.documentsRead),
+        m(f.again, (o) => o.documentsRead),
+        kb(m(f.first, (o) => o.bytes)),
+        kb(m(f.again, (o) => o.bytes)),
       ]);
     }
   } finally {
-    await local.close();
+    await browser.close();
   }
   table(
     [
       'ads',
-      'first page: first',
-      'median',
-      'allAdsList: first',
-      'median',
-      'of which records ms',
-      'documents read',
-      'requests',
+      'full list from',
+      'first card ms: first',
+      'again',
+      'full list ms',
+      'its load',
+      'raw ms',
+      'load / raw',
+      'docs read: first',
+      'again',
+      'Kb: first',
+      'again',
     ],
     rows,
   );
   note('');
-  note(
-    '"of which records ms": building the AdDataCard records alone (fromSnapshot), same documents.',
-  );
-  note(
-    `documents read: the counter document, one page of ${PAGE_SIZE} cars and every published ad of the board.`,
-  );
-  for (const line of seeding) note(`(${line})`);
+  const small = results.get('16:true');
+  const at = results.get('10000:true');
+  const checks: Verdict[] = [];
+  const firstCard16 = small ? m(small.first, (o) => o.firstCardMs) : NaN;
+  if (at) {
+    const firstCard = m(at.first, (o) => o.firstCardMs);
+    const full = m(at.first, (o) => o.fullListLoadMs) / median(at.rawMs);
+    checks.push(
+      {
+        what: 'click to first card at 10,000 ads, within 1.5x of the 16-ad board',
+        figure: `${ms(firstCard)} ms vs ${ms(firstCard16)} ms = ${(firstCard / firstCard16).toFixed(2)}x`,
+        met: firstCard <= 1.5 * firstCard16,
+      },
+      {
+        what: 'documents read on the first opening, at most 25',
+        figure: String(m(at.first, (o) => o.documentsRead)),
+        met: m(at.first, (o) => o.documentsRead) <= 25,
+      },
+      {
+        what: 'documents read on reopening, at most 8',
+        figure: String(m(at.again, (o) => o.documentsRead)),
+        met: m(at.again, (o) => o.documentsRead) <= 8,
+      },
+      {
+        what: 'bytes on the first opening, at most 1.5 MB',
+        figure: `${kb(m(at.first, (o) => o.bytes))} Kb`,
+        met: m(at.first, (o) => o.bytes) <= 1.5 * 1024 * 1024,
+      },
+      {
+        what: 'bytes on reopening, at most 20 KB',
+        figure: `${kb(m(at.again, (o) => o.bytes))} Kb`,
+        met: m(at.again, (o) => o.bytes) <= 20 * 1024,
+      },
+      {
+        what: 'full list ready, at most 2x the raw transfer of the same requests',
+        figure: `${full.toFixed(2)}x`,
+        met: full <= 2,
+      },
+    );
+  } else {
+    checks.push({
+      what: 'the opening at 10,000 ads with the index',
+      figure: 'not measured',
+      met: false,
+    });
+  }
+  return verdicts('opening at 10,000 ads', checks);
 }
 
 if (require.main === module) {
-  runOpeningBench().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  runOpeningBench()
+    .then((code) => (process.exitCode = code))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
 }

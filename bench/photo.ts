@@ -3,8 +3,7 @@
  * served by the local backend): attaching it through the file chooser, with the app's own
  * compression, and posting the ad with it until the completion dialog.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +16,7 @@ import { type Stack, startStack } from '../e2e/support/stack';
 import { LARGE_JPEG_HEIGHT, LARGE_JPEG_WIDTH, makeLargeJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET } from '../shared/localBackendDefaults';
 
+import { ensureWebBuild } from './browser';
 import { heading, kb, median, ms, note, table } from './lib';
 
 const RUNS = 3;
@@ -115,26 +115,17 @@ async function openCarForm(page: Page): Promise<void> {
   await page.getByTestId('add-form-Missed-CAR').waitFor();
 }
 
-function ensureWebBuild(): boolean {
-  if (existsSync(join('dist', 'index.html'))) return true;
-  note('dist/ has no web build: exporting it (node scripts/export.mjs web) ...');
-  const result = spawnSync(process.execPath, ['scripts/export.mjs', 'web'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return result.status === 0 && existsSync(join('dist', 'index.html'));
-}
-
-export async function runPhotoBench(): Promise<void> {
-  heading('4. Photograph: a 12 MP JPEG attached and posted in the real app (headless Chromium)');
+export async function runPhotoBench(): Promise<number> {
+  heading('5. Photograph: a 12 MP JPEG attached and posted in the real app (headless Chromium)');
   try {
     chromiumPath();
   } catch (error) {
-    note(`skipped: ${(error as Error).message}`);
-    return;
+    note(`SKIPPED: no Chromium (${(error as Error).message}); nothing was measured`);
+    return 2;
   }
   if (!ensureWebBuild()) {
-    note('skipped: the web export failed');
-    return;
+    note('FAILED: the web export failed');
+    return 1;
   }
   const dir = mkdtempSync(join(tmpdir(), 'fendaro-bench-photo-'));
   const picture = join(dir, 'camera.jpg');
@@ -186,11 +177,14 @@ export async function runPhotoBench(): Promise<void> {
     '"submit -> upload request starts" includes the app\'s deliberate wait of 0, 1 or 2 s before',
   );
   note('it allocates the ad number, so the submit figure varies by up to 2 s between runs.');
+  return 0;
 }
 
 if (require.main === module) {
-  runPhotoBench().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  runPhotoBench()
+    .then((code) => (process.exitCode = code))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
 }

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({ dataDir: dir, logError: () => {} });
   let failed = false;
   try {
-    heading('5. Refusals: hostile requests, time to be refused against their size');
+    heading('6. Refusals: hostile requests, time to be refused against their size');
     note('local backend in this process; median of 5 requests per size; ms from send to answer.');
     note(
       `growth: time at the largest size / time at a quarter of it; linear work gives about 4,` +
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
       );
     }
 
-    heading('6. Refused uploads: memory while 25 clients send 20 MiB each to a refused name');
+    heading('7. Refused uploads: memory while 25 clients send 20 MiB each to a refused name');
     note('one 20 MiB buffer shared by all senders; rss of this process (backend and senders).');
     const picture = Buffer.alloc(20 * 1024 * 1024 - 1, 0xab);
     const head = Buffer.from(

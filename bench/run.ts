@@ -2,7 +2,8 @@
  * `npm run bench`: every benchmark section, each in a child process of its own (so that one
  * section's heap and compiled code do not colour the next, and with --expose-gc for those
  * that collect between measurements), then the load run when bench/load.ts is there.
- * Figures are printed, never asserted.
+ * Each section prints its figures beside their yardsticks and targets, and exits 1 when a
+ * target is missed (FAILED) or 2 when it could not run (SKIPPED).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,10 +18,13 @@ const SECTIONS = [
   'search.ts',
   'opening.ts',
   'memory.ts',
+  'weight.ts',
   'photo.ts',
   'refusals.ts',
   'matching.ts',
 ] as const;
+/** A section's exit code when it could not run at all (no Chromium): reported, never passed. */
+const SKIPPED = 2;
 
 function run(command: string, args: readonly string[]): Promise<number> {
   return new Promise((done) => {
@@ -59,12 +63,19 @@ async function main(): Promise<void> {
   );
 
   const failed: string[] = [];
+  const skipped: string[] = [];
+  // The browser sections measure the app as it is now, not a build left from before.
+  heading('Exporting the web app (node scripts/export.mjs web)');
+  if ((await run(process.execPath, ['scripts/export.mjs', 'web'])) !== 0)
+    failed.push('the web export');
   for (const file of SECTIONS) {
-    if ((await section(file)) !== 0) failed.push(file);
+    const code = await section(file);
+    if (code === SKIPPED) skipped.push(file);
+    else if (code !== 0) failed.push(file);
   }
 
   if (existsSync(join(ROOT, 'bench', 'load.ts'))) {
-    heading('7. Load: bench/load.ts (simulated phones against the backend)');
+    heading('9. Load: bench/load.ts (simulated phones against the backend)');
     const code = hasNpmScript('bench:load')
       ? await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', [
           'run',
@@ -74,16 +85,18 @@ async function main(): Promise<void> {
       : await run(process.execPath, ['--import', 'tsx', join('bench', 'load.ts')]);
     if (code !== 0) failed.push('load.ts');
   } else {
-    heading('7. Load');
+    heading('9. Load');
     note('skipped: bench/load.ts is not there yet.');
   }
 
   console.log('');
   console.log(`All sections took ${((performance.now() - started) / 1000).toFixed(1)} s.`);
-  if (failed.length > 0) {
-    console.log(`FAILED to run: ${failed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  if (skipped.length > 0) console.log(`SKIPPED (could not run): ${skipped.join(', ')}`);
+  if (failed.length > 0)
+    console.log(`FAILED (a target missed, or the section broke): ${failed.join(', ')}`);
+  if (failed.length === 0 && skipped.length === 0)
+    console.log('Every section ran and met its targets.');
+  if (failed.length > 0 || skipped.length > 0) process.exitCode = 1;
 }
 
 void main();

@@ -1,28 +1,28 @@
 /**
- * The change filter: `filterAds` over every published ad, as `searchMiss` runs it on each
- * keystroke, against a reference that lower-cases each record's fields on every call.
+ * The change filter as the user types: every keystroke of a typing sequence through the board's
+ * TypingSearch (which narrows the previous results and folds Arabic), against the naive filter
+ * that lower-cases every record's fields on each keystroke, and against a scan of one
+ * pre-folded string per record (the least a filter that looks at every ad can do).
  */
 import { performance } from 'node:perf_hooks';
 
-import { filterAds } from '../src/board/search';
+import { filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from '../src/board/search';
+import { foldArabic } from '../src/core/arabicFolding';
 import { AdDataCard } from '../src/Model/AdDataCard';
 
 import { adDocuments } from './ads';
-import { consume, heading, median, ms, note, repetitionsFor, table, timeBatch } from './lib';
+import { consume, heading, median, ms, note, table } from './lib';
+import { verdicts } from './verdicts';
 
-const SIZES = [1_000, 10_000, 50_000] as const;
-const RUNS = 11;
-/** Each timed batch repeats the call for at least this long. */
-const BATCH_MS = 5;
-const FRAME_MS = 16;
-/** A phone is several times slower than this machine; a quarter frame leaves room for that. */
-const WELL_UNDER_MS = FRAME_MS / 4;
+const SIZES = [10_000, 100_000] as const;
+/** Times each sequence is typed; a keystroke's figure is its median over them. */
+const ROUNDS = 7;
 
 type Text =
   'description' | 'carNumberPersonAge' | 'chassisNumberPersonName' | 'contactNumber' | 'area';
 
 /** Which fields each choice of the drop-down looks in, written out again on purpose. */
-const REFERENCE_FIELDS: Readonly<Record<string, readonly Text[]>> = {
+const NAIVE_FIELDS: Readonly<Record<string, readonly Text[]>> = {
   الكل: ['description', 'carNumberPersonAge', 'chassisNumberPersonName', 'contactNumber', 'area'],
   اللوحة: ['carNumberPersonAge'],
   الهيكل: ['chassisNumberPersonName'],
@@ -30,151 +30,167 @@ const REFERENCE_FIELDS: Readonly<Record<string, readonly Text[]>> = {
   الموبايل: ['contactNumber'],
 };
 
-/** The straightforward filter: lower-cases every searched field of every record, every time. */
-export function referenceFilter(
-  ads: readonly AdDataCard[],
-  query: string,
-  searchField: string,
-): AdDataCard[] {
+/** The plain rule, straightforwardly: lower-cases every searched field of every record. */
+function naiveFilter(ads: readonly AdDataCard[], query: string, field: string): AdDataCard[] {
   const needle = query.toLowerCase();
   if (needle === '') return ads.slice();
-  const fields = REFERENCE_FIELDS[searchField] ?? REFERENCE_FIELDS['الكل']!;
+  const fields = NAIVE_FIELDS[field] ?? NAIVE_FIELDS['الكل']!;
   return ads.filter((ad) => fields.some((f) => ad[f].toLowerCase().includes(needle)));
 }
 
-/** A short query (the first keystrokes) and a long one (a whole value typed), per choice. */
-const QUERIES: readonly { field: string; short: string; long: string }[] = [
-  { field: 'الكل', short: 'تو', long: 'عربة تويوتا كورولا بيضاء' },
-  { field: 'اللوحة', short: 'kh', long: 'خ3 12' },
-  { field: 'الهيكل', short: 'jt', long: 'jtd4k7' },
-  { field: 'الاسم', short: 'مح', long: 'محمد أحمد علي' },
-  { field: 'الموبايل', short: '09', long: '0024991234' },
+/** What a person types on each choice, a keystroke at a time: words, names, plates, numbers. */
+const SEQUENCES: readonly { field: string; text: string }[] = [
+  { field: 'الكل', text: 'عربة تويوتا كورولا بيضاء' },
+  { field: 'الكل', text: 'محمد احمد' },
+  { field: 'الكل', text: '00249912' },
+  { field: 'الكل', text: 'خ3 45' },
+  { field: 'اللوحة', text: 'خ3 4521' },
+  { field: 'الهيكل', text: 'JTD4K7' },
+  { field: 'الاسم', text: 'فاطمة' },
+  { field: 'الموبايل', text: '٠٠٢٤٩٩١' },
 ];
 
-/** Enough calls for the optimising compiler to settle on the function and its data. */
-function warmUp(fn: () => number): void {
-  const end = performance.now() + 20;
-  for (let i = 0; i < 5 || performance.now() < end; i++) consume(fn());
+const prefixes = (text: string) =>
+  Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+
+function time(fn: () => number): number {
+  const start = performance.now();
+  consume(fn());
+  return performance.now() - start;
 }
 
-function minorGc(): void {
-  globalThis.gc?.({ type: 'minor', execution: 'sync' });
+/** Median per keystroke over the rounds, for each keystroke of the sequence. */
+function perKeystroke(
+  rounds: number,
+  keystrokes: number,
+  run: (round: number) => number[],
+): number[] {
+  const all = Array.from({ length: rounds }, (_, r) => run(r));
+  return Array.from({ length: keystrokes }, (_, k) => median(all.map((times) => times[k]!)));
 }
 
-/** Checked for identical results on every field, not timed: capitals, spaces, nothing. */
-const CHECKED_ONLY = ['', ' ', 'KH', 'JTD', 'Toyota', 'ATM', 'İ', 'خ'];
-
-export function runSearchBench(): void {
-  heading(
-    '1. Search: one change filter over every published ad (filterAds, as searchMiss runs it)',
-  );
+export function runSearchBench(): number {
+  heading('1. Search: a typing sequence, keystroke by keystroke, over every published ad');
+  note(`each sequence typed ${ROUNDS} times; per keystroke the median, then the median over the`);
   note(
-    `median of ${RUNS} timed batches per cell, milliseconds per filter call; "reference" lower-cases`,
+    'sequence. "naive" lower-cases every record on each keystroke (the plain rule); "one string"',
   );
-  note("every record's fields on each call; ratio = reference / filterAds (higher is better).");
+  note('scans one pre-folded string per record on each keystroke, with nothing narrowed.');
   note('');
   const rows: (string | number)[][] = [];
-  const mismatches: string[] = [];
-  const worstAt = new Map<number, { ms: number; what: string }>();
-  const ratios: number[] = [];
-
-  // Every choice of field before any timing: the app starts on "all fields", which shows the
-  // filter every field name at once, so its steady state is the one where it has seen them all.
-  const warm = adDocuments(500).map((d) => AdDataCard.fromSnapshot(d));
-  for (const q of QUERIES) {
-    for (const query of [q.short, q.long]) {
-      warmUp(() => filterAds(warm, query, q.field).length);
-      warmUp(() => referenceFilter(warm, query, q.field).length);
-    }
-  }
-
+  const problems: string[] = [];
+  const allFields = new Map<number, { ours: number[]; naive: number[] }>();
   for (const size of SIZES) {
-    // Newest first, as allAdsList holds them.
+    const built = performance.now();
     const ads = adDocuments(size)
       .reverse()
       .map((d) => AdDataCard.fromSnapshot(d));
-    /** Both filters keep the same records in the same order; returns the number kept. */
-    const compare = (query: string, field: string): number => {
-      const a = filterAds(ads, query, field);
-      const b = referenceFilter(ads, query, field);
-      if (a.length !== b.length || a.some((ad, i) => ad !== b[i])) {
-        mismatches.push(`${size} ads, ${field}, "${query}": ${a.length} vs ${b.length} matches`);
-      }
-      return a.length;
-    };
-    for (const field of Object.keys(REFERENCE_FIELDS)) {
-      for (const query of CHECKED_ONLY) compare(query, field);
-    }
-    const cells = QUERIES.flatMap((q) =>
-      (['short', 'long'] as const).map((kind) => {
-        const query = q[kind];
-        const fast = () => filterAds(ads, query, q.field).length;
-        const slow = () => referenceFilter(ads, query, q.field).length;
-        const matches = compare(query, q.field);
-        warmUp(fast);
-        warmUp(slow);
-        return {
-          field: q.field,
-          label: `${kind} "${query}"`,
-          matches,
-          fast,
-          slow,
-          fastReps: repetitionsFor(fast, BATCH_MS),
-          slowReps: repetitionsFor(slow, BATCH_MS),
-          fastTimes: [] as number[],
-          slowTimes: [] as number[],
-        };
-      }),
+    const buildMs = performance.now() - built;
+    // As the board does between other work once the list is on screen.
+    const prepared = performance.now();
+    for (const ad of ads) ad.prepareSearch();
+    const prepareMs = performance.now() - prepared;
+    const folded = ads.map((a) =>
+      foldArabic(
+        [
+          a.description,
+          a.carNumberPersonAge,
+          a.chassisNumberPersonName,
+          a.contactNumber,
+          a.area,
+        ].join('\0'),
+      ),
     );
-    // Round robin over the cells, as a user switching fields would drive the filter, and each
-    // pair interleaved so that a noisy moment of the machine hits both alike; every batch starts
-    // on an empty young generation so that it pays only for its own garbage.
-    for (let r = 0; r < RUNS; r++) {
-      for (const cell of cells) {
-        minorGc();
-        cell.fastTimes.push(timeBatch(cell.fast, cell.fastReps));
-        minorGc();
-        cell.slowTimes.push(timeBatch(cell.slow, cell.slowReps));
+    const scanOne = (q: string) => {
+      const needle = foldArabic(q);
+      let n = 0;
+      for (const s of folded) if (s.includes(needle)) n++;
+      return n;
+    };
+    for (const { field, text } of SEQUENCES) {
+      const keys = prefixes(text);
+      // Correct first: typing gives what a fresh filter gives, and keeps what the plain rule finds.
+      const typing = new TypingSearch();
+      for (const q of keys) {
+        const typed = typing.filter(ads, q, field);
+        const fresh = filterAds(ads, q, field);
+        if (typed.length !== fresh.length || typed.some((a, i) => a !== fresh[i]))
+          problems.push(`${size} ${field} "${q}": typing ${typed.length}, fresh ${fresh.length}`);
+        const kept = new Set(typed);
+        if (naiveFilter(ads, q, field).some((a) => !kept.has(a)))
+          problems.push(`${size} ${field} "${q}": the plain rule finds more`);
       }
-    }
-    for (const cell of cells) {
-      const f = median(cell.fastTimes);
-      const s = median(cell.slowTimes);
-      ratios.push(s / f);
+      const ours = perKeystroke(ROUNDS, keys.length, () => {
+        const t = new TypingSearch();
+        return keys.map((q) => time(() => t.filter(ads, q, field).length));
+      });
+      const naive = perKeystroke(ROUNDS, keys.length, () =>
+        keys.map((q) => time(() => naiveFilter(ads, q, field).length)),
+      );
+      const one = perKeystroke(ROUNDS, keys.length, () => keys.map((q) => time(() => scanOne(q))));
+      const oursMs = median(ours);
+      const naiveMs = median(naive);
+      if (field === 'الكل') {
+        const a = allFields.get(size) ?? { ours: [], naive: [] };
+        a.ours.push(...ours);
+        a.naive.push(...naive);
+        allFields.set(size, a);
+      }
       rows.push([
         size,
-        cell.field,
-        cell.label,
-        cell.matches,
-        ms(f),
-        ms(s),
-        `${(s / f).toFixed(1)}x`,
+        field,
+        `"${text}"`,
+        filterAds(ads, text, field).length,
+        ms(oursMs),
+        ms(Math.max(...ours)),
+        ms(naiveMs),
+        `${(naiveMs / oursMs).toFixed(1)}x`,
+        ms(median(one)),
       ]);
-      const worst = worstAt.get(size);
-      if (!worst || f > worst.ms)
-        worstAt.set(size, { ms: f, what: `${cell.field}, ${cell.label}` });
     }
-  }
-  table(['ads', 'field', 'query', 'matches', 'filterAds ms', 'reference ms', 'ratio'], rows);
-  note('');
-  for (const size of SIZES) {
-    const worst = worstAt.get(size)!;
     note(
-      `slowest at ${size} ads: ${ms(worst.ms)} ms (${worst.what}) = ${((100 * worst.ms) / FRAME_MS).toFixed(1)} % of a 16 ms frame`,
+      `(${size} records built in ${ms(buildMs)} ms, their search text folded in ${ms(prepareMs)} ms)`,
     );
   }
-  const at10k = worstAt.get(10_000)!.ms;
-  note(
-    `10,000 ads well under one frame (slowest cell below ${WELL_UNDER_MS} ms, a quarter frame): ` +
-      `${at10k < WELL_UNDER_MS ? 'yes' : 'NO'} (${ms(at10k)} ms)`,
+  note('');
+  table(
+    [
+      'ads',
+      'field',
+      'typed',
+      'matches',
+      'median ms',
+      'slowest key',
+      'naive ms',
+      'naive / ours',
+      'one string ms',
+    ],
+    rows,
   );
-  note(
-    `ratio reference / filterAds: median ${median(ratios).toFixed(1)}x, range ${Math.min(...ratios).toFixed(1)}x .. ${Math.max(...ratios).toFixed(1)}x`,
-  );
-  note(
-    `results identical: ${mismatches.length === 0 ? 'yes' : 'no'} (filterAds and reference, the timed queries and ${CHECKED_ONLY.length} more on every field)`,
-  );
-  for (const m of mismatches) note(`  differs: ${m}`);
+  note('');
+  for (const p of problems) note(`  differs: ${p}`);
+  const at = allFields.get(10_000)!;
+  const oursAll = median(at.ours);
+  const naiveAll = median(at.naive);
+  return verdicts('search at 10,000 ads on every field ("الكل"), all sequences together', [
+    {
+      what: 'median keystroke at most 0.5 ms',
+      figure: `${ms(oursAll)} ms`,
+      met: oursAll <= 0.5,
+    },
+    {
+      what: 'at least 5x the naive filter',
+      figure: `${(naiveAll / oursAll).toFixed(1)}x (naive ${ms(naiveAll)} ms)`,
+      met: naiveAll / oursAll >= 5,
+    },
+    {
+      what: 'typing gives what a fresh filter gives, and all the plain rule finds, on every field',
+      figure: problems.length ? `${problems.length} differences` : 'yes',
+      met:
+        problems.length === 0 &&
+        SEARCH_FIELD_OPTIONS.every((f) => SEQUENCES.some((s) => s.field === f)),
+    },
+  ]);
 }
 
-if (require.main === module) runSearchBench();
+if (require.main === module) process.exitCode = runSearchBench();

@@ -11,6 +11,7 @@
  *                              the splash screen's picture
  *   images/monochrome-icon.png Android themed-icon layer: the mark in one colour (1024 x 1024)
  *   assets/fonts/Trush.ttf     icon font "Trush": a trash can at U+E802
+ *   assets/fonts/AppIcons.otf  the Material icons the screens use, cut from the full icon font
  *
  * With --preview DIR it also writes pictures for a person to check: the two entry pictures
  * as the home screen shows them, the font's glyph rasterised from the font file read back,
@@ -21,6 +22,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import type { Font, PathCommand } from 'opentype.js';
 
+import { buildIconFont, verifyIconFont } from './lib/icon-font';
 import {
   arcPts,
   bagGlyph,
@@ -32,6 +34,7 @@ import {
   questionMark,
 } from './lib/pictograms';
 import { writePng } from './lib/png';
+import { encodePalettePng } from './lib/png-palette';
 import {
   Canvas,
   Path,
@@ -518,6 +521,10 @@ function pathToShape(commands: readonly PathCommand[]): Shape {
 
 // ---------------------------------------------------------------- main
 
+function encodePalette(canvas: Canvas): Buffer {
+  return encodePalettePng(canvas.toRGBA8(), canvas.width, canvas.height);
+}
+
 function out(rel: string): string {
   const path = join(ROOT, rel);
   mkdirSync(dirname(path), { recursive: true });
@@ -531,8 +538,10 @@ function main(): void {
 
   const missed = drawMissed();
   const found = drawFound();
-  writePng(out('images/missfullicon2.png'), missed);
-  writePng(out('images/foundfullicon3.png'), found);
+  // The two entry pictures are on the first screen of a first visit: as palette PNGs they weigh
+  // a third of what they do as RGBA.
+  writeFileSync(out('images/missfullicon2.png'), encodePalette(missed));
+  writeFileSync(out('images/foundfullicon3.png'), encodePalette(found));
 
   const badge = drawContactBadge();
   const empty = drawEmptyImage();
@@ -549,6 +558,9 @@ function main(): void {
   const fontPath = out('assets/fonts/Trush.ttf');
   writeFileSync(fontPath, fontBytes);
   const font = verifyTrushFont(readFileSync(fontPath));
+  const iconsPath = out('assets/fonts/AppIcons.otf');
+  writeFileSync(iconsPath, buildIconFont());
+  verifyIconFont(readFileSync(iconsPath));
 
   if (previewDir) {
     writePng(join(previewDir, 'trush-glyph.png'), renderGlyphSheet(font));

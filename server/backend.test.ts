@@ -1,8 +1,11 @@
 // The local backend embedded in the test process: its REST semantics beyond what the app's
 // adapter exercises, the authorisation hook, and the programmatic store.
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -391,5 +394,79 @@ describe('the programmatic store', () => {
     expect(objects.delete('Images/FoundOthers/2/p.png')).toBe(true);
     expect((await fetch(url)).status).toBe(404);
     await expect(objects.put('../escape', png)).rejects.toThrow(/Invalid object name/);
+  });
+});
+
+describe('HTTP', () => {
+  /** One keep-alive connection, as a client pools it; `ask` sends a GET and reads the answer. */
+  function connection() {
+    const socket = net.connect(backend.port, '127.0.0.1');
+    let received = '';
+    let closed = false;
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => {});
+    return {
+      async ask(): Promise<string> {
+        received = '';
+        socket.write(
+          `GET /v1/projects/keepalive/databases/(default)/documents/C/d HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+        );
+        while (!/\r\n\r\n[\s\S]*\}\s*$/.test(received)) {
+          if (closed) throw new Error('the server closed the connection without answering');
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return received;
+      },
+      close: () => socket.destroy(),
+    };
+  }
+
+  it('keeps an idle connection open for at least as long as it announces', async () => {
+    const client = connection();
+    try {
+      const first = await client.ask();
+      const seconds = Number(/^keep-alive: timeout=(\d+)/im.exec(first)?.[1]);
+      expect(seconds).toBeGreaterThan(0);
+      // A client that reuses the connection at the end of the announced time, or whose event
+      // loop was busy a little past it, must still be answered.
+      await new Promise((r) => setTimeout(r, seconds * 1000 + 2000));
+      expect(await client.ask()).toMatch(/^HTTP\/1\.1 404/);
+    } finally {
+      client.close();
+    }
+  }, 20_000);
+
+  it('gzips large JSON answers for clients that accept it', async () => {
+    const project = 'gzipped';
+    const docs = backend.store.firestore(project);
+    for (let i = 0; i < 40; i++) docs.set(`Ads/a${i}`, { text: 'نص طويل '.repeat(20), i });
+    const body = JSON.stringify({ structuredQuery: { from: [{ collectionId: 'Ads' }] } });
+    const url = `${backend.url}/v1/projects/${project}/databases/(default)/documents:runQuery`;
+    const ask = (encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+        const req = http.request(url, { method: 'POST', headers: { 'accept-encoding': encoding } });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const plain = await ask('identity');
+    const zipped = await ask('br;q=1, gzip;q=0.5');
+    const refused = await ask('gzip;q=0');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.bytes.length);
+    expect(zipped.bytes.length).toBeLessThan(plain.bytes.length / 5);
+    const answer = (bytes: Buffer) =>
+      (JSON.parse(bytes.toString()) as { document: { fields: unknown } }[]).map(
+        (d) => d.document.fields,
+      );
+    expect(answer(zlib.gunzipSync(zipped.bytes))).toEqual(answer(plain.bytes));
   });
 });

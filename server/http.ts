@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzip } from 'node:zlib';
 
 import type { ApiError } from './errors';
 import type { Caller } from './policy';
@@ -66,6 +67,25 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
 /** Requests whose body is left unread: their answer closes the connection. */
 const closeAfterAnswer = new WeakSet<IncomingMessage>();
 
+/** Answers shorter than this go out as they are: compressing them saves nothing. */
+const MIN_COMPRESSED_BYTES = 1024;
+
+/** Whether the client takes gzip (Accept-Encoding lists it, or *, without q=0). */
+export function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    return q === undefined || Number(q) > 0;
+  });
+}
+
+/**
+ * A JSON answer, gzipped for clients that accept it, as the hosted services answer. The
+ * compression runs on the thread pool, so a large answer does not hold up the others.
+ */
 export function sendJson(
   req: IncomingMessage,
   res: ServerResponse,
@@ -73,17 +93,30 @@ export function sendJson(
   body: unknown,
   extra: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...corsHeaders(req),
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...(closeAfterAnswer.has(req) ? { connection: 'close' } : {}),
-    ...extra,
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  const send = (bytes: Buffer, encoding: Record<string, string>) => {
+    res.writeHead(status, {
+      ...corsHeaders(req),
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(bytes.length),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+      ...encoding,
+      ...(closeAfterAnswer.has(req) ? { connection: 'close' } : {}),
+      ...extra,
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  };
+  if (req.method === 'HEAD' || text.length < MIN_COMPRESSED_BYTES || !acceptsGzip(req)) {
+    send(text, {});
+    return;
+  }
+  gzip(text, (error, compressed) => {
+    if (res.destroyed) return;
+    if (error) send(text, {});
+    else send(compressed, { 'content-encoding': 'gzip' });
   });
-  res.end(req.method === 'HEAD' ? undefined : text);
 }
 
 export function sendError(

@@ -65,6 +65,10 @@ export const OPEN_RULES_WARNING =
   '!!! Anyone who can reach it can read, change and delete every document and photograph.\n' +
   '!!! This is for tests of the data layer only.\n';
 
+/** Idle time announced to clients in Keep-Alive, and how much longer the server waits. */
+export const KEEP_ALIVE_ANNOUNCED_S = 5;
+const KEEP_ALIVE_MARGIN_S = 10;
+
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]']);
 
 export function isLoopback(host: string): boolean {
@@ -105,6 +109,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   const server = http.createServer((req, res) => {
+    if (res.shouldKeepAlive) {
+      // Clients reuse an idle connection for as long as this says, and a request sent on it
+      // the moment the server closes it is lost without an HTTP status (fetch does not repeat a
+      // POST). So the connection is kept a while past what is announced.
+      res.setHeader('connection', 'keep-alive');
+      res.setHeader('keep-alive', `timeout=${KEEP_ALIVE_ANNOUNCED_S}`);
+    }
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://backend.invalid');
       if (req.method === 'OPTIONS') return answerPreflight(req, res);
@@ -141,6 +152,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       else res.destroy();
     });
   });
+  server.keepAliveTimeout = (KEEP_ALIVE_ANNOUNCED_S + KEEP_ALIVE_MARGIN_S) * 1000;
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
 

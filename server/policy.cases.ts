@@ -121,6 +121,8 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'DeleteRequests/request': REMOVAL,
   'Reports/report': REPORT,
   'Other/doc': { a: 1 },
+  'BoardIndex/Missed': { Format: 1, Version: 1, Count: 1, Usable: true, NextChunk: 2, Chunks: [] },
+  'BoardIndex/Missed-1': { Board: 'Missed', Version: 1, Ads: '[]' },
 };
 
 export const WAITING = 'Missed/5';
@@ -142,6 +144,7 @@ export const WATCHED_COLLECTIONS = [
   OWNERS_COLLECTION,
   'Other',
   'Missed/published/Sub',
+  'BoardIndex',
 ];
 
 // ---------- the cases ----------
@@ -588,6 +591,45 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   { name: 'deletes a report', op: { op: 'delete', path: 'Reports/report' }, allowed: false },
+  // The boards' indexes: read by anyone, written by the reviewers' tools alone
+  ...['BoardIndex/Missed', 'BoardIndex/Missed-1', 'BoardIndex/Found'].map((path) => ({
+    name: `reads ${path}`,
+    op: { op: 'get', path } as const,
+    allowed: true,
+  })),
+  {
+    name: 'lists the board indexes',
+    op: { op: 'query', collection: 'BoardIndex', where: [], orderByDesc: ['Version'] },
+    allowed: false,
+  },
+  {
+    name: 'replaces an index chunk',
+    op: {
+      op: 'set',
+      path: 'BoardIndex/Missed-1',
+      data: { Board: 'Missed', Version: 1, Ads: '[]' },
+    },
+    allowed: false,
+  },
+  {
+    name: 'creates an index chunk',
+    op: {
+      op: 'set',
+      path: 'BoardIndex/Missed-9',
+      data: { Board: 'Missed', Version: 1, Ads: '[]' },
+    },
+    allowed: false,
+  },
+  {
+    name: 'changes an index head',
+    op: { op: 'update', path: 'BoardIndex/Missed', data: { Usable: false } },
+    allowed: false,
+  },
+  {
+    name: 'deletes an index head',
+    op: { op: 'delete', path: 'BoardIndex/Missed' },
+    allowed: false,
+  },
 
   // Everything else
   { name: 'reads another collection', op: { op: 'get', path: 'Other/doc' }, allowed: false },
@@ -788,6 +830,11 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       },
       { name: 'deletes a report', op: { op: 'delete', path: 'Reports/report' }, allowed: true },
       { name: 'deletes a photograph', op: { op: 'deleteObject', path: PHOTO }, allowed: true },
+      {
+        name: 'writes the board index (only the trusted tools do)',
+        op: { op: 'update', path: 'BoardIndex/Missed', data: { Usable: false } },
+        allowed: false,
+      },
       {
         name: 'reads an object outside the photograph folders',
         op: { op: 'metadata', path: 'Private/notes.jpg' },

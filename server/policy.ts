@@ -1,3 +1,4 @@
+import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
 import { characterCountAtMost } from '../src/core/text';
 import {
   AD_KEYS,
@@ -346,6 +347,8 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     },
     reviewer: { delete: [] },
   },
+  // The boards' packed indexes: the public reads them, only the reviewers' tools write them.
+  { match: `${BOARD_INDEX_COLLECTION}/{indexId}`, public: { get: [] } },
   { match: '{path=**}', reviewer: { get: [], list: [] } },
 ];
 

@@ -22,6 +22,7 @@ import {
   type Fields,
   formatMicros,
   fromPlain,
+  parseMicros,
   getField,
   setField,
   toPlain,
@@ -801,7 +802,23 @@ export interface DocumentsApi {
   delete(docPath: string): boolean;
   /** The documents of a collection in name order. */
   list(collectionPath: string): DocumentSnapshot[];
+  /**
+   * Applies the writes in one commit: all of them or none. A write with a precondition fails
+   * the commit (FAILED_PRECONDITION, NOT_FOUND or ALREADY_EXISTS) when the document is not as
+   * expected, so a read-compute-write can tell that someone else wrote in between.
+   */
+  batch(writes: readonly BatchWrite[]): void;
 }
+
+/** One write of a batch: a whole document, some top-level keys of one, or a deletion. */
+export type BatchWrite = (
+  | { readonly set: string; readonly data: Record<string, unknown> }
+  | { readonly update: string; readonly data: Record<string, unknown> }
+  | { readonly delete: string }
+) & {
+  /** The document must exist (or not), or still have the update time it was read with. */
+  readonly precondition?: { readonly exists: boolean } | { readonly updateTime: string };
+};
 
 export interface ObjectInfo {
   readonly bucket: string;
@@ -916,6 +933,31 @@ export function createBackendStore(store: Store): BackendStore {
           const existed = store.getDocument(project, database, checkDocumentPath(docPath)) !== null;
           commit([{ kind: 'delete', path: docPath, precondition: null }]);
           return existed;
+        },
+        batch(writes) {
+          commit(
+            writes.map((w): DocumentWrite => {
+              const precondition =
+                w.precondition === undefined
+                  ? null
+                  : 'exists' in w.precondition
+                    ? w.precondition
+                    : { updateTime: parseMicros(w.precondition.updateTime, 'updateTime') };
+              if ('delete' in w) {
+                return { kind: 'delete', path: checkDocumentPath(w.delete), precondition };
+              }
+              const fields = fromPlain(w.data);
+              const path = checkDocumentPath('set' in w ? w.set : w.update);
+              return {
+                kind: 'update',
+                path,
+                fields,
+                mask: 'set' in w ? null : Object.keys(fields).map((k) => [k]),
+                transforms: [],
+                precondition: precondition ?? ('set' in w ? null : { exists: true }),
+              };
+            }),
+          );
         },
         list(collectionPath) {
           checkCollectionPath(collectionPath);

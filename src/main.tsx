@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Constants from 'expo-constants';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
@@ -21,6 +20,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { Counterparts } from './board/counterparts';
+import { BoardListCache } from './board/listIndex';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -44,6 +44,7 @@ import type { AppServices } from './shell/services';
 import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
 import { blue600, drawerBackgroundColor } from './thames';
 import { MIN_TARGET } from './ui/a11y';
+import MaterialIcons from './ui/icons';
 import { Navigator } from './ui/navigator';
 import { NoticeHost, Notices } from './ui/notices';
 import { RouteStack } from './ui/RouteStack';
@@ -89,6 +90,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     photoCleaner,
     tokens: secureTokens,
     counterparts: new Counterparts(cloud),
+    lists: new BoardListCache(),
     navigator,
     notices: new Notices(),
     openExternal,

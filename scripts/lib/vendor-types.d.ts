@@ -20,14 +20,28 @@ declare module 'opentype.js' {
     | { type: 'Q'; x1: number; y1: number; x: number; y: number }
     | { type: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
     | { type: 'Z' };
-  export interface Glyph {
+  export class Path {
+    commands: PathCommand[];
+  }
+  export class Glyph {
+    constructor(options: { name: string; unicode: number; advanceWidth: number; path: Path });
     index: number;
     name: string | null;
     unicode?: number;
     advanceWidth?: number;
+    path: Path;
     getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
   }
-  export interface Font {
+  export class Font {
+    constructor(options: {
+      familyName: string;
+      styleName: string;
+      unitsPerEm: number;
+      ascender: number;
+      descender: number;
+      glyphs: Glyph[];
+    });
+    toArrayBuffer(): ArrayBuffer;
     unitsPerEm: number;
     ascender: number;
     descender: number;

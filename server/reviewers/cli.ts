@@ -1,5 +1,6 @@
 import { type Board, BOARDS } from '../../src/core/vocabulary';
 
+import type { IndexDrift } from './boardIndex';
 import { REVIEWER_KEY_ENV } from './console';
 import type {
   AdView,
@@ -27,6 +28,10 @@ Commands:
   dismiss-report <reportId>         remove the report only
   move-names                        move the advertisers' names of ads stored before owner
                                     documents into owner documents, which only reviewers read
+  check-index                       how each board's packed list of published ads (read by the
+                                    app when it opens a board) differs from the ads themselves
+  rebuild-index                     write both boards' packed lists anew from the published ads
+                                    (needed once on a project that has ads but no index yet)
 
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
@@ -100,6 +105,8 @@ const ARITY: Record<string, number> = {
   unpublish: 1,
   'dismiss-report': 1,
   'move-names': 0,
+  'check-index': 0,
+  'rebuild-index': 0,
 };
 
 function boardArg(text: string): Board {
@@ -176,6 +183,29 @@ function outcomeLine(verb: string, o: RemovalOutcome): string {
     none: 'no photo',
   }[o.photo];
   return `${verb} ${o.board} #${o.adId ?? '?'} (document ${o.docId}); ${photo}${o.requestId ? `; request ${o.requestId} removed` : ''}`;
+}
+
+function driftLine(d: IndexDrift): string {
+  const head = `${d.board}: ${d.listed} published ad(s), ${d.indexed} in the index`;
+  switch (d.state) {
+    case 'ok':
+      return `${head}; in step`;
+    case 'missing':
+      return `${head}; NO INDEX: the app reads every ad (run rebuild-index)`;
+    case 'unusable':
+      return `${head}; UNUSABLE: a published ad has a key missing or of another kind`;
+    case 'unreadable':
+      return `${head}; UNREADABLE: a chunk is not the version its head names (run rebuild-index)`;
+    case 'drift': {
+      const parts = [
+        d.notIndexed.length ? `not indexed: ${d.notIndexed.join(', ')}` : '',
+        d.notPublished.length ? `indexed but not published: ${d.notPublished.join(', ')}` : '',
+        d.different.length ? `indexed differently: ${d.different.join(', ')}` : '',
+        d.outOfOrder ? 'out of order' : '',
+      ].filter(Boolean);
+      return `${head}; DRIFT (run rebuild-index): ${parts.join('; ')}`;
+    }
+  }
 }
 
 /** Runs one reviewers' command; the exit code: 0 done, 1 refused or failed, 2 misuse. */
@@ -285,6 +315,22 @@ export async function runReviewCli(
           ),
           `${o.moved.length} name(s) moved into owner documents, ${o.left.length} left`,
         ]);
+        break;
+      }
+      case 'check-index': {
+        const boards = await actions.checkIndex();
+        print(boards, () => boards.map(driftLine));
+        return boards.every((b) => b.state === 'ok') ? 0 : 1;
+      }
+      case 'rebuild-index': {
+        const boards = await actions.rebuildIndex();
+        print(boards, () =>
+          boards.map(
+            (b) =>
+              `${b.board}: index version ${b.version}, ${b.listed} published ad(s) in ${b.chunks} chunk(s)` +
+              (b.usable ? '' : '; UNUSABLE: a published ad has a key missing or of another kind'),
+          ),
+        );
         break;
       }
     }

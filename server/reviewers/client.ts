@@ -1,10 +1,12 @@
 import { REVIEWER_KEY_HEADER } from '../http';
 
+import type { IndexDrift } from './boardIndex';
 import { CONSOLE_PATH } from './console';
 import {
   type AdTarget,
   type AdView,
   type MoveNamesOutcome,
+  type IndexRebuilt,
   type RemovalOutcome,
   type ReportView,
   type RequestView,
@@ -78,5 +80,7 @@ export function consoleClient(
       await call('dismiss-report', { id });
     },
     moveNames: async () => (await call<{ outcome: MoveNamesOutcome }>('move-names', {})).outcome,
+    checkIndex: async () => (await call<{ boards: IndexDrift[] }>('index-check')).boards,
+    rebuildIndex: async () => (await call<{ boards: IndexRebuilt[] }>('index-rebuild', {})).boards,
   };
 }

@@ -255,6 +255,12 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
       case 'move-names':
         expect('POST');
         return send(res, 200, { outcome: await review.moveNames() });
+      case 'index-check':
+        expect('GET');
+        return send(res, 200, { boards: await review.checkIndex() });
+      case 'index-rebuild':
+        expect('POST');
+        return send(res, 200, { boards: await review.rebuildIndex() });
       case 'photo': {
         expect('GET');
         const name = url.searchParams.get('name') ?? '';

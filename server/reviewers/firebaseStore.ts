@@ -2,13 +2,16 @@ import { readFileSync } from 'node:fs';
 
 import { applicationDefault, type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import {
+  type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
   getFirestore,
   Timestamp,
+  type WriteBatch,
 } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 
+import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
 import {
   type Board,
   DELETE_REQUESTS_COLLECTION,
@@ -17,7 +20,14 @@ import {
   REPORTS_COLLECTION,
 } from '../../src/core/vocabulary';
 
-import { requestAndReportMethods, ReviewError, type ReviewStore, type StoredAd } from './review';
+import {
+  type IndexChange,
+  IndexConflict,
+  requestAndReportMethods,
+  ReviewError,
+  type ReviewStore,
+  type StoredAd,
+} from './review';
 
 /**
  * The review storage over a real Firebase project through the Admin SDK, which authenticates
@@ -70,6 +80,41 @@ function plain(value: unknown): unknown {
 const dataOf = (snap: DocumentSnapshot) => plain(snap.data() ?? {}) as Record<string, unknown>;
 
 const grpcCode = (e: unknown) => (e as { code?: unknown })?.code;
+const NOT_FOUND = 5;
+const ALREADY_EXISTS = 6;
+const FAILED_PRECONDITION = 9;
+
+/** An update time as text and back, exactly (seconds.nanoseconds). */
+const versionOf = (t: Timestamp) => `${t.seconds}.${t.nanoseconds}`;
+function timestampOf(version: string): Timestamp {
+  const [seconds, nanos] = version.split('.').map(Number);
+  return new Timestamp(seconds!, nanos!);
+}
+
+/** Adds the index writes to a batch; the guarded one only while its document is as read. */
+function addIndexWrites(db: Firestore, batch: WriteBatch, change: IndexChange | undefined): void {
+  for (const w of change?.writes ?? []) {
+    const ref: DocumentReference = db.collection(BOARD_INDEX_COLLECTION).doc(w.id);
+    const guard = change?.guard?.id === w.id ? change.guard : undefined;
+    const since = guard?.version ? { lastUpdateTime: timestampOf(guard.version) } : undefined;
+    if (w.data === null) batch.delete(ref, since);
+    else if (guard && guard.version === null) batch.create(ref, w.data);
+    else if (since) batch.update(ref, w.data, since);
+    else batch.set(ref, w.data);
+  }
+}
+
+/** Commits a batch; a guard that no longer holds is a conflict, a missing ad is not-found. */
+async function commitBatch(batch: WriteBatch, missing: string): Promise<void> {
+  try {
+    await batch.commit();
+  } catch (e) {
+    const code = grpcCode(e);
+    if (code === FAILED_PRECONDITION || code === ALREADY_EXISTS) throw new IndexConflict();
+    if (code === NOT_FOUND) throw new ReviewError('not-found', missing);
+    throw e;
+  }
+}
 
 export function firebaseReviewStore(
   db: Firestore,
@@ -131,17 +176,28 @@ export function firebaseReviewStore(
       const snap = await db.collection(board).doc(docId).get();
       return snap.exists ? ad(board, snap) : null;
     },
-    async setStatus(board, docId, status) {
-      try {
-        await db.collection(board).doc(docId).update({ Status: status });
-      } catch (e) {
-        // 5: NOT_FOUND
-        if (grpcCode(e) === 5) throw new ReviewError('not-found', `no ad ${board}/${docId}`);
-        throw e;
-      }
+    async setStatus(board, docId, status, index) {
+      const batch = db.batch();
+      batch.update(db.collection(board).doc(docId), { Status: status });
+      addIndexWrites(db, batch, index);
+      await commitBatch(batch, `no ad ${board}/${docId}`);
     },
-    async deleteAd(board, docId) {
-      await db.collection(board).doc(docId).delete();
+    async deleteAd(board, docId, index) {
+      const batch = db.batch();
+      batch.delete(db.collection(board).doc(docId));
+      addIndexWrites(db, batch, index);
+      await commitBatch(batch, `no ad ${board}/${docId}`);
+    },
+    async getIndexDoc(id) {
+      const snap = await db.collection(BOARD_INDEX_COLLECTION).doc(id).get();
+      return snap.exists && snap.updateTime
+        ? { data: dataOf(snap), version: versionOf(snap.updateTime) }
+        : null;
+    },
+    async writeIndex(change) {
+      const batch = db.batch();
+      addIndexWrites(db, batch, change);
+      await commitBatch(batch, 'no such index document');
     },
     ...requestAndReportMethods(
       documents(DELETE_REQUESTS_COLLECTION),

@@ -1,3 +1,4 @@
+import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
 import {
   type Board,
   DELETE_REQUESTS_COLLECTION,
@@ -6,9 +7,16 @@ import {
   REPORTS_COLLECTION,
 } from '../../src/core/vocabulary';
 import { ApiError } from '../errors';
-import type { BackendStore } from '../store';
+import type { BackendStore, BatchWrite } from '../store';
 
-import { requestAndReportMethods, ReviewError, type ReviewStore, type StoredAd } from './review';
+import {
+  type IndexChange,
+  IndexConflict,
+  requestAndReportMethods,
+  ReviewError,
+  type ReviewStore,
+  type StoredAd,
+} from './review';
 
 /** The review storage over the local backend's trusted store, for one project and bucket. */
 export function localReviewStore(
@@ -41,6 +49,33 @@ export function localReviewStore(
       docs.delete(`${collection}/${segment(id)}`);
     },
   });
+  const indexWrites = (change: IndexChange | undefined): BatchWrite[] =>
+    (change?.writes ?? []).map((w) => {
+      const path = `${BOARD_INDEX_COLLECTION}/${segment(w.id)}`;
+      const guard = change?.guard?.id === w.id ? change.guard : undefined;
+      const precondition = guard
+        ? guard.version === null
+          ? { exists: false }
+          : { updateTime: guard.version }
+        : undefined;
+      const write: BatchWrite = w.data ? { set: path, data: w.data } : { delete: path };
+      return precondition ? { ...write, precondition } : write;
+    });
+  /** One commit of the ad's write and the index's; a guard that no longer holds is a conflict. */
+  const commit = (writes: BatchWrite[], missing: string) => {
+    try {
+      docs.batch(writes);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 'NOT_FOUND')
+        throw new ReviewError('not-found', missing);
+      if (
+        e instanceof ApiError &&
+        (e.status === 'FAILED_PRECONDITION' || e.status === 'ALREADY_EXISTS')
+      )
+        throw new IndexConflict();
+      throw e;
+    }
+  };
   return {
     bucket,
     async adsWithStatus(board, status) {
@@ -79,18 +114,22 @@ export function localReviewStore(
       const snap = docs.get(`${board}/${segment(docId)}`);
       return snap ? ad(board, snap) : null;
     },
-    async setStatus(board, docId, status) {
-      try {
-        docs.update(`${board}/${segment(docId)}`, { Status: status });
-      } catch (e) {
-        if (e instanceof ApiError && e.status === 'NOT_FOUND') {
-          throw new ReviewError('not-found', `no ad ${board}/${docId}`);
-        }
-        throw e;
-      }
+    async setStatus(board, docId, status, index) {
+      const ad: BatchWrite = { update: `${board}/${segment(docId)}`, data: { Status: status } };
+      commit([ad, ...indexWrites(index)], `no ad ${board}/${docId}`);
     },
-    async deleteAd(board, docId) {
-      docs.delete(`${board}/${segment(docId)}`);
+    async deleteAd(board, docId, index) {
+      commit(
+        [{ delete: `${board}/${segment(docId)}` }, ...indexWrites(index)],
+        `no ad ${board}/${docId}`,
+      );
+    },
+    async getIndexDoc(id) {
+      const snap = docs.get(`${BOARD_INDEX_COLLECTION}/${segment(id)}`);
+      return snap ? { data: snap.data, version: snap.updateTime } : null;
+    },
+    async writeIndex(change) {
+      commit(indexWrites(change), 'no such index document');
     },
     ...requestAndReportMethods(
       documents(DELETE_REQUESTS_COLLECTION),

@@ -1,3 +1,4 @@
+import { type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
 import { otherBoard } from '../../src/board/counterparts';
 import { type MatchableAd, MatchIndex } from '../../src/board/matching';
 import {
@@ -11,6 +12,15 @@ import {
   PHOTO_FOLDERS,
   REPORT_REASONS,
 } from '../../src/core/vocabulary';
+
+import {
+  buildIndex,
+  changeFor,
+  headWrite,
+  type IndexDrift,
+  indexDrift,
+  type IndexWrite,
+} from './boardIndex';
 
 /**
  * What reviewers do, written once: list pending ads, publish or reject them, and weigh removal
@@ -54,6 +64,28 @@ export function requestAndReportMethods(requests: PlainDocuments, reports: Plain
   };
 }
 
+/** A document of the board index as read, with the version a guarded write must still find. */
+export interface IndexDoc {
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly version: string;
+}
+
+/**
+ * Index documents to write with a review action, in the same commit. With a guard, the commit
+ * goes through only while that document still has the version it was read at (null: while it
+ * does not exist); otherwise the store throws IndexConflict and the action is worked out again.
+ */
+export interface IndexChange {
+  readonly writes: readonly IndexWrite[];
+  readonly guard?: { readonly id: string; readonly version: string | null };
+}
+
+export class IndexConflict extends Error {
+  constructor() {
+    super('the board index changed while this action was worked out');
+  }
+}
+
 /** The storage reviewers need; everything else is decided here. */
 export interface ReviewStore {
   /** The bucket holding the photographs; a photo named in another bucket is never deleted. */
@@ -74,8 +106,12 @@ export interface ReviewStore {
   moveOwnerName(board: Board, docId: string, adId: number, name: string): Promise<boolean>;
   getAd(board: Board, docId: string): Promise<StoredAd | null>;
   /** Sets "Status"; fails with a ReviewError 'not-found' when the ad is gone. */
-  setStatus(board: Board, docId: string, status: string): Promise<void>;
-  deleteAd(board: Board, docId: string): Promise<void>;
+  setStatus(board: Board, docId: string, status: string, index?: IndexChange): Promise<void>;
+  deleteAd(board: Board, docId: string, index?: IndexChange): Promise<void>;
+  /** A document of the board index (the head is the board's name), or null. */
+  getIndexDoc(id: string): Promise<IndexDoc | null>;
+  /** Index documents alone, in one commit. */
+  writeIndex(change: IndexChange): Promise<void>;
   listRequests(): Promise<StoredRequest[]>;
   getRequest(id: string): Promise<StoredRequest | null>;
   deleteRequest(id: string): Promise<void>;
@@ -233,6 +269,10 @@ export interface ReviewActions {
   dismissReport(reportId: string): Promise<void>;
   /** Moves the advertisers' names of ads stored before owner documents into owner documents. */
   moveNames(): Promise<MoveNamesOutcome>;
+  /** How each board's index differs from its published ads. */
+  checkIndex(): Promise<IndexDrift[]>;
+  /** Writes each board's index anew from its published ads. */
+  rebuildIndex(): Promise<IndexRebuilt[]>;
 }
 
 export interface MoveNamesOutcome {
@@ -245,6 +285,19 @@ export interface MoveNamesOutcome {
     readonly reason: 'no-number' | 'several' | 'owner-exists';
   }[];
 }
+
+export interface IndexRebuilt {
+  readonly board: Board;
+  readonly listed: number;
+  readonly chunks: number;
+  readonly usable: boolean;
+  readonly version: number;
+}
+
+/** Attempts of an action whose index changed under it before it gives up. */
+const INDEX_ATTEMPTS = 5;
+/** Chunks per commit when rebuilding, so that a commit stays well under 10 MiB. */
+const CHUNKS_PER_COMMIT = 8;
 
 // ---------- pure rules ----------
 
@@ -509,8 +562,14 @@ export class Review implements ReviewActions {
 
   async approve(target: AdTarget): Promise<AdView> {
     const ad = await this.find(target);
-    if (ad.data.Status !== AD_STATUS_OK)
-      await this.store.setStatus(ad.board, ad.docId, AD_STATUS_OK);
+    await this.withIndex(async () => {
+      const current = await this.store.getAd(ad.board, ad.docId);
+      if (!current) throw new ReviewError('not-found', `no ad ${ad.board}/${ad.docId}`);
+      const after = { ...current.data, Status: AD_STATUS_OK };
+      const index = await this.indexChange(ad.board, ad.docId, current.data, after);
+      if (current.data.Status !== AD_STATUS_OK || index)
+        await this.store.setStatus(ad.board, ad.docId, AD_STATUS_OK, index);
+    });
     const now = await this.store.getAd(ad.board, ad.docId);
     if (!now)
       throw new ReviewError('not-found', `ad ${ad.board}/${ad.docId} was removed meanwhile`);
@@ -532,12 +591,119 @@ export class Review implements ReviewActions {
       if (!photo.removable || !photo.object) outcome = 'kept';
       else outcome = (await this.store.deleteObject(photo.object)) ? 'deleted' : 'absent';
     }
-    await this.store.deleteAd(ad.board, ad.docId);
+    await this.withIndex(async () => {
+      const current = await this.store.getAd(ad.board, ad.docId);
+      const index = current && (await this.indexChange(ad.board, ad.docId, current.data, null));
+      await this.store.deleteAd(ad.board, ad.docId, index ?? undefined);
+    });
     // The owner document belongs to the number: it goes once no ad carries that number.
     const adId = adNumberOf(ad.data);
     if (adId !== null && (await this.store.adsNumbered(ad.board, adId)).length === 0)
       await this.store.deleteOwner(ad.board, adId);
     return { board: ad.board, docId: ad.docId, adId, photo: outcome };
+  }
+
+  /** Runs a read-compute-write of the index again when another action changed it meanwhile. */
+  private async withIndex(work: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work();
+      } catch (e) {
+        if (!(e instanceof IndexConflict) || attempt >= INDEX_ATTEMPTS) throw e;
+      }
+    }
+  }
+
+  /** The index writes for an ad changing from `before` to `after`, guarded by the head read. */
+  private async indexChange(
+    board: Board,
+    docId: string,
+    before: Readonly<Record<string, unknown>>,
+    after: Readonly<Record<string, unknown>> | null,
+  ): Promise<IndexChange | undefined> {
+    const headDoc = await this.store.getIndexDoc(board);
+    const head = headDoc ? readHead(headDoc.data) : null;
+    const writes = await changeFor(
+      board,
+      head,
+      async (id) => (await this.store.getIndexDoc(id))?.data ?? null,
+      docId,
+      before,
+      after,
+    );
+    if (!writes || !headDoc) return undefined;
+    return { writes, guard: { id: board, version: headDoc.version } };
+  }
+
+  /** The head and every chunk it names (null for one that is not the version named). */
+  private async readIndex(board: Board) {
+    const headDoc = await this.store.getIndexDoc(board);
+    const head = headDoc ? readHead(headDoc.data) : null;
+    const chunks: (IndexEntry[] | null)[] = await Promise.all(
+      (head?.Chunks ?? []).map(async (ref) =>
+        readChunk((await this.store.getIndexDoc(ref.Id))?.data, ref),
+      ),
+    );
+    return { headDoc, head, chunks };
+  }
+
+  async checkIndex(): Promise<IndexDrift[]> {
+    return Promise.all(
+      BOARDS.map(async (board) => {
+        const [{ head, chunks }, ads] = await Promise.all([
+          this.readIndex(board),
+          this.store.adsWithStatus(board, AD_STATUS_OK),
+        ]);
+        return indexDrift(board, head, chunks, ads);
+      }),
+    );
+  }
+
+  /**
+   * New chunks under new ids first, then the head that names them (only if no review action
+   * changed the head meanwhile; else all over again), then the chunks the old head named: a
+   * phone that read the old head still finds its chunks until the new head is in place.
+   */
+  async rebuildIndex(): Promise<IndexRebuilt[]> {
+    const rebuilt: IndexRebuilt[] = [];
+    for (const board of BOARDS) {
+      for (let attempt = 1; ; attempt++) {
+        const headDoc = await this.store.getIndexDoc(board);
+        const previous = headDoc ? readHead(headDoc.data) : null;
+        const ads = await this.store.adsWithStatus(board, AD_STATUS_OK);
+        const { head, chunks } = buildIndex(board, ads, previous);
+        for (let i = 0; i < chunks.length; i += CHUNKS_PER_COMMIT) {
+          await this.store.writeIndex({ writes: chunks.slice(i, i + CHUNKS_PER_COMMIT) });
+        }
+        try {
+          await this.store.writeIndex({
+            writes: [headWrite(board, head)],
+            guard: { id: board, version: headDoc?.version ?? null },
+          });
+        } catch (e) {
+          const orphans = chunks.map((c) => ({ id: c.id, data: null }));
+          for (let i = 0; i < orphans.length; i += CHUNKS_PER_COMMIT)
+            await this.store.writeIndex({ writes: orphans.slice(i, i + CHUNKS_PER_COMMIT) });
+          if (e instanceof IndexConflict && attempt < INDEX_ATTEMPTS) continue;
+          throw e;
+        }
+        const named = new Set(head.Chunks.map((c) => c.Id));
+        const old = (previous?.Chunks ?? [])
+          .filter((c) => !named.has(c.Id))
+          .map((c) => ({ id: c.Id, data: null }));
+        for (let i = 0; i < old.length; i += CHUNKS_PER_COMMIT)
+          await this.store.writeIndex({ writes: old.slice(i, i + CHUNKS_PER_COMMIT) });
+        rebuilt.push({
+          board,
+          listed: head.Count,
+          chunks: head.Chunks.length,
+          usable: head.Usable,
+          version: head.Version,
+        });
+        break;
+      }
+    }
+    return rebuilt;
   }
 
   private async judge(request: StoredRequest, references?: References): Promise<RequestView> {

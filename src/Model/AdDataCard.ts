@@ -1,3 +1,4 @@
+import { foldArabic, foldNumber } from '../core/arabicFolding';
 import type { DocData } from '../core/ports';
 import { AD_KEYS, type AdKey } from '../core/vocabulary';
 
@@ -5,18 +6,29 @@ import { AD_KEYS, type AdKey } from '../core/vocabulary';
 type TextKey = Exclude<AdKey, 'AdId' | 'Status'>;
 const TEXT_KEYS = AD_KEYS.filter((key): key is TextKey => key !== 'AdId' && key !== 'Status');
 
-/** The searched fields, lower-cased once when the record is built so that filtering is cheap. */
-export interface SearchableText {
-  readonly description: string;
-  readonly carNumberPersonAge: string;
-  readonly chassisNumberPersonName: string;
-  readonly contactNumber: string;
-  readonly area: string;
-}
+/**
+ * The slots of a record's `searchText`, joined by NUL in this order: the texts folded as
+ * words, then the numbers folded without their spaces and dashes (from `numberStart` on).
+ * "ChassisNumber-PersonName" holds a person's name on a PERSON ad and a chassis number on
+ * any other, so it fills the one slot of its kind and leaves the other empty.
+ */
+export const SEARCH_SLOTS = [
+  'description',
+  'area',
+  'personName',
+  'carNumberPersonAge',
+  'chassisNumber',
+  'contactNumber',
+] as const;
+export type SearchSlot = (typeof SEARCH_SLOTS)[number];
 
 /** One published ad as the screens use it; built only from a database document. */
 export class AdDataCard {
-  readonly lower: SearchableText;
+  /**
+   * The searched fields folded, once: by `prepareSearch` when the board has time after loading
+   * its list, or at the first search that reaches the record. Only this cache ever changes.
+   */
+  private readonly folded = { text: '', numberStart: -1 };
 
   private constructor(
     readonly description: string,
@@ -30,14 +42,36 @@ export class AdDataCard {
     readonly type: string,
     readonly userName: string,
   ) {
-    this.lower = {
-      description: description.toLowerCase(),
-      carNumberPersonAge: carNumberPersonAge.toLowerCase(),
-      chassisNumberPersonName: chassisNumberPersonName.toLowerCase(),
-      contactNumber: contactNumber.toLowerCase(),
-      area: area.toLowerCase(),
-    };
     Object.freeze(this);
+  }
+
+  /** The searched fields folded and joined by NUL, in the order of SEARCH_SLOTS. */
+  get searchText(): string {
+    if (this.folded.numberStart < 0) this.prepareSearch();
+    return this.folded.text;
+  }
+
+  /** Where the number slots start in `searchText`. */
+  get numberStart(): number {
+    if (this.folded.numberStart < 0) this.prepareSearch();
+    return this.folded.numberStart;
+  }
+
+  prepareSearch(): void {
+    if (this.folded.numberStart >= 0) return;
+    const isName = this.type === 'PERSON';
+    const words = [
+      foldArabic(this.description),
+      foldArabic(this.area),
+      isName ? foldArabic(this.chassisNumberPersonName) : '',
+    ];
+    const numbers = [
+      foldNumber(this.carNumberPersonAge),
+      isName ? '' : foldNumber(this.chassisNumberPersonName),
+      foldNumber(this.contactNumber),
+    ];
+    this.folded.text = [...words, ...numbers].join('\0');
+    this.folded.numberStart = words.reduce((n, w) => n + w.length + 1, 0);
   }
 
   /** Throws on a missing or non-text value under any of the nine text keys. */

@@ -47,8 +47,16 @@ import {
   NOT_ALLOWED_EXTENSION,
   PICTURE_UNUSABLE,
 } from './forms';
-import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS } from './search';
+import { BoardListCache, indexAgreesWithPage } from './listIndex';
+import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
 import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
+
+/** A page as read from the ads: its type, the cursor it started at, and its records. */
+interface PageRead {
+  readonly type: AdType;
+  readonly cursor: number;
+  readonly page: readonly AdDataCard[];
+}
 
 /** The services a board state works with; all of them are ports so tests control them. */
 export interface BoardServices {
@@ -64,6 +72,8 @@ export interface BoardServices {
   readonly tokens?: TokenSource;
   /** The other board's ads that listed and posted ads are matched with, read once a session. */
   readonly counterparts?: Counterparts;
+  /** The session's copy of the boards' indexes, shared by every board screen. */
+  readonly lists?: BoardListCache;
 }
 
 /** What the posting and removal operations show; the screen layer draws it. */
@@ -93,6 +103,9 @@ const NO_UI: BoardUi = {
 
 export const PAGE_SIZE = 5;
 export { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
+
+/** Records whose search text is folded in one go after a load, between other work. */
+const SEARCH_PREPARATION_SLICE = 1000;
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
 /** Uploads of one photograph under another name when its name is refused (taken). */
 const NAME_ATTEMPTS = 3;
@@ -178,6 +191,12 @@ export class BoardState extends Observable {
   private postedAd: DocData | null = null;
   /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
   private readonly counterpartsAsked = new Set<string>();
+  /** Whether allAdsList came from the board's index, which each page read is checked against. */
+  private allFromIndex = false;
+  private lastPage: PageRead | null = null;
+  private readonly lists: BoardListCache;
+  /** The change filter, which narrows the previous results while the query grows. */
+  private readonly typing = new TypingSearch();
   /** Set by the screen layer; without one the operations show nothing. */
   ui: BoardUi = NO_UI;
 
@@ -188,6 +207,7 @@ export class BoardState extends Observable {
   ) {
     super();
     this.addButtonText = spec.addButtonCaptions.CAR;
+    this.lists = services.lists ?? new BoardListCache();
   }
 
   /** The board's ads could not all be loaded; the screen says so and offers to try again. */
@@ -310,29 +330,86 @@ export class BoardState extends Observable {
     }
   }
 
-  /** Loads every published ad of the board, newest first. */
+  /**
+   * Loads every published ad of the board, newest first: from the board's index when it has a
+   * usable one (a handful of reads, or one on reopening), else by querying every ad.
+   */
   async getALLDatabaseListData(): Promise<void> {
+    markTimeline(`${this.spec.board}:allAdsList:start`);
     try {
       this.setState(() => {
         this.isLoading = true;
         this.allAdsFailed = false;
       });
-      let docs: DocData[];
+      let indexed: AdDataCard[] | null;
+      let docs: DocData[] = [];
       try {
-        docs = await this.services.cloud.db.query({
-          collection: this.spec.collection,
-          where: [{ field: 'Status', equals: AD_STATUS_OK }],
-          orderByDesc: ['AdId', 'Time'],
-        });
+        indexed = await this.listFromIndex();
+        if (!indexed) docs = await this.queryAllAds();
       } finally {
         this.setState(() => (this.isLoading = false));
       }
-      const records = docs.map((d) => AdDataCard.fromSnapshot(d));
+      const records = indexed ?? docs.map((d) => AdDataCard.fromSnapshot(d));
+      this.allFromIndex = indexed !== null;
       this.setState(() => (this.allAdsList = records));
+      markTimeline(`${this.spec.board}:allAdsList`);
+      this.prepareSearchSoon(records);
+      if (this.lastPage) this.checkIndexAgainst(this.lastPage);
     } catch (error) {
       this.setState(() => (this.allAdsFailed = true));
       this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`);
     }
+  }
+
+  /**
+   * Folds the records' search text a slice at a time after the list is on screen, so that the
+   * list is not held up by it and the first keystroke does not pay for it.
+   */
+  private prepareSearchSoon(records: readonly AdDataCard[], from = 0): void {
+    if (from >= records.length) return;
+    this.services.timers.setTimeout(() => {
+      const end = Math.min(records.length, from + SEARCH_PREPARATION_SLICE);
+      for (let i = from; i < end; i++) records[i]!.prepareSearch();
+      this.prepareSearchSoon(records, end);
+    }, 0);
+  }
+
+  private queryAllAds(): Promise<DocData[]> {
+    return this.services.cloud.db.query({
+      collection: this.spec.collection,
+      where: [{ field: 'Status', equals: AD_STATUS_OK }],
+      orderByDesc: ['AdId', 'Time'],
+    });
+  }
+
+  /** The index's list, or null when there is none to use; its failures only mean querying. */
+  private async listFromIndex(): Promise<AdDataCard[] | null> {
+    try {
+      return await this.lists.load(this.services.cloud, this.spec.collection);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A page just read from the ads themselves that the index's list contradicts means the index
+   * is stale: the list is read again by querying every ad, quietly, as the screen is in use.
+   */
+  private checkIndexAgainst({ type, cursor, page }: PageRead): void {
+    if (!this.allFromIndex) return;
+    if (indexAgreesWithPage(this.allAdsList, type, cursor, page, PAGE_SIZE)) return;
+    this.allFromIndex = false;
+    this.lists.forget(this.spec.collection);
+    this.track(
+      this.queryAllAds()
+        .then((docs) => {
+          const records = docs.map((d) => AdDataCard.fromSnapshot(d));
+          this.setState(() => (this.allAdsList = records));
+        })
+        .catch((error: unknown) =>
+          this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`),
+        ),
+    );
   }
 
   getCARDatabaseListData = (): Promise<void> => this.loadType(TYPES.CAR, 'first');
@@ -371,6 +448,8 @@ export class BoardState extends Observable {
       const page = docs.map((d) => AdDataCard.fromSnapshot(d));
       this.latestPage = page;
       if (this.spec.logsPageSize) this.log.log(`missedAdsList.length >>>>>>>>>>>>> ${page.length}`);
+      this.lastPage = { type: t.type, cursor, page };
+      this.checkIndexAgainst(this.lastPage);
       const last = page[page.length - 1];
       if (last) this[t.cursor] = parseAdNumber(last.adId);
       for (const record of page) {
@@ -410,7 +489,7 @@ export class BoardState extends Observable {
 
   /** The change filter: every published ad of the board. */
   searchMiss(query: string): void {
-    const results = filterAds(this.allAdsList, query, this.searchField);
+    const results = this.typing.filter(this.allAdsList, query, this.searchField);
     this.setState(() => {
       this.searchQuery = query;
       this.searchAllResults = results;
@@ -825,6 +904,20 @@ export class BoardState extends Observable {
 export function photoExtension(file: LocalFile): string {
   if (/png$/i.test(file.path) || file.mimeType === 'image/png') return '.png';
   return '.jpg';
+}
+
+/**
+ * A mark on the platform's performance timeline, where one exists, so that a profiler or the
+ * benchmarks can see when a board's full list was ready; nothing else reads it.
+ */
+function markTimeline(name: string): void {
+  const timeline = (globalThis as { performance?: { mark?: (name: string) => unknown } })
+    .performance;
+  try {
+    timeline?.mark?.(`fendaro:${name}`);
+  } catch {
+    // a timeline that refuses marks is no reason to fail a load
+  }
 }
 
 /** The last segment of a local path. */

@@ -4,7 +4,7 @@
  * the reviewers' tools; `likelyMatch` compares two ads, `MatchIndex` answers the same question
  * for one ad against a whole board without comparing it with every ad.
  */
-import { foldArabic } from './fold';
+import { foldArabic } from '../core/arabicFolding';
 
 /** What matching reads of an ad; `AdDataCard` and the reviewers' ad views both have it. */
 export interface MatchableAd {

@@ -1,55 +1,122 @@
-import type { AdDataCard, SearchableText } from '../Model/AdDataCard';
+import { foldArabic, foldNumber } from '../core/arabicFolding';
+import { type AdDataCard, SEARCH_SLOTS, type SearchSlot } from '../Model/AdDataCard';
 
-type Field = keyof SearchableText;
+const ALL: readonly SearchSlot[] = SEARCH_SLOTS;
 
-const ALL: readonly Field[] = [
-  'description',
-  'carNumberPersonAge',
-  'chassisNumberPersonName',
-  'contactNumber',
-  'area',
-];
-
-/** The choices of the search-field drop-down, in its order, and the fields each looks in. */
+/** The choices of the search-field drop-down, in its order, and the slots each looks in. */
 const SEARCH_CHOICES = [
-  { label: 'الكل', fields: ALL },
-  { label: 'اللوحة', fields: ['carNumberPersonAge'] },
-  { label: 'الهيكل', fields: ['chassisNumberPersonName'] },
-  { label: 'الاسم', fields: ['description', 'chassisNumberPersonName'] },
-  { label: 'الموبايل', fields: ['contactNumber'] },
-] as const satisfies readonly { label: string; fields: readonly Field[] }[];
+  { label: 'الكل', slots: ALL },
+  { label: 'اللوحة', slots: ['carNumberPersonAge'] },
+  { label: 'الهيكل', slots: ['personName', 'chassisNumber'] },
+  { label: 'الاسم', slots: ['description', 'personName', 'chassisNumber'] },
+  { label: 'الموبايل', slots: ['contactNumber'] },
+] as const satisfies readonly { label: string; slots: readonly SearchSlot[] }[];
 
 export type SearchChoice = (typeof SEARCH_CHOICES)[number]['label'];
 export const SEARCH_FIELD_OPTIONS: readonly SearchChoice[] = SEARCH_CHOICES.map((c) => c.label);
 /** The drop-down's first choice, every field. */
 export const ALL_FIELDS_CHOICE: SearchChoice = SEARCH_CHOICES[0].label;
 
-/** The fields a choice looks in; any other value means all. */
-export function searchedFields(searchField: string): readonly Field[] {
-  return SEARCH_CHOICES.find((c) => c.label === searchField)?.fields ?? ALL;
+/** The slots a choice looks in; any other value means all. */
+function searchedSlots(searchField: string): readonly SearchSlot[] {
+  return SEARCH_CHOICES.find((c) => c.label === searchField)?.slots ?? ALL;
+}
+
+/** A query folded for the word slots and for the number slots. */
+interface Needles {
+  readonly words: string;
+  readonly numbers: string;
+}
+
+function needlesOf(query: string): Needles {
+  return { words: foldArabic(query), numbers: foldNumber(query) };
+}
+
+const FIRST_NUMBER_SLOT = SEARCH_SLOTS.indexOf('carNumberPersonAge');
+
+type Matcher = (ad: AdDataCard) => boolean;
+
+/**
+ * Whether the needle occurs in one of the slots. Folded needles hold no NUL, so an occurrence
+ * never spans two slots; an empty needle occurs everywhere.
+ */
+function matcher(slots: readonly SearchSlot[], needles: Needles): Matcher {
+  const { words, numbers } = needles;
+  if (slots === ALL) {
+    // Every slot: one scan of the whole text when the two folds agree (the query has no
+    // space or dash), else the words part and the numbers part each with its own fold.
+    if (words === numbers) return (ad) => ad.searchText.includes(words);
+    return (ad) => {
+      const at = ad.searchText.indexOf(words);
+      return (at !== -1 && at < ad.numberStart) || ad.searchText.includes(numbers, ad.numberStart);
+    };
+  }
+  const indexes = slots.map((s) => SEARCH_SLOTS.indexOf(s));
+  return (ad) => {
+    const text = ad.searchText;
+    let start = 0;
+    let slot = 0;
+    for (const wanted of indexes) {
+      for (; slot < wanted; slot++) start = text.indexOf('\0', start) + 1;
+      const needle = wanted < FIRST_NUMBER_SLOT ? words : numbers;
+      const at = text.indexOf(needle, start);
+      if (at === -1) continue;
+      const end = text.indexOf('\0', start);
+      if (end === -1 || at + needle.length <= end) return true;
+    }
+    return false;
+  };
+}
+
+function filterWith(ads: readonly AdDataCard[], matches: Matcher): AdDataCard[] {
+  const result: AdDataCard[] = [];
+  for (const ad of ads) if (matches(ad)) result.push(ad);
+  return result;
 }
 
 /**
- * Keeps, in order, the ads where the lower-cased query occurs in one of the chosen fields.
- * The query is neither trimmed nor normalised; the records carry their fields lower-cased.
+ * Keeps, in order, the ads where the folded query occurs in one of the chosen fields: case,
+ * Arabic letter variants, digits and diacritics folded, and spaces and dashes ignored in plate,
+ * chassis and telephone numbers. Everything the lower-cased query finds is still found.
  */
 export function filterAds(
   ads: readonly AdDataCard[],
   query: string,
   searchField: string,
 ): AdDataCard[] {
-  const needle = query.toLowerCase();
-  const fields = searchedFields(searchField);
-  if (needle === '') return ads.slice();
-  const result: AdDataCard[] = [];
-  for (const ad of ads) {
-    const lower = ad.lower;
-    for (const field of fields) {
-      if (lower[field].includes(needle)) {
-        result.push(ad);
-        break;
-      }
+  if (query === '') return ads.slice();
+  return filterWith(ads, matcher(searchedSlots(searchField), needlesOf(query)));
+}
+
+/**
+ * The change filter as the user types: a query whose folds contain those of the previous one,
+ * over the same list and field, can only match among the previous results, so only those are
+ * searched again.
+ */
+export class TypingSearch {
+  private last: {
+    readonly ads: readonly AdDataCard[];
+    readonly searchField: string;
+    readonly needles: Needles;
+    readonly results: readonly AdDataCard[];
+  } | null = null;
+
+  filter(ads: readonly AdDataCard[], query: string, searchField: string): AdDataCard[] {
+    if (query === '') {
+      this.last = null;
+      return ads.slice();
     }
+    const needles = needlesOf(query);
+    const last = this.last;
+    const narrows =
+      last !== null &&
+      last.ads === ads &&
+      last.searchField === searchField &&
+      needles.words.includes(last.needles.words) &&
+      needles.numbers.includes(last.needles.numbers);
+    const pool = narrows ? last.results : ads;
+    const results = filterWith(pool, matcher(searchedSlots(searchField), needles));
+    this.last = { ads, searchField, needles, results };
+    return results;
   }
-  return result;
 }

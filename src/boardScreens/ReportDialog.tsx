@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { REPORT_REASON_LABELS, REPORT_TEXTS } from '../board/forms';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type Board } from '../core/vocabulary';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
 import { drawerBackgroundColor, grey400, grey500, lightBlueA100, rtlRow, rtlText } from '../thames';
+import { Glyph } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import type { Notices } from '../ui/notices';
@@ -70,7 +70,7 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
           style={styles.target}
           onPress={() => navigator.close(route)}
         >
-          <MaterialIcons name="close" size={24} color="black" />
+          <Glyph name="close" size={24} color="black" />
         </Pressable>
       </View>
       <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
@@ -92,7 +92,7 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
                 style={[styles.choice, rtlRow]}
                 onPress={() => form.choose(reason)}
               >
-                <MaterialIcons
+                <Glyph
                   name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
                   size={24}
                   color={drawerBackgroundColor}

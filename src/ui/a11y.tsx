@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactNode, useEffect, useRef } from 'react';
 import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
+
+import MaterialIcons from './icons';
 
 /** Props that take a view and everything in it out of the screen reader's reach. */
 export const hiddenFromAssistiveTech = {

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { localReviewStore } from '../../server/reviewers/localStore';
+import { Review } from '../../server/reviewers/review';
+import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
+import { adDocument } from '../../test-support/ads';
+import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import type { Cloud } from '../core/ports';
+
+import { MISSED } from './boards';
+import { BoardState } from './BoardState';
+import { BoardListCache } from './listIndex';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
+afterAll(() => backend?.close());
+
+/** A Missed board of `count` published ads (every third one a person), and its reviewers. */
+async function board(count: number) {
+  const project = await backend.newProject();
+  const docs = backend.backend.store.firestore(project.id);
+  docs.batch([
+    { set: 'Counter/Counter', data: { Missed: count + 10, Found: 0 } },
+    ...Array.from({ length: count }, (_, i) => ({
+      set: `Missed/ad${i + 1}`,
+      data: adDocument({
+        AdId: i + 1,
+        Type: i % 3 === 0 ? 'PERSON' : 'CAR',
+        Description: `إعلان ${i + 1}`,
+        UserName: `owner ${i + 1}`,
+        // Two ads share each number from 40 on, as a race between two phones would leave them.
+        ...(i >= 40 ? { AdId: 40 + Math.floor((i - 40) / 2) } : {}),
+      }),
+    })),
+  ]);
+  const review = new Review(localReviewStore(backend.backend.store, project.id, project.bucket));
+  const cloud = project.cloud();
+  let reads: string[] = [];
+  const counted: Cloud = {
+    ...cloud,
+    db: {
+      ...cloud.db,
+      getDocument: (collection, id) => (
+        reads.push(`${collection}/${id}`),
+        cloud.db.getDocument(collection, id)
+      ),
+      query: async (spec) => {
+        const found = await cloud.db.query(spec);
+        reads.push(...found.map(() => spec.collection));
+        return found;
+      },
+    },
+  };
+  const lists = new BoardListCache();
+  const open = async (shared = lists) => {
+    reads = [];
+    const state = new BoardState(MISSED, 'CAR', {
+      cloud: counted,
+      console: { log: (line) => lines.push(line) },
+      clock: { now: () => new Date(2026, 0, 1) },
+      timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
+      random: { nextInt: () => 0 },
+      lists: shared,
+    });
+    state.initState();
+    await state.idle();
+    return { state, reads: reads.slice() };
+  };
+  const lines: string[] = [];
+  return { docs, review, open, lines };
+}
+
+const listed = (state: BoardState) =>
+  state.allAdsList.map((r) => ({ ...r.toJson(), UserName: '' }));
+
+describe('opening a board with an index', () => {
+  it('lists what the plain query lists, in a handful of reads, and once more by its version', async () => {
+    const { review, open, lines } = await board(1500);
+    const plain = await open(new BoardListCache());
+    expect(plain.reads).toHaveLength(1 + 5 + 1500 + 1);
+
+    await review.rebuildIndex();
+    const first = await open();
+    expect(listed(first.state)).toEqual(listed(plain.state));
+    expect(first.state.carAdsList.map((r) => r.toJson())).toEqual(
+      plain.state.carAdsList.map((r) => r.toJson()),
+    );
+    // The counter, the page of five, the head and the two chunks of 1,000 and 500 ads.
+    expect(first.reads.filter((r) => r.startsWith(BOARD_INDEX_COLLECTION))).toHaveLength(3);
+    expect(first.reads).toHaveLength(1 + 5 + 3);
+    const again = await open();
+    expect(again.reads).toHaveLength(1 + 5 + 1);
+    expect(again.state.allAdsList).toBe(first.state.allAdsList);
+    expect(lines).toEqual(Array(3).fill('missedAdsList.length >>>>>>>>>>>>> 5'));
+  });
+
+  it('reads only the chunk a review action rewrote', async () => {
+    const { review, open, docs } = await board(1500);
+    await review.rebuildIndex();
+    await open();
+    // Reviewed late: an old number, which lands in the second chunk.
+    docs.set('Missed/late', adDocument({ AdId: 20, Status: 'NEW', Description: 'متأخر' }));
+    await review.approve({ board: 'Missed', docId: 'late' });
+    const after = await open();
+    expect(after.reads.filter((r) => r.startsWith(BOARD_INDEX_COLLECTION))).toEqual([
+      `${BOARD_INDEX_COLLECTION}/Missed`,
+      `${BOARD_INDEX_COLLECTION}/Missed-2`,
+    ]);
+    expect(after.state.allAdsList).toHaveLength(1501);
+    expect(after.state.allAdsList.filter((r) => r.adId === '20').map((r) => r.description)).toEqual(
+      ['متأخر', 'إعلان 20'],
+    );
+  });
+
+  it.each([
+    [
+      'an ad published around the reviewers’ tools',
+      (docs: Board['docs']) =>
+        docs.set('Missed/outside', adDocument({ AdId: 1502, Description: 'من خارج الأدوات' })),
+    ],
+    [
+      'a chunk of another version than its head names',
+      (docs: Board['docs']) => docs.update(`${BOARD_INDEX_COLLECTION}/Missed-2`, { Version: 99 }),
+    ],
+    [
+      'a head of an unknown format',
+      (docs: Board['docs']) => docs.update(`${BOARD_INDEX_COLLECTION}/Missed`, { Format: 2 }),
+    ],
+  ])('falls back to the plain query on %s', async (_what, spoil) => {
+    const { review, open, docs } = await board(1500);
+    await review.rebuildIndex();
+    const before = await open();
+    spoil(docs);
+    const plain = await open(new BoardListCache());
+    const after = await open();
+    expect(before.reads.length).toBeLessThan(20);
+    expect(listed(after.state)).toEqual(listed(plain.state));
+  });
+});
+
+type Board = Awaited<ReturnType<typeof board>>;

@@ -1,0 +1,149 @@
+import {
+  BOARD_INDEX_COLLECTION,
+  type ChunkRef,
+  entryDocument,
+  readChunk,
+  readHead,
+} from '../../shared/boardIndex';
+import type { Cloud } from '../core/ports';
+import { AdDataCard } from '../Model/AdDataCard';
+
+/**
+ * Chunk reads in flight at once: a browser opens at most six connections to a host over
+ * HTTP/1.1, and the counter read is answered before the first page is asked for, so five leave
+ * the page a connection of its own.
+ */
+const CONCURRENT_CHUNK_READS = 5;
+
+interface CachedBoard {
+  readonly version: number;
+  readonly chunks: ReadonlyMap<
+    string,
+    { readonly version: number; readonly records: AdDataCard[] }
+  >;
+  readonly list: AdDataCard[];
+}
+
+/**
+ * A session's copy of each board's packed index (shared/boardIndex.ts): the published ads of a
+ * board in a handful of reads, and on reopening, unchanged, in one. The records are built once
+ * and shared by every screen of the board.
+ */
+export class BoardListCache {
+  private readonly boards = new Map<string, CachedBoard>();
+
+  /**
+   * The board's published ads, newest first, from its index; null when it has no index the app
+   * can use, or the index changed while it was being read: the caller then queries the ads.
+   */
+  async load(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
+    const head = readHead(await cloud.db.getDocument(BOARD_INDEX_COLLECTION, board));
+    const cached = this.boards.get(board);
+    if (!head || !head.Usable) {
+      this.boards.delete(board);
+      return null;
+    }
+    if (cached?.version === head.Version) return cached.list;
+    const parts = await readChunks(cloud, head.Chunks, cached);
+    if (parts.some((p) => p === null)) {
+      this.boards.delete(board);
+      return null;
+    }
+    const chunks = new Map<string, { version: number; records: AdDataCard[] }>();
+    head.Chunks.forEach((ref, i) =>
+      chunks.set(ref.Id, { version: ref.Version, records: parts[i]! }),
+    );
+    const list = ([] as AdDataCard[]).concat(...(parts as AdDataCard[][]));
+    this.boards.set(board, { version: head.Version, chunks, list });
+    return list;
+  }
+
+  /** Drops what is kept of a board, whose index turned out not to match its ads. */
+  forget(board: string): void {
+    this.boards.delete(board);
+  }
+}
+
+/**
+ * The records of every chunk, in head order: those of a chunk the session already has at that
+ * version as they are, the others read with a few requests under way at once. Each reader asks
+ * for its next chunk as soon as an answer arrives and only then builds the records, so that the
+ * requests keep going while the page is busy building.
+ */
+async function readChunks(
+  cloud: Cloud,
+  refs: readonly ChunkRef[],
+  cached: CachedBoard | undefined,
+): Promise<(AdDataCard[] | null)[]> {
+  const parts: (AdDataCard[] | null)[] = new Array(refs.length);
+  let next = 0;
+  const take = (): { i: number; doc: Promise<unknown> } | null => {
+    while (next < refs.length) {
+      const i = next++;
+      const ref = refs[i]!;
+      const known = cached?.chunks.get(ref.Id);
+      if (known?.version === ref.Version) {
+        parts[i] = known.records;
+        continue;
+      }
+      const doc = cloud.db.getDocument(BOARD_INDEX_COLLECTION, ref.Id);
+      // Awaited by its reader; a reader stopped by another's failure must not leave it unheard.
+      doc.catch(() => {});
+      return { i, doc };
+    }
+    return null;
+  };
+  const reader = async () => {
+    for (let current = take(); current;) {
+      const doc = await current.doc;
+      const following = take();
+      const entries = readChunk(doc, refs[current.i]!);
+      parts[current.i] = entries && entries.map((e) => AdDataCard.fromSnapshot(entryDocument(e)));
+      current = following;
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENT_CHUNK_READS }, reader));
+  return parts;
+}
+
+const listed = (r: AdDataCard) => {
+  const { UserName: _, ...rest } = r.toJson();
+  return JSON.stringify(rest);
+};
+
+/**
+ * Whether a full list from the index agrees with a page of one type just read from the ads
+ * themselves: the page starts at `cursor` and is the newest ads of the type from there, so the
+ * list must hold exactly those (ties of the page's last number aside, which the page may cut
+ * anywhere) and, when the page is short, nothing more of the type at or below the cursor.
+ */
+export function indexAgreesWithPage(
+  list: readonly AdDataCard[],
+  type: string,
+  cursor: number,
+  page: readonly AdDataCard[],
+  pageSize: number,
+): boolean {
+  const candidates: AdDataCard[] = [];
+  for (const r of list) {
+    if (r.type === type && Number(r.adId) <= cursor) candidates.push(r);
+    if (candidates.length > page.length && page.length === pageSize) break;
+  }
+  const last = page.length ? Number(page[page.length - 1]!.adId) : null;
+  const above = (rs: readonly AdDataCard[]) =>
+    rs
+      .filter((r) => last === null || Number(r.adId) > last)
+      .map(listed)
+      .sort();
+  const atLast = (rs: readonly AdDataCard[]) =>
+    rs.filter((r) => Number(r.adId) === last).map(listed);
+  if (page.length < pageSize && candidates.length !== page.length) return false;
+  if (above(candidates).join('\n') !== above(page).join('\n')) return false;
+  const pool = atLast(list.filter((r) => r.type === type));
+  return atLast(page).every((p) => {
+    const i = pool.indexOf(p);
+    if (i === -1) return false;
+    pool.splice(i, 1);
+    return true;
+  });
+}

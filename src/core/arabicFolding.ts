@@ -1,0 +1,55 @@
+/**
+ * Folding of what Arabic writers type interchangeably, so that a search finds "أحمد" from
+ * "احمد" and 58 from "٥٨". Plain TypeScript with no imports: the board search uses it, and
+ * so may anything else that compares what people typed.
+ *
+ * Both folds are lower-casing followed by a replacement of single code points (each by one
+ * character or by nothing). Such a map keeps substrings: when a query occurs in a text, its
+ * fold occurs in the text's fold, so a folded search finds everything a lower-cased one does.
+ */
+
+/** Each character that folds, with what it becomes ("" for one that is ignored). */
+const FOLDS: Readonly<Record<string, string>> = {
+  ...digits(0x0660), // Arabic-Indic digits
+  ...digits(0x06f0), // Eastern Arabic-Indic (Persian, Urdu) digits
+  '\u0622': 'ا', // آ
+  '\u0623': 'ا', // أ
+  '\u0625': 'ا', // إ
+  '\u0671': 'ا', // ٱ
+  '\u0629': 'ه', // ة
+  '\u0649': 'ي', // ى
+  '\u0624': 'و', // ؤ
+  '\u0626': 'ي', // ئ
+  '\u0640': '', // tatweel
+  // NUL never counts, so that callers may join folded texts with it.
+  '\u0000': '',
+};
+
+function digits(zero: number): Record<string, string> {
+  return Object.fromEntries(
+    Array.from({ length: 10 }, (_, d) => [String.fromCharCode(zero + d), String(d)]),
+  );
+}
+
+/**
+ * Diacritics (harakat, shadda, sukun, the combining hamza and madda, superscript alef) and the
+ * invisible marks a keyboard inserts around numbers in right-to-left text.
+ */
+const IGNORED = '\\u064B-\\u065F\\u0670\\u200B-\\u200F\\u061C\\u202A-\\u202E\\u2066-\\u2069\\uFEFF';
+/** Spaces and dashes, which plate, chassis and telephone numbers are written with or without. */
+const SEPARATORS = '\\s\\-\\u2010-\\u2015\\u2212\\uFE58\\uFE63\\uFF0D';
+
+const FOLDED_TEXT = new RegExp(`[${Object.keys(FOLDS).join('')}${IGNORED}]`, 'g');
+const FOLDED_NUMBER = new RegExp(`[${Object.keys(FOLDS).join('')}${IGNORED}${SEPARATORS}]`, 'g');
+
+const replacement = (c: string): string => FOLDS[c] ?? '';
+
+/** Lower-cased, with Arabic letter variants and digits folded and diacritics dropped. */
+export function foldArabic(text: string): string {
+  return text.toLowerCase().replace(FOLDED_TEXT, replacement);
+}
+
+/** As foldArabic, and without spaces and dashes: for plate, chassis and telephone numbers. */
+export function foldNumber(text: string): string {
+  return text.toLowerCase().replace(FOLDED_NUMBER, replacement);
+}
