@@ -411,7 +411,7 @@ describe('HTTP', () => {
       async ask(): Promise<string> {
         received = '';
         socket.write(
-          `GET /v1/projects/keepalive/databases/(default)/documents/C/d HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+          `GET /v1/projects/test-keepalive/databases/(default)/documents/C/d HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
         );
         while (!/\r\n\r\n[\s\S]*\}\s*$/.test(received)) {
           if (closed) throw new Error('the server closed the connection without answering');
@@ -439,7 +439,7 @@ describe('HTTP', () => {
   }, 20_000);
 
   it('gzips large JSON answers for clients that accept it', async () => {
-    const project = 'gzipped';
+    const project = 'test-gzipped';
     const docs = backend.store.firestore(project);
     for (let i = 0; i < 40; i++) docs.set(`Ads/a${i}`, { text: 'نص طويل '.repeat(20), i });
     const body = JSON.stringify({ structuredQuery: { from: [{ collectionId: 'Ads' }] } });
