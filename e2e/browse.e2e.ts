@@ -94,7 +94,19 @@ describe('browsing the boards', () => {
       await expectCards(page, [13, 11, 9, 7, 5]);
       const input = page.getByTestId('search-input');
       await input.fill('الخرطوم');
-      await page.waitForTimeout(200);
+      // The results are there once the list has more than a page and stops changing.
+      let seen = -1;
+      await expect
+        .poll(
+          async () => {
+            const n = (await cardNumbers(page)).length;
+            const settled = n > 5 && n === seen;
+            seen = n;
+            return settled;
+          },
+          { intervals: [150] },
+        )
+        .toBe(true);
       const typed = await cardNumbers(page);
       expect(typed.length).toBeGreaterThan(5);
       await input.press('Enter');
