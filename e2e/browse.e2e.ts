@@ -104,7 +104,7 @@ describe('browsing the boards', () => {
             seen = n;
             return settled;
           },
-          { intervals: [150] },
+          { interval: 150 },
         )
         .toBe(true);
       const typed = await cardNumbers(page);
