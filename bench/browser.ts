@@ -17,14 +17,23 @@ import { Review } from '../server/reviewers/review';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
 import { adDocuments } from './ads';
-import { note } from './lib';
+import { heading, note } from './lib';
 
-/** Chromium, or the reason there is none (the section then says SKIPPED). */
-export async function browserOrReason(): Promise<Browser | string> {
+/**
+ * The start of a browser section: its heading, the web build and Chromium; or the section's
+ * exit code when one of them is missing, which it has said loudly.
+ */
+export async function browserSection(title: string): Promise<Browser | number> {
+  heading(title);
+  if (!ensureWebBuild()) {
+    note('FAILED: the web build could not be exported');
+    return 1;
+  }
   try {
     chromiumPath();
   } catch (e) {
-    return (e as Error).message;
+    note(`SKIPPED: no Chromium (${(e as Error).message}); nothing was measured`);
+    return 2;
   }
   return launchBrowser();
 }

@@ -79,3 +79,17 @@ export function ms(value: number): string {
 export function kb(bytes: number): string {
   return (bytes / 1024).toFixed(1);
 }
+
+/**
+ * Runs a section when its file is run alone: its promise gives the exit code (0 met, 1
+ * FAILED, 2 SKIPPED); a crash prints the error and exits 1.
+ */
+export function runAlone(main: NodeJS.Module, section: () => Promise<number>): void {
+  if (require.main !== main) return;
+  section()
+    .then((code) => (process.exitCode = code))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

@@ -6,15 +6,8 @@
  */
 import type { Browser } from 'playwright-core';
 
-import {
-  backHome,
-  boardSite,
-  browserOrReason,
-  ensureWebBuild,
-  freshPage,
-  openBoard,
-} from './browser';
-import { heading, median, note, table } from './lib';
+import { backHome, boardSite, browserSection, freshPage, openBoard } from './browser';
+import { median, note, runAlone, table } from './lib';
 import { verdicts } from './verdicts';
 
 const LAPS = 5;
@@ -47,16 +40,10 @@ async function laps(browser: Browser, ads: number, indexed: boolean) {
 export async function runMemoryBench(
   sizes: readonly number[] = [10_000, 100_000],
 ): Promise<number> {
-  heading('3. Memory: board screens in the app, home -> board -> home laps');
-  if (!ensureWebBuild()) {
-    note('FAILED: the web build could not be exported');
-    return 1;
-  }
-  const browser = await browserOrReason();
-  if (typeof browser === 'string') {
-    note(`SKIPPED: no Chromium (${browser}); nothing was measured`);
-    return 2;
-  }
+  const browser = await browserSection(
+    '3. Memory: board screens in the app, home -> board -> home laps',
+  );
+  if (typeof browser === 'number') return browser;
   note(`JS heap of the page after full collections, ${LAPS} laps; "first lap" is what the first`);
   note('opening of the board added (its records, the screen, code), "each further lap" the median');
   note('of what every later lap added (every screen stays on the stack, as in the app).');
@@ -104,11 +91,4 @@ export async function runMemoryBench(
   ]);
 }
 
-if (require.main === module) {
-  runMemoryBench()
-    .then((code) => (process.exitCode = code))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+runAlone(module, () => runMemoryBench());

@@ -9,14 +9,13 @@ import type { Browser } from 'playwright-core';
 import {
   backHome,
   boardSite,
-  browserOrReason,
-  ensureWebBuild,
+  browserSection,
   freshPage,
   openBoard,
   type Opened,
   rawTransferMs,
 } from './browser';
-import { heading, kb, median, ms, note, table } from './lib';
+import { kb, median, ms, note, runAlone, table } from './lib';
 import { type Verdict, verdicts } from './verdicts';
 
 const RUNS = 3;
@@ -61,18 +60,10 @@ const m = (runs: readonly Opened[], f: (o: Opened) => number) => median(runs.map
 export async function runOpeningBench(
   sizes: readonly number[] = [10_000, 100_000],
 ): Promise<number> {
-  heading(
+  const browser = await browserSection(
     '2. Opening a board in the app: press on the home picture until the first card and the full list',
   );
-  if (!ensureWebBuild()) {
-    note('FAILED: the web build could not be exported');
-    return 1;
-  }
-  const browser = await browserOrReason();
-  if (typeof browser === 'string') {
-    note(`SKIPPED: no Chromium (${browser}); nothing was measured`);
-    return 2;
-  }
+  if (typeof browser === 'number') return browser;
   note(
     `exported web app in headless Chromium, local backend in the bench's process; median of ${RUNS}`,
   );
@@ -192,11 +183,4 @@ export async function runOpeningBench(
   return verdicts('opening at 10,000 ads', checks);
 }
 
-if (require.main === module) {
-  runOpeningBench()
-    .then((code) => (process.exitCode = code))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+runAlone(module, () => runOpeningBench());

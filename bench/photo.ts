@@ -17,7 +17,7 @@ import { LARGE_JPEG_HEIGHT, LARGE_JPEG_WIDTH, makeLargeJpeg } from '../scripts/s
 import { LOCAL_BUCKET } from '../shared/localBackendDefaults';
 
 import { ensureWebBuild } from './browser';
-import { heading, kb, median, ms, note, table } from './lib';
+import { heading, kb, median, ms, note, runAlone, table } from './lib';
 
 const RUNS = 3;
 const UPLOAD = /\/v0\/b\/[^/]+\/o\?/;
@@ -180,11 +180,4 @@ export async function runPhotoBench(): Promise<number> {
   return 0;
 }
 
-if (require.main === module) {
-  runPhotoBench()
-    .then((code) => (process.exitCode = code))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+runAlone(module, runPhotoBench);

@@ -6,23 +6,17 @@ import { gzipSync } from 'node:zlib';
 
 import { PHONE } from '../e2e/support/browser';
 
-import { boardSite, browserOrReason, ensureWebBuild } from './browser';
-import { heading, kb, note, table } from './lib';
+import { boardSite, browserSection } from './browser';
+import { kb, note, runAlone, table } from './lib';
 import { verdicts } from './verdicts';
 
 const TARGET_KB = 450;
 
 export async function runWeightBench(): Promise<number> {
-  heading('4. First visit: what the web app loads until the home screen');
-  if (!ensureWebBuild()) {
-    note('FAILED: the web build could not be exported');
-    return 1;
-  }
-  const browser = await browserOrReason();
-  if (typeof browser === 'string') {
-    note(`SKIPPED: no Chromium (${browser}); nothing was measured`);
-    return 2;
-  }
+  const browser = await browserSection(
+    '4. First visit: what the web app loads until the home screen',
+  );
+  if (typeof browser === 'number') return browser;
   const site = await boardSite(0, false);
   const loaded: { kind: string; name: string; bytes: number; gzipped: number }[] = [];
   try {
@@ -82,11 +76,4 @@ export async function runWeightBench(): Promise<number> {
   ]);
 }
 
-if (require.main === module) {
-  runWeightBench()
-    .then((code) => (process.exitCode = code))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+runAlone(module, () => runWeightBench());

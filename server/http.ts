@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzip } from 'node:zlib';
+import { gzip, gzipSync } from 'node:zlib';
 
 import type { ApiError } from './errors';
 import type { Caller } from './policy';
@@ -69,6 +69,11 @@ const closeAfterAnswer = new WeakSet<IncomingMessage>();
 
 /** Answers shorter than this go out as they are: compressing them saves nothing. */
 const MIN_COMPRESSED_BYTES = 1024;
+/**
+ * Answers up to this size are compressed at once (well under a millisecond); larger ones on the
+ * thread pool, where a queue of small ones would only wait behind file writes.
+ */
+const MAX_INLINE_GZIP_BYTES = 64 * 1024;
 
 /** Whether the client takes gzip (Accept-Encoding lists it, or *, without q=0). */
 export function acceptsGzip(req: IncomingMessage): boolean {
@@ -83,8 +88,8 @@ export function acceptsGzip(req: IncomingMessage): boolean {
 }
 
 /**
- * A JSON answer, gzipped for clients that accept it, as the hosted services answer. The
- * compression runs on the thread pool, so a large answer does not hold up the others.
+ * A JSON answer, gzipped for clients that accept it, as the hosted services answer. A large
+ * answer is compressed on the thread pool, so that it does not hold up the others.
  */
 export function sendJson(
   req: IncomingMessage,
@@ -110,6 +115,10 @@ export function sendJson(
   };
   if (req.method === 'HEAD' || text.length < MIN_COMPRESSED_BYTES || !acceptsGzip(req)) {
     send(text, {});
+    return;
+  }
+  if (text.length <= MAX_INLINE_GZIP_BYTES) {
+    send(gzipSync(text), { 'content-encoding': 'gzip' });
     return;
   }
   gzip(text, (error, compressed) => {

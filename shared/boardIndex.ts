@@ -13,6 +13,8 @@
  * a change and falls back to the plain query.
  */
 
+import { AD_KEYS, type AdKey } from '../src/core/vocabulary';
+
 export const BOARD_INDEX_COLLECTION = 'BoardIndex';
 export const BOARD_INDEX_FORMAT = 1;
 
@@ -21,18 +23,13 @@ export const MAX_CHUNK_ADS = 1000;
 /** A chunk's packed text at most, counted as the JSON string the document stores. */
 export const MAX_CHUNK_BYTES = 800 * 1024;
 
-/** The keys an entry lists after the document id, in this order. */
-export const LISTED_KEYS = [
-  'AdId',
-  'Type',
-  'Description',
-  'CarNumber-PersonAge',
-  'ChassisNumber-PersonName',
-  'ContactNumber',
-  'Area',
-  'Image',
-  'Time',
-] as const;
+/**
+ * The keys an entry lists after the document id, in the ad's order: every key of the ad but
+ * "UserName" (not for the public) and "Status" (every listed ad is published).
+ */
+export const LISTED_KEYS = AD_KEYS.filter(
+  (k): k is Exclude<AdKey, 'UserName' | 'Status'> => k !== 'UserName' && k !== 'Status',
+);
 
 /** [document id, "AdId", then the other listed keys' texts in LISTED_KEYS order]. */
 export type IndexEntry = readonly [string, number, ...string[]];

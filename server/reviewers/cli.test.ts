@@ -32,6 +32,32 @@ async function run(f: Fixture, args: string[], key = TEST_KEY) {
 }
 
 describe('the reviewers command line on a local backend', () => {
+  it('checks the boards index and rebuilds it, through the console API', async () => {
+    const f = server.fixture();
+    const ad = await f.ad('Missed', 5, { status: 'OK' });
+    expect(await run(f, ['check-index'])).toMatchObject({
+      code: 1,
+      out: [
+        'Missed: 1 published ad(s), 0 in the index; NO INDEX: the app reads every ad (run rebuild-index)',
+        'Found: 0 published ad(s), 0 in the index; NO INDEX: the app reads every ad (run rebuild-index)',
+      ].join('\n'),
+    });
+    expect(await run(f, ['rebuild-index'])).toMatchObject({
+      code: 0,
+      out: [
+        'Missed: index version 1, 1 published ad(s) in 1 chunk(s)',
+        'Found: index version 1, 0 published ad(s) in 0 chunk(s)',
+      ].join('\n'),
+    });
+    server.backend.store.firestore(f.project).delete(`Missed/${ad.docId}`);
+    const drift = await run(f, ['check-index']);
+    expect(drift.code).toBe(1);
+    expect(drift.out).toContain(
+      `Missed: 0 published ad(s), 1 in the index; DRIFT (run rebuild-index): indexed but not published: ${ad.docId}`,
+    );
+    expect(drift.out).toContain('Found: 0 published ad(s), 0 in the index; in step');
+  });
+
   it('lists, approves and rejects pending ads by board and number', async () => {
     const f = server.fixture();
     const car = await f.ad('Missed', 17, { type: 'CAR', photo: true, userName: 'Hassan' });

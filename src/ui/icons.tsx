@@ -21,6 +21,10 @@ export default function MaterialIcons({
     <Text
       selectable={false}
       accessible={false}
+      // A glyph is drawn for the eye only: the control it sits in names itself.
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
       style={[
         {
           fontFamily: ICON_FONT_FAMILY,
