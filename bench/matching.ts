@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 
 import { Counterparts } from '../src/board/counterparts';
 import { likelyMatch, matchesByComparison, MatchIndex } from '../src/board/matching';
-import type { Cloud } from '../src/core/ports';
 import { AD_TYPES } from '../src/core/vocabulary';
 import { AdDataCard } from '../src/Model/AdDataCard';
 import { startLocalBackend } from '../test-support/localBackend';
+import { watchingQueries } from '../test-support/queryLog';
 
 import { adDocuments } from './ads';
 import { consume, heading, median, ms, note, repetitionsFor, table, timeBatch } from './lib';
@@ -54,18 +54,7 @@ async function reads(): Promise<void> {
     const store = local.backend.store.firestore(project.id);
     for (const doc of adDocuments(size, { seed: 0x52, found: true })) store.create('Found', doc);
     let documents = 0;
-    const plain = project.cloud();
-    const cloud: Cloud = {
-      ...plain,
-      db: {
-        ...plain.db,
-        query: async (spec) => {
-          const docs = await plain.db.query(spec);
-          documents += docs.length;
-          return docs;
-        },
-      },
-    };
+    const cloud = watchingQueries(project.cloud(), (_, docs) => (documents += docs.length));
     const session = new Counterparts(cloud);
     const rows: (string | number)[][] = [];
     for (const type of AD_TYPES) {

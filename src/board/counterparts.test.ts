@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
-import type { Cloud } from '../core/ports';
+import { watchingQueries } from '../../test-support/queryLog';
 import type { Board } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
@@ -27,18 +27,9 @@ async function session() {
   // Pending ads are no one's counterpart in the app.
   await missed(3, { Type: 'CAR', 'CarNumber-PersonAge': 'خ6 5821' }, 'NEW');
   const read: string[] = [];
-  const plain = project.cloud();
-  const cloud: Cloud = {
-    ...plain,
-    db: {
-      ...plain.db,
-      query: async (spec) => {
-        const docs = await plain.db.query(spec);
-        for (const d of docs) read.push(`${spec.collection}:${String(d['AdId'])}`);
-        return docs;
-      },
-    },
-  };
+  const cloud = watchingQueries(project.cloud(), (spec, docs) => {
+    for (const d of docs) read.push(`${spec.collection}:${String(d['AdId'])}`);
+  });
   return { cloud, read, counterparts: new Counterparts(cloud) };
 }
 
