@@ -44,9 +44,32 @@ const FOLDED_NUMBER = new RegExp(`[${Object.keys(FOLDS).join('')}${IGNORED}${SEP
 
 const replacement = (c: string): string => FOLDS[c] ?? '';
 
+/**
+ * What foldArabic does to each code unit of the Arabic block (undefined: kept), as an array:
+ * matching a whole board folds the text of every ad, and a look-up per letter must cost
+ * next to nothing.
+ */
+const ARABIC_BLOCK: (string | undefined)[] = Array.from({ length: 0x100 }, (_, i) => {
+  const c = String.fromCharCode(0x0600 + i);
+  return FOLDED_TEXT.test(c) ? ((FOLDED_TEXT.lastIndex = 0), replacement(c)) : undefined;
+});
+
 /** Lower-cased, with Arabic letter variants and digits folded and diacritics dropped. */
 export function foldArabic(text: string): string {
-  return text.toLowerCase().replace(FOLDED_TEXT, replacement);
+  const lower = text.toLowerCase();
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < lower.length; i++) {
+    const code = lower.charCodeAt(i);
+    let folded: string | undefined;
+    if (code >= 0x0600 && code <= 0x06ff) folded = ARABIC_BLOCK[code - 0x0600];
+    else if (code === 0 || (code >= 0x200b && code <= 0x206f) || code === 0xfeff)
+      folded = lower[i]!.replace(FOLDED_TEXT, replacement);
+    if (folded === undefined || folded === lower[i]) continue;
+    out += lower.slice(from, i) + folded;
+    from = i + 1;
+  }
+  return from === 0 ? lower : out + lower.slice(from);
 }
 
 /** As foldArabic, and without spaces and dashes: for plate, chassis and telephone numbers. */
