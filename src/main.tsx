@@ -19,6 +19,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
+import { BOARD_SPECS } from './board/boards';
 import { Counterparts } from './board/counterparts';
 import { BoardListCache } from './board/listIndex';
 import { openBoardScreen } from './boardScreens/openBoard';
@@ -79,6 +80,8 @@ const defaultPlatform: StartupPlatform = {
 /** Builds the app's services around a started cloud, and opens the first home screen. */
 export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): AppServices {
   const navigator = new Navigator();
+  // The session's copy of the boards' indexes: the board screens and the counterparts share it.
+  const lists = new BoardListCache();
   const app: AppServices = {
     cloud,
     console: systemConsole,
@@ -89,8 +92,8 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     compressor: nativeCompressor,
     photoCleaner,
     tokens: secureTokens,
-    counterparts: new Counterparts(cloud),
-    lists: new BoardListCache(),
+    counterparts: new Counterparts(cloud, lists),
+    lists,
     navigator,
     notices: new Notices(),
     openExternal,
@@ -271,12 +274,8 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
 const CONTACT_TEXT = 'تواصل معنا  ';
 
 const ENTRIES = {
-  Missed: { picture: require('../images/missfullicon2.png'), label: 'المفقودات', edge: 'flex-end' },
-  Found: {
-    picture: require('../images/foundfullicon3.png'),
-    label: 'الموجودات',
-    edge: 'flex-start',
-  },
+  Missed: { picture: require('../images/missfullicon2.png'), edge: 'flex-end' },
+  Found: { picture: require('../images/foundfullicon3.png'), edge: 'flex-start' },
 } as const;
 
 /**
@@ -299,7 +298,7 @@ function BoardEntry({
     <Pressable
       testID={id}
       accessibilityRole="button"
-      accessibilityLabel={entry.label}
+      accessibilityLabel={BOARD_SPECS[board].name}
       style={{ alignSelf: entry.edge, alignItems: 'center' }}
       onPress={() => app.screens.openBoard(board, 'CAR')}
     >
@@ -311,7 +310,7 @@ function BoardEntry({
         accessible={false}
       />
       <Text testID={`${id}-caption`} style={styles.caption}>
-        {entry.label}
+        {BOARD_SPECS[board].name}
       </Text>
     </Pressable>
   );

@@ -510,17 +510,25 @@ export class Review implements ReviewActions {
   }
 
   async pending(): Promise<AdView[]> {
-    const [pending, published] = await Promise.all([
-      Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_NEW))),
-      Promise.all(BOARDS.map((b) => this.store.adsWithStatus(b, AD_STATUS_OK))),
-    ]);
-    const references = await this.references();
+    // Every ad read once: the pending ones, the ads they are matched with, and which ads share
+    // a photograph.
+    const all = await Promise.all(BOARDS.map((b) => this.store.listAds(b)));
+    const references = referencesOf(all.flat(), this.store.bucket);
+    const status = (ad: StoredAd) => ad.data.Status;
     // Each board's pending and published ads, for the pending ads of the other to match.
     const indexes = new Map(
-      BOARDS.map((b, i) => [b, new MatchIndex([...pending[i]!, ...published[i]!].map(matchable))]),
+      BOARDS.map((b, i) => [
+        b,
+        new MatchIndex(
+          all[i]!.filter((ad) => status(ad) === AD_STATUS_NEW || status(ad) === AD_STATUS_OK).map(
+            matchable,
+          ),
+        ),
+      ]),
     );
+    const pending = all.flat().filter((ad) => status(ad) === AD_STATUS_NEW);
     const views = await Promise.all(
-      pending.flat().map(async (ad) => ({
+      pending.map(async (ad) => ({
         ...(await this.view(ad, references)),
         counterparts: indexes
           .get(otherBoard(ad.board))!

@@ -742,7 +742,7 @@ export class BoardState extends Observable {
       this.adDocuments(n, image),
     );
     if (!outcome.stored) return outcome.next;
-    this.postedAd = this.adDocuments(outcome.number, image).ad;
+    this.postedAd = outcome.ad;
     this.setState(() => (this.adNumber = outcome.number));
     this.setState(() => (this.dataUploaded = true));
     this.completeIfDone(type);
@@ -918,10 +918,4 @@ function markTimeline(name: string): void {
   } catch {
     // a timeline that refuses marks is no reason to fail a load
   }
-}
-
-/** The last segment of a local path. */
-export function baseName(path: string): string {
-  const segments = path.split(/[\\/]/);
-  return segments[segments.length - 1] ?? path;
 }

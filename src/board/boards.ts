@@ -76,6 +76,8 @@ export interface BoardSpec {
   readonly collection: Board;
   readonly counterKey: Board;
   readonly title: string;
+  /** The board as a user names it: the home screen's caption, where a counterpart lies. */
+  readonly name: string;
   readonly addButtonCaptions: Readonly<Record<AdType, string>>;
   /** The counter read covers the board with the waiting view while it runs. */
   readonly counterReadShowsLoading: boolean;
@@ -105,6 +107,7 @@ export const MISSED: BoardSpec = {
   collection: 'Missed',
   counterKey: 'Missed',
   title: 'مفقودات',
+  name: 'المفقودات',
   addButtonCaptions: {
     CAR: 'إضافة مركبة مفقودة',
     PERSON: 'إضافة شخص مفقود',
@@ -129,6 +132,7 @@ export const FOUND: BoardSpec = {
   collection: 'Found',
   counterKey: 'Found',
   title: 'موجودات',
+  name: 'الموجودات',
   addButtonCaptions: {
     CAR: 'إضافة مركبة موجودة',
     PERSON: 'إضافة شخص موجود',

@@ -46,7 +46,7 @@ export interface AdDocuments {
 }
 
 export type PostOutcome =
-  | { readonly stored: true; readonly number: number }
+  | { readonly stored: true; readonly number: number; readonly ad: DocData }
   /** The number expected was taken meanwhile; `next` is the board's next number now. */
   | { readonly stored: false; readonly next: number };
 
@@ -80,7 +80,7 @@ export async function postAd(
           { collection: board, id: String(next), data: ad },
           { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
         ],
-        result: { stored: true, number: next },
+        result: { stored: true, number: next, ad },
       };
     });
   for (let attempt = 1; ; attempt++) {

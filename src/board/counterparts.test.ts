@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { localReviewStore } from '../../server/reviewers/localStore';
+import { Review } from '../../server/reviewers/review';
 import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
 import { watchingQueries } from '../../test-support/queryLog';
@@ -9,6 +11,7 @@ import { AdDataCard } from '../Model/AdDataCard';
 import { BOARD_SPECS } from './boards';
 import { BoardState } from './BoardState';
 import { type Counterpart, Counterparts } from './counterparts';
+import { BoardListCache } from './listIndex';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -30,7 +33,8 @@ async function session() {
   const cloud = watchingQueries(project.cloud(), (spec, docs) => {
     for (const d of docs) read.push(`${spec.collection}:${String(d['AdId'])}`);
   });
-  return { cloud, read, counterparts: new Counterparts(cloud) };
+  const review = new Review(localReviewStore(backend.backend.store, project.id, project.bucket));
+  return { cloud, read, review, counterparts: new Counterparts(cloud) };
 }
 
 function board(s: Awaited<ReturnType<typeof session>>, name: Board) {
@@ -93,5 +97,20 @@ describe('counterparts of a posted ad', () => {
     expect(redraws).toBe(1);
     expect(state.counterpartsOf(car)).toEqual([]);
     expect(s.read.filter((r) => r.startsWith('Missed'))).toEqual(['Missed:2', 'Missed:1']);
+  });
+
+  it('come from the board index when it has one, without a query per ad', async () => {
+    const s = await session();
+    await s.review.rebuildIndex();
+    const lists = new BoardListCache();
+    const counterparts = new Counterparts(s.cloud, lists);
+    const found = AdDataCard.fromSnapshot(
+      adDocument({ AdId: 9, Type: 'CAR', 'CarNumber-PersonAge': 'خ٦ ٥٨٢١' }),
+    );
+    const matches = await counterparts.matchesOf('Found', found);
+    expect(matches.map((m) => m.ad.adId)).toEqual(['1']);
+    expect(s.read).toEqual([]);
+    // The records are the session's own copy of the board, shared with its screens.
+    expect((await lists.load(s.cloud, 'Missed'))!).toContain(matches[0]!.ad);
   });
 });

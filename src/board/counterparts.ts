@@ -1,7 +1,8 @@
 import type { Cloud } from '../core/ports';
-import { AD_STATUS_OK, type AdType, type Board } from '../core/vocabulary';
+import { AD_STATUS_OK, AD_TYPES, type AdType, type Board } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
+import type { BoardListCache } from './listIndex';
 import { type Match, type MatchableAd, MatchIndex } from './matching';
 
 /** The board on the other side: what was lost is looked for among what was found. */
@@ -14,14 +15,19 @@ export const POSTED_MATCHES_SHOWN = 3;
 
 /**
  * The published ads of each board and type that matching compares with, read once per
- * session on first need (a card of that type drawn, an ad of that type posted) and kept:
- * each read costs one document per ad of that type, so a board opened again reads nothing.
+ * session on first need (a card of that type drawn, an ad of that type posted) and kept, so
+ * a board opened again reads nothing. They come from the session's copy of the board's index
+ * when the board has one (a handful of reads, records shared with its screens), else from a
+ * query costing one document per ad of that type.
  */
 export class Counterparts {
   private readonly indexes = new Map<string, Promise<MatchIndex<AdDataCard>>>();
   private readonly ready = new Map<string, MatchIndex<AdDataCard>>();
 
-  constructor(private readonly cloud: Cloud) {}
+  constructor(
+    private readonly cloud: Cloud,
+    private readonly lists?: BoardListCache,
+  ) {}
 
   /** The index of a board's published ads of a type, once it has been read. */
   peek(board: Board, type: string): MatchIndex<AdDataCard> | null {
@@ -47,12 +53,15 @@ export class Counterparts {
   }
 
   /** The likely counterparts of an ad on the other board, strongest first. */
-  async matchesOf(board: Board, ad: MatchableAd & { type: string }, limit?: number) {
-    const type = ad.type as AdType;
-    return (await this.load(otherBoard(board), type)).matchesOf(ad, limit);
+  async matchesOf(board: Board, ad: MatchableAd, limit?: number): Promise<Counterpart[]> {
+    const type = AD_TYPES.find((t) => t === ad.type);
+    return type ? (await this.load(otherBoard(board), type)).matchesOf(ad, limit) : [];
   }
 
   private async read(board: Board, type: AdType): Promise<MatchIndex<AdDataCard>> {
+    // An index that cannot be used only means querying, as when a board is opened.
+    const listed = await this.lists?.load(this.cloud, board).catch(() => null);
+    if (listed) return new MatchIndex(listed.filter((ad) => ad.type === type));
     const docs = await this.cloud.db.query({
       collection: board,
       where: [

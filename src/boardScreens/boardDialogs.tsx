@@ -8,7 +8,8 @@ import {
   rtlText,
   whiteVeilLight,
 } from '../thames';
-import { Glyph, MIN_TARGET } from '../ui/a11y';
+import { Glyph } from '../ui/a11y';
+import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
@@ -102,10 +103,10 @@ function AttentionBox({ text, onShown }: { text: string; onShown: () => void }) 
         <Pressable
           accessibilityRole="button"
           testID="attention-ok"
-          style={styles.okButton}
+          style={[formStyles.button, styles.okButton]}
           onPress={() => navigator.close(route)}
         >
-          <Text style={styles.okText}>موافق</Text>
+          <Text style={formStyles.buttonText}>موافق</Text>
         </Pressable>
       </View>
     </View>
@@ -140,16 +141,6 @@ const styles = StyleSheet.create({
   body: { marginVertical: 16, flexGrow: 0 },
   bodyText: { color: 'black', fontSize: 13, fontWeight: 'bold' },
   actions: { alignItems: 'center' },
-  okButton: {
-    backgroundColor: drawerBackgroundColor,
-    borderRadius: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-    minHeight: MIN_TARGET,
-    minWidth: 88,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 2,
-  },
-  okText: { color: 'white', fontSize: 14, fontWeight: 'bold' },
+  // The notice's button is raised less than a form's.
+  okButton: { elevation: 2 },
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BOARD_SPECS } from '../board/boards';
 import type { Counterpart } from '../board/counterparts';
 import type { Board } from '../core/vocabulary';
 import {
@@ -20,12 +21,6 @@ import { useNavigator, useRoute } from '../ui/RouteStack';
 import { cardRows } from './AdCard';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
-
-/** The other side, as a user names it: a lost thing is looked for among the found ones. */
-export const COUNTERPART_BOARD_NAMES: Readonly<Record<Board, string>> = {
-  Missed: 'المفقودات',
-  Found: 'الموجودات',
-};
 
 /** What a shown counterpart needs of its board: its photograph's address now, and the zoom. */
 export interface OnZoom {
@@ -92,7 +87,7 @@ export function CounterpartStrip({
   onPress: () => void;
 }) {
   if (counterparts.length === 0) return null;
-  const text = `مطابقة محتملة في ${COUNTERPART_BOARD_NAMES[onBoard]}: ${counterparts.length}`;
+  const text = `مطابقة محتملة في ${BOARD_SPECS[onBoard].name}: ${counterparts.length}`;
   return (
     <Pressable
       testID="ad-counterparts"
@@ -134,7 +129,7 @@ function CounterpartsDialog({
   return (
     <View style={styles.dialog} accessibilityViewIsModal>
       <Text style={[styles.title, rtlText]} accessibilityRole="header">
-        {`مطابقات محتملة في ${COUNTERPART_BOARD_NAMES[onBoard]}`}
+        {`مطابقات محتملة في ${BOARD_SPECS[onBoard].name}`}
       </Text>
       <ScrollView style={styles.list}>
         {counterparts.map((c) => (
@@ -218,7 +213,7 @@ export function PostedCounterparts({
   return (
     <View style={styles.posted} testID="posted-counterparts">
       <Text style={[styles.postedTitle, rtlText]}>
-        {`قد يكون هذا ما تبحث عنه في ${COUNTERPART_BOARD_NAMES[onBoard]}:`}
+        {`قد يكون هذا ما تبحث عنه في ${BOARD_SPECS[onBoard].name}:`}
       </Text>
       {found.map((c) => (
         <Pressable
