@@ -8,6 +8,17 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Needs the official emulator: run by scripts/rules-emulator.mjs (npm run test:rules).
+          exclude: ['server/rules.emulator.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'rules',
+          environment: 'node',
+          include: ['server/rules.emulator.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,6 +1,7 @@
 // Malformed and hostile requests to the local backend with its access rules on: each gets a
 // clear error in the API's own form and leaves the data exactly as it was. (More bad requests,
 // answered the same way, are in src/cloud/firebaseCloud.test.ts and server/backend.test.ts.)
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -98,6 +99,8 @@ const MULTIPART = {
   'x-goog-upload-protocol': 'multipart',
   'content-type': 'multipart/related; boundary=b',
 };
+/** A photograph name of the shape the app uploads under, distinct for each label. */
+const appName = (label: string) => `${createHash('md5').update(label).digest('hex')}.jpg`;
 const upload = (objectName: string) => `/v0/b/${BUCKET}/o?name=${encodeURIComponent(objectName)}`;
 const JPEG = makeJpeg(8, 8);
 
@@ -659,15 +662,18 @@ describe('bad requests', () => {
 
   it('refuses an upload that ends without a byte, after its session was opened', async () => {
     const before = snapshot();
-    const start = await fetch(`${backend.url}${upload('Images/MissedCars/5/empty.jpg')}`, {
-      method: 'POST',
-      headers: {
-        'x-goog-upload-protocol': 'resumable',
-        'x-goog-upload-command': 'start',
-        'x-goog-upload-header-content-type': 'image/jpeg',
+    const start = await fetch(
+      `${backend.url}${upload(`Images/MissedCars/5/${appName('empty')}`)}`,
+      {
+        method: 'POST',
+        headers: {
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-type': 'image/jpeg',
+        },
+        body: '{}',
       },
-      body: '{}',
-    });
+    );
     expect(start.status).toBe(200);
     const finalize = await fetch(start.headers.get('x-goog-upload-url')!, {
       method: 'POST',
@@ -804,7 +810,7 @@ describe('uploads', () => {
     const before = snapshot();
     for (const [objectName, type, status] of [
       ['Private/big.jpg', 'image/jpeg', 403],
-      ['Images/MissedCars/5/drawing.svg', 'image/svg+xml', 403],
+      [`Images/MissedCars/5/${appName('drawing')}`, 'image/svg+xml', 403],
     ] as const) {
       const answer = await request(upload(objectName), {
         headers: { ...MULTIPART, 'content-length': String(20 * 1024 * 1024 - 1) },
@@ -823,18 +829,21 @@ describe('uploads', () => {
   it('receives at most four uploads from one client at once, and takes the next when one ends', async () => {
     const slow = await Promise.all(
       Array.from({ length: 4 }, (_, i) => {
-        const req = http.request(`${backend.url}${upload(`Images/MissedCars/5/slow${i}.jpg`)}`, {
-          method: 'POST',
-          headers: { ...MULTIPART, 'content-length': String(1024 * 1024) },
-          localAddress: '127.0.0.9',
-        });
+        const req = http.request(
+          `${backend.url}${upload(`Images/MissedCars/5/${appName(`slow${i}`)}`)}`,
+          {
+            method: 'POST',
+            headers: { ...MULTIPART, 'content-length': String(1024 * 1024) },
+            localAddress: '127.0.0.9',
+          },
+        );
         req.on('error', () => {});
         req.write(multipartHead('{}'));
         return req;
       }),
     );
     await waitUntil(async () => {
-      const fifth = await request(upload('Images/MissedCars/5/fifth.jpg'), {
+      const fifth = await request(upload(`Images/MissedCars/5/${appName('fifth')}`), {
         headers: MULTIPART,
         body: multipart('{}', JPEG),
         from: '127.0.0.9',
@@ -842,7 +851,7 @@ describe('uploads', () => {
       return fifth.status === 429 && fifth.json.error.status === 'RESOURCE_EXHAUSTED';
     });
     // Another client is not held up by this one.
-    const other = await request(upload('Images/MissedCars/5/other.jpg'), {
+    const other = await request(upload(`Images/MissedCars/5/${appName('other')}`), {
       headers: MULTIPART,
       body: multipart('{}', JPEG),
       from: '127.0.0.10',
@@ -850,18 +859,21 @@ describe('uploads', () => {
     expect(other.status).toBe(200);
     for (const req of slow) req.destroy();
     await waitUntil(async () => {
-      const again = await request(upload(`Images/MissedCars/5/again${Math.random()}.jpg`), {
-        headers: MULTIPART,
-        body: multipart('{}', JPEG),
-        from: '127.0.0.9',
-      });
+      const again = await request(
+        upload(`Images/MissedCars/5/${appName(`again${Math.random()}`)}`),
+        {
+          headers: MULTIPART,
+          body: multipart('{}', JPEG),
+          from: '127.0.0.9',
+        },
+      );
       return again.status === 200;
     });
   });
 
   it('lets one client hold open resumable uploads of at most three full photographs', async () => {
     const start = (i: number, size = 20 * 1024 * 1024 - 1) =>
-      request(upload(`Images/MissedCars/5/resumable${i}.jpg`), {
+      request(upload(`Images/MissedCars/5/${appName(`resumable${i}`)}`), {
         headers: {
           'x-goog-upload-protocol': 'resumable',
           'x-goog-upload-command': 'start',

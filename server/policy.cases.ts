@@ -127,7 +127,10 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
 
 export const WAITING = 'Missed/5';
 
-export const PHOTO = 'Images/MissedCars/4/photo.jpg';
+/** A file name as the app makes them: a 32-hex-digit token and the picture's extension. */
+const appName = (extension = 'jpg', digit = 'a') => `${digit.repeat(32)}.${extension}`;
+
+export const PHOTO = `Images/MissedCars/4/${appName('jpg', '4')}`;
 export const FIXTURE_OBJECTS: Readonly<Record<string, string>> = {
   [PHOTO]: 'image/jpeg',
   'Images/FoundDocument/3/scan.jpg': 'image/jpeg',
@@ -650,7 +653,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       name: `uploads a new photograph to ${PHOTO_FOLDERS[board][type]}`,
       op: {
         op: 'upload',
-        path: `${PHOTO_FOLDERS[board][type]}6/picked.jpg`,
+        path: `${PHOTO_FOLDERS[board][type]}6/${appName()}`,
         contentType: 'image/jpeg',
       } as const,
       allowed: true,
@@ -658,26 +661,40 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   ),
   {
     name: 'uploads a PNG photograph',
-    op: { op: 'upload', path: 'Images/FoundOthers/12/drawing.png', contentType: 'image/png' },
+    op: { op: 'upload', path: `Images/FoundOthers/12/${appName('png')}`, contentType: 'image/png' },
     allowed: true,
   },
   ...[
-    ['an unknown folder', 'Images/MissedBoats/6/p.jpg'],
-    ['a folder outside Images', 'Private/6/p.jpg'],
-    ['the top of Images', 'Images/p.jpg'],
-    ['a path without the ad number', 'Images/MissedCars/p.jpg'],
-    ['an ad number that is not a number', 'Images/MissedCars/abc/p.jpg'],
-    ['ad number 0', 'Images/MissedCars/0/p.jpg'],
-    ['an ad number with a leading zero', 'Images/MissedCars/07/p.jpg'],
-    ['a folder below the ad number', 'Images/MissedCars/6/more/p.jpg'],
-  ].map(([where, path]) => ({
+    ['an unknown folder', 'Images/MissedBoats/6/'],
+    ['a folder outside Images', 'Private/6/'],
+    ['the top of Images', 'Images/'],
+    ['a path without the ad number', 'Images/MissedCars/'],
+    ['an ad number that is not a number', 'Images/MissedCars/abc/'],
+    ['ad number 0', 'Images/MissedCars/0/'],
+    ['an ad number with a leading zero', 'Images/MissedCars/07/'],
+    ['a folder below the ad number', 'Images/MissedCars/6/more/'],
+  ].map(([where, folder]) => ({
     name: `uploads a photograph to ${where}`,
-    op: { op: 'upload', path: path!, contentType: 'image/jpeg' } as const,
+    op: { op: 'upload', path: `${folder!}${appName()}`, contentType: 'image/jpeg' } as const,
+    allowed: false,
+  })),
+  // Only the names the app gives its uploads: nothing chosen to pass for a page or a script
+  ...[
+    ['a name of its own', 'picked.jpg'],
+    ['upper-case hex digits', appName('jpg', 'A')],
+    ['a token one digit short', `${'a'.repeat(31)}.jpg`],
+    ['a token one digit long', `${'a'.repeat(33)}.jpg`],
+    ['another extension', appName('gif')],
+    ['a second extension', `${appName()}.html`],
+    ['no extension', 'a'.repeat(32)],
+  ].map(([what, name]) => ({
+    name: `uploads a photograph named with ${what}`,
+    op: { op: 'upload', path: `Images/MissedCars/6/${name!}`, contentType: 'image/jpeg' } as const,
     allowed: false,
   })),
   {
     name: 'uploads an SVG drawing as a photograph',
-    op: { op: 'upload', path: 'Images/MissedCars/6/drawing.svg', contentType: 'image/svg+xml' },
+    op: { op: 'upload', path: `Images/MissedCars/6/${appName()}`, contentType: 'image/svg+xml' },
     allowed: false,
   },
   {
@@ -692,24 +709,29 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   },
   {
     name: 'uploads something that is not an image',
-    op: { op: 'upload', path: 'Images/MissedCars/6/notes.txt', contentType: 'text/plain' },
+    op: { op: 'upload', path: `Images/MissedCars/6/${appName()}`, contentType: 'text/plain' },
     allowed: false,
   },
   {
     name: 'uploads a page as an image folder file',
-    op: { op: 'upload', path: 'Images/MissedCars/6/page.html', contentType: 'text/html' },
+    op: { op: 'upload', path: `Images/MissedCars/6/${appName()}`, contentType: 'text/html' },
     allowed: false,
   },
   {
     name: 'uploads an empty photograph',
-    op: { op: 'upload', path: 'Images/MissedCars/6/empty.jpg', contentType: 'image/jpeg', size: 0 },
+    op: {
+      op: 'upload',
+      path: `Images/MissedCars/6/${appName()}`,
+      contentType: 'image/jpeg',
+      size: 0,
+    },
     allowed: false,
   },
   {
     name: 'uploads a photograph just under 20 MB',
     op: {
       op: 'upload',
-      path: 'Images/MissedCars/6/big.jpg',
+      path: `Images/MissedCars/6/${appName()}`,
       contentType: 'image/jpeg',
       size: 20 * 1024 * 1024 - 1,
     },
@@ -719,7 +741,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     name: 'uploads a photograph of 20 MB',
     op: {
       op: 'upload',
-      path: 'Images/MissedCars/6/huge.jpg',
+      path: `Images/MissedCars/6/${appName()}`,
       contentType: 'image/jpeg',
       size: 20 * 1024 * 1024,
     },

@@ -235,7 +235,8 @@ export interface DocumentRule {
 export type ObjectCondition =
   | { readonly rule: 'absent' }
   | { readonly rule: 'size'; readonly above: number; readonly below: number }
-  | { readonly rule: 'contentType'; readonly matches: RegExp };
+  | { readonly rule: 'contentType'; readonly matches: RegExp }
+  | { readonly rule: 'fileName'; readonly matches: RegExp };
 
 export interface ObjectRule {
   /**
@@ -358,6 +359,12 @@ export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 /** The picture types the app uploads and a browser shows as a picture; never SVG. */
 export const PHOTO_CONTENT_TYPE = /^image\/(jpeg|png|gif|webp)$/;
 
+/**
+ * The names the app gives its uploads: a random token and the picture's extension. Only new
+ * uploads are held to it; a photograph is read by whatever name it was stored under.
+ */
+export const PHOTO_FILE_NAME = /^[0-9a-f]{32}[.](jpg|png)$/;
+
 /** The eight photograph folders, as the segment after "Images/". */
 export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>
   AD_TYPES.map((type) => PHOTO_FOLDERS[board][type].split('/')[1]!),
@@ -373,6 +380,7 @@ export const STORAGE_RULES: readonly ObjectRule[] = [
       get: [],
       create: [
         { rule: 'absent' },
+        { rule: 'fileName', matches: PHOTO_FILE_NAME },
         { rule: 'size', above: 0, below: MAX_PHOTO_BYTES },
         { rule: 'contentType', matches: PHOTO_CONTENT_TYPE },
       ],
@@ -685,6 +693,12 @@ function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
       return request.contentType !== null && c.matches.test(request.contentType)
         ? null
         : `content type ${JSON.stringify(request.contentType)} does not match ${c.matches}`;
+    case 'fileName': {
+      const name = request.object.slice(request.object.lastIndexOf('/') + 1);
+      return c.matches.test(name)
+        ? null
+        : `file name ${JSON.stringify(name)} does not match ${c.matches}`;
+    }
   }
 }
 

@@ -1,13 +1,13 @@
 // firestore.rules and storage.rules on the official Firebase emulators, against the same table
 // of cases as the local backend (policy.cases.ts), through the app's own adapter without
-// credentials, as a phone sends them. Start the emulators and point the test at them:
+// credentials, as a phone sends them. `npm run test:rules` starts the Cloud Firestore emulator on
+// a free port, runs this file against it and stops it. By hand, with an emulator already running:
 //
-//   firebase emulators:exec --only firestore,storage \
-//     'FIREBASE_STORAGE_EMULATOR_HOST=127.0.0.1:9199 npx vitest run --project unit server/rules.emulator.test.ts'
+//   FIRESTORE_EMULATOR_HOST=127.0.0.1:<port> npx vitest run --project rules
 //
-// (firebase emulators:exec sets FIRESTORE_EMULATOR_HOST itself; ports from firebase.json.)
-// The emulators need Java and a download, so they do not run on this project's machines: here
-// FIRESTORE_EMULATOR_HOST is unset and the whole suite is skipped.
+// Storage has no offline emulator: with FIREBASE_STORAGE_EMULATOR_HOST unset (as here) the
+// photograph cases are left to server/rulesFiles.test.ts. Without FIRESTORE_EMULATOR_HOST the
+// suite fails on CI and is skipped, loudly, elsewhere.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -43,11 +43,18 @@ const PROJECT = 'demo-fendaro-rules';
 const STORAGE_OPS = ['upload', 'metadata', 'download', 'deleteObject', 'list'];
 const PICTURE = makeJpeg(8, 8);
 
-if (!firestoreAt) {
+if (!firestoreAt && !process.env.CI) {
   console.log(
     'server/rules.emulator.test.ts: SKIPPED — FIRESTORE_EMULATOR_HOST is unset, so the official ' +
       'emulators are not running here; firestore.rules and storage.rules were not evaluated by them.',
   );
+}
+
+// On CI a missing emulator is a failure, not a pass with nothing checked.
+if (!firestoreAt && process.env.CI) {
+  it('runs on the official Firestore emulator', () => {
+    expect.fail('FIRESTORE_EMULATOR_HOST is unset: run it through `npm run test:rules`');
+  });
 }
 
 const suite = firestoreAt

@@ -19,7 +19,13 @@ import {
 } from '../src/core/vocabulary';
 import { grants, type MatchBlock, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
 
-import { FIRESTORE_RULES, PHOTO_CONTENT_TYPE, PHOTO_FOLDER_NAMES, STORAGE_RULES } from './policy';
+import {
+  FIRESTORE_RULES,
+  PHOTO_CONTENT_TYPE,
+  PHOTO_FILE_NAME,
+  PHOTO_FOLDER_NAMES,
+  STORAGE_RULES,
+} from './policy';
 import { type Operation, POLICY_CASES } from './policy.cases';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -227,6 +233,25 @@ describe('storage.rules', () => {
     expect(storageText).toContain(`request.resource.contentType.matches('image/${types}')`);
     expect(storageText).not.toContain("matches('image/.*')");
     expect(storageText).toContain('resource == null');
+  });
+
+  it('takes new photographs only under the names the app gives them, with no metadata of their own', () => {
+    const photos = file().matches[0]!.children.find((m) => m.path.endsWith('/{fileName}'))!;
+    const create = photos.allows.find((a) => a.methods.includes('create'))!.condition;
+    // The same pattern as the local policy, which anchors it; the rules language matches whole names.
+    const name = /^\^(.*)\$$/.exec(PHOTO_FILE_NAME.source)![1]!;
+    expect(create).toContain(`fileName.matches('${name}')`);
+    expect(create).toContain('isPlainUpload(fileName)');
+    for (const field of [
+      'cacheControl',
+      'contentDisposition',
+      'contentEncoding',
+      'contentLanguage',
+    ])
+      expect(storageText, field).toMatch(
+        new RegExp(String.raw`request\.resource\.${field} (== |in \[)null`),
+      );
+    expect(storageText).toContain('request.resource.metadata.size() == 0');
   });
 
   it('lets nobody list the photograph folders', () => {
