@@ -53,11 +53,22 @@ async function board(count: number) {
       },
     },
   };
+  // The board as a project without an index reads it: the plain query, to compare with.
+  const withoutIndex: Cloud = {
+    ...counted,
+    db: {
+      ...counted.db,
+      getDocument: (collection, id) =>
+        collection === BOARD_INDEX_COLLECTION
+          ? Promise.resolve(null)
+          : counted.db.getDocument(collection, id),
+    },
+  };
   const lists = new BoardListCache();
-  const open = async (shared = lists) => {
+  const open = async (shared = lists, { index = true } = {}) => {
     reads = [];
     const state = new BoardState(MISSED, 'CAR', {
-      cloud: counted,
+      cloud: index ? counted : withoutIndex,
       console: { log: (line) => lines.push(line) },
       clock: { now: () => new Date(2026, 0, 1) },
       timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
@@ -114,29 +125,50 @@ describe('opening a board with an index', () => {
     );
   });
 
+  // Each spoils the index so that only the plain query lists the ad marked, and a skipped check
+  // would show the index's list instead. Opened in a new session: the session's copy of a chunk
+  // would answer without reading it.
   it.each([
     [
-      'an ad published around the reviewers’ tools',
+      'an ad published around the reviewers’ tools, on the first page of the type',
       (docs: Board['docs']) =>
         docs.set('Missed/outside', adDocument({ AdId: 1502, Description: 'من خارج الأدوات' })),
+      'من خارج الأدوات',
     ],
     [
       'a chunk of another version than its head names',
-      (docs: Board['docs']) => docs.update(`${BOARD_INDEX_COLLECTION}/Missed-2`, { Version: 99 }),
+      (docs: Board['docs']) => {
+        const chunk = docs.get(`${BOARD_INDEX_COLLECTION}/Missed-2`)!.data as { Ads: string };
+        docs.update(`${BOARD_INDEX_COLLECTION}/Missed-2`, {
+          Version: 99,
+          Ads: chunk.Ads.replace('إعلان 20"', 'من نسخة أخرى"'),
+        });
+      },
+      'إعلان 20',
     ],
     [
       'a head of an unknown format',
-      (docs: Board['docs']) => docs.update(`${BOARD_INDEX_COLLECTION}/Missed`, { Format: 2 }),
+      (docs: Board['docs']) => {
+        docs.update(`${BOARD_INDEX_COLLECTION}/Missed`, { Format: 2 });
+        // Old and of another type: no page of cars shows that the index lacks it.
+        docs.set(
+          'Missed/outside',
+          adDocument({ AdId: 3, Type: 'DOCUMENT', Description: 'من خارج الأدوات' }),
+        );
+      },
+      'من خارج الأدوات',
     ],
-  ])('falls back to the plain query on %s', async (_what, spoil) => {
+  ])('falls back to the plain query on %s', async (_what, spoil, onlyPlain) => {
     const { review, open, docs } = await board(1500);
     await review.rebuildIndex();
     const before = await open();
-    spoil(docs);
-    const plain = await open(new BoardListCache());
-    const after = await open();
     expect(before.reads.length).toBeLessThan(20);
+    spoil(docs);
+    const plain = await open(new BoardListCache(), { index: false });
+    const after = await open(new BoardListCache());
     expect(listed(after.state)).toEqual(listed(plain.state));
+    expect(after.state.allAdsList.map((r) => r.description)).toContain(onlyPlain);
+    expect(after.reads.filter((r) => r === 'Missed').length).toBeGreaterThan(1500);
   });
 });
 
