@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { exifOrientation, stripPhotoMetadata } from '../src/core/photoMetadata';
+import { TEXT_LIMITS } from '../src/core/limits';
 import { AD_KEYS } from '../src/core/vocabulary';
 import { exifOf, jpegWithExif, makeJpeg, makePng, PHONE_METADATA } from '../test-support/images';
 
@@ -366,5 +367,28 @@ describe('posting an ad', () => {
     await page.getByTestId('error-dialog-close').click();
     await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
     expect(await page.getByTestId('linear-progress').count()).toBe(0);
+  });
+});
+
+describe('the longest texts', () => {
+  it('a field stops taking letters at its limit and says so under it', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await openForm(page, 'Missed', 'CAR');
+    const plate = page.getByTestId('form-plateNumber');
+    const max = TEXT_LIMITS.ad['CarNumber-PersonAge'];
+    await plate.pressSequentially('خ'.repeat(max - 1));
+    expect(await page.getByTestId('form-plateNumber-limit').count()).toBe(0);
+    await plate.pressSequentially('٦٧٨');
+    await expect(plate.inputValue()).resolves.toBe(`${'خ'.repeat(max - 1)}٦`);
+    await expect(page.getByTestId('form-plateNumber-limit').innerText()).resolves.toBe(
+      'بلغت الحد الأقصى: ٣٠ حرفًا',
+    );
+    // A pasted text is cut too.
+    await page.getByTestId('form-description').fill('ب'.repeat(TEXT_LIMITS.ad.Description + 50));
+    await expect(page.getByTestId('form-description').inputValue()).resolves.toHaveLength(
+      TEXT_LIMITS.ad.Description,
+    );
+    await page.getByTestId('form-description-limit').waitFor();
   });
 });

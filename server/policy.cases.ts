@@ -2,6 +2,7 @@
 // backend (server/policy.test.ts, through the app's adapter and through raw HTTP) and against
 // the official emulators loaded with firestore.rules and storage.rules
 // (server/rules.emulator.test.ts), so the two stay the same rules.
+import { TEXT_LIMITS } from '../src/core/limits';
 import type { DocData } from '../src/core/ports';
 import {
   AD_TYPES,
@@ -13,7 +14,7 @@ import {
   PHOTO_FOLDERS,
   REPORT_REASONS,
 } from '../src/core/vocabulary';
-import { adDocument } from '../test-support/ads';
+import { adDocument, distinctWords } from '../test-support/ads';
 
 /** Who sends the request: anyone, a reviewer with the right key, or someone with a wrong key. */
 export type Caller = 'public' | 'reviewer' | 'wrong key';
@@ -538,6 +539,61 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     op: { op: 'delete', path: 'DeleteRequests/request' },
     allowed: false,
   },
+
+  // Texts: every text a post, a removal request or a report carries is at most its length in
+  // the table of limits, counted as the rules' size() counts: in UTF-16 code units, so that a
+  // character outside the Basic Multilingual Plane counts two.
+  ...Object.entries(TEXT_LIMITS.ad).flatMap(([key, max]) => [
+    postAdCase(
+      `posts an ad whose ${key} is ${max} letters`,
+      newAd({ [key]: 'ب'.repeat(max) }),
+      true,
+    ),
+    postAdCase(
+      `posts an ad whose ${key} is ${max + 1} letters`,
+      newAd({ [key]: 'ب'.repeat(max + 1) }),
+      false,
+    ),
+  ]),
+  ...[TEXT_LIMITS.ad.Description / 2, TEXT_LIMITS.ad.Description / 2 + 1].map((n) =>
+    postAdCase(
+      `posts an ad whose description is ${n} characters of two code units each`,
+      newAd({ Description: '😀'.repeat(n) }),
+      n * 2 <= TEXT_LIMITS.ad.Description,
+    ),
+  ),
+  postAdCase(
+    'posts an ad whose description is a million characters',
+    newAd({ Description: 'x'.repeat(1_000_000) }),
+    false,
+  ),
+  postAdCase(
+    'posts a PERSON ad whose name is 12,000 distinct words',
+    ad(6, 'NEW', 'PERSON', { 'ChassisNumber-PersonName': distinctWords() }),
+    false,
+  ),
+  postCase('posts an ad whose advertiser’s name is at its longest', true, {
+    owner: { UserName: 'ب'.repeat(TEXT_LIMITS.owner.UserName) },
+  }),
+  postCase('posts an ad whose advertiser’s name is one letter too long', false, {
+    owner: { UserName: 'ب'.repeat(TEXT_LIMITS.owner.UserName + 1) },
+  }),
+  ...Object.entries(TEXT_LIMITS.removal).flatMap(([key, max]) => [
+    {
+      name: `asks for a removal whose ${key} is ${max} letters`,
+      op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, [key]: '٤'.repeat(max) } },
+      allowed: true,
+    } as const,
+    {
+      name: `asks for a removal whose ${key} is ${max + 1} letters`,
+      op: {
+        op: 'add',
+        collection: 'DeleteRequests',
+        data: { ...REMOVAL, [key]: '٤'.repeat(max + 1) },
+      },
+      allowed: false,
+    } as const,
+  ]),
 
   // Reports of ads: created with their keys and kinds checked and their texts bounded, never read
   addReport('reports an ad', REPORT, true),

@@ -1,5 +1,5 @@
 import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
-import { characterCountAtMost } from '../src/core/text';
+import { TEXT_LIMITS } from '../src/core/limits';
 import {
   AD_KEYS,
   AD_STATUS_NEW,
@@ -14,9 +14,7 @@ import {
   ownerDocumentId,
   OWNERS_COLLECTION,
   PHOTO_FOLDERS,
-  REPORT_NOTE_MAX,
   REPORT_REASONS,
-  REPORT_TIME_MAX,
   REPORTS_COLLECTION,
 } from '../src/core/vocabulary';
 
@@ -170,7 +168,7 @@ export type ObjectMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 
 /** The kind of value a rule asks a field to hold. */
 export type FieldKind =
-  /** maxLength: in characters (code points), as the rules' size() counts. */
+  /** maxLength: in UTF-16 code units, as the rules' size() counts. */
   | { readonly kind: 'text'; readonly maxLength?: number }
   | { readonly kind: 'integer'; readonly min: number }
   | { readonly kind: 'oneOf'; readonly values: readonly string[] };
@@ -251,6 +249,11 @@ export interface ObjectRule {
 }
 
 const TEXT: FieldKind = { kind: 'text' };
+/** Texts of at most their limit each. */
+const capped = (limits: Readonly<Record<string, number>>): Record<string, FieldKind> =>
+  Object.fromEntries(
+    Object.entries(limits).map(([k, maxLength]) => [k, { kind: 'text', maxLength }]),
+  );
 const oneOf = (values: readonly string[]): FieldKind => ({ kind: 'oneOf', values });
 const stored = (field: string, equals: string): DocumentCondition => ({
   rule: 'stored',
@@ -265,6 +268,7 @@ const shape = (fields: Record<string, FieldKind>): DocumentCondition => ({ rule:
  */
 export const AD_SHAPE: Readonly<Record<AdKey, FieldKind>> = {
   ...(Object.fromEntries(AD_KEYS.map((k) => [k, TEXT])) as Record<AdKey, FieldKind>),
+  ...capped(TEXT_LIMITS.ad),
   AdId: { kind: 'integer', min: 1 },
   Type: oneOf(AD_TYPES),
   UserName: oneOf(['']),
@@ -273,6 +277,7 @@ export const AD_SHAPE: Readonly<Record<AdKey, FieldKind>> = {
 
 export const REMOVAL_SHAPE: Readonly<Record<string, FieldKind>> = {
   ...Object.fromEntries(DELETE_REQUEST_KEYS.map((k) => [k, TEXT])),
+  ...capped(TEXT_LIMITS.removal),
   Type: oneOf(BOARDS),
 };
 
@@ -281,10 +286,9 @@ export const REPORT_SHAPE: Readonly<Record<string, FieldKind>> = {
   AdId: { kind: 'integer', min: 1 },
   Board: oneOf(BOARDS),
   Reason: oneOf(REPORT_REASONS),
-  Note: { kind: 'text', maxLength: REPORT_NOTE_MAX },
-  Time: { kind: 'text', maxLength: REPORT_TIME_MAX },
+  ...capped(TEXT_LIMITS.report),
 };
-export const OWNER_SHAPE: Readonly<Record<string, FieldKind>> = { UserName: TEXT };
+export const OWNER_SHAPE: Readonly<Record<string, FieldKind>> = capped(TEXT_LIMITS.owner);
 
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
 export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
@@ -438,7 +442,8 @@ function kindProblem(key: string, kind: FieldKind, v: Value | undefined): Verdic
     case 'text': {
       if (!(v && 'stringValue' in v)) return `"${key}" must be text, not ${describeValue(v)}`;
       if (kind.maxLength === undefined) return null;
-      return characterCountAtMost(v.stringValue, kind.maxLength)
+      // UTF-16 code units, as the rules' size() counts (a length check, however long the text).
+      return v.stringValue.length <= kind.maxLength
         ? null
         : `"${key}" must be at most ${kind.maxLength} characters`;
     }

@@ -8,14 +8,13 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { TEXT_LIMITS } from '../src/core/limits';
 import {
   AD_KEYS,
   AD_TYPES,
   DELETE_REQUEST_KEYS,
   REPORT_KEYS,
-  REPORT_NOTE_MAX,
   REPORT_REASONS,
-  REPORT_TIME_MAX,
 } from '../src/core/vocabulary';
 import { grants, type MatchBlock, parseRules, RulesSyntaxError } from '../test-support/rulesSyntax';
 
@@ -182,8 +181,43 @@ describe('firestore.rules', () => {
     ]) {
       expect(firestoreText, word).toContain(`'${word}'`);
     }
-    expect(firestoreText).toContain(`request.resource.data.Note.size() <= ${REPORT_NOTE_MAX}`);
-    expect(firestoreText).toContain(`request.resource.data.Time.size() <= ${REPORT_TIME_MAX}`);
+  });
+
+  it('bounds the texts of every document the public creates by the table of limits, no more', () => {
+    const rules = file();
+    const blocks = rules.matches[0]!.children;
+    // The create condition of a collection's block with the bodies of the functions it calls.
+    const createText = (collection: string): string => {
+      const block = blocks.find((b) => b.path.replace(prefix, '').split('/')[0] === collection);
+      let text = block!.allows.find((a) => a.methods.includes('create'))!.condition;
+      const seen = new Set<string>();
+      for (let pending = [text]; pending.length;) {
+        for (const [, name] of pending.pop()!.matchAll(/(?:^|[^.\w])(\w+)\s*\(/g)) {
+          const body = rules.bodies[name!];
+          if (body === undefined || seen.has(name!)) continue;
+          seen.add(name!);
+          text += body;
+          pending.push(body);
+        }
+      }
+      return text;
+    };
+    const caps = (text: string) =>
+      Object.fromEntries(
+        [...text.matchAll(/(?:\.(\w+)|\['([\w-]+)'\])\.size\(\) <= (\d+)/g)].map((m) => [
+          m[1] ?? m[2],
+          Number(m[3]),
+        ]),
+      );
+    const expected = {
+      Missed: TEXT_LIMITS.ad,
+      Found: TEXT_LIMITS.ad,
+      DeleteRequests: TEXT_LIMITS.removal,
+      Reports: TEXT_LIMITS.report,
+      AdOwners: TEXT_LIMITS.owner,
+    };
+    for (const [collection, limits] of Object.entries(expected))
+      expect(caps(createText(collection)), collection).toEqual(limits);
   });
 
   it('numbers ads by their document id, raising the counter by one judged after the request', () => {

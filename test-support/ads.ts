@@ -49,3 +49,20 @@ export function typeDependentKeys(
   const [first, second] = type === 'CAR' ? car : type === 'PERSON' ? person : ['', ''];
   return { 'CarNumber-PersonAge': first, 'ChassisNumber-PersonName': second };
 }
+
+/**
+ * A text of `words` distinct Arabic words of three and four letters, one space apart, as long
+ * as `length` characters: the name field that once made the reviewers' pending list build an
+ * index of every pair of words (12,000 words in 58,667 characters).
+ */
+export function distinctWords(words = 12_000, length = 58_667): string {
+  const letters = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+  const word = (i: number, size: number) =>
+    Array.from({ length: size }, (_, k) => letters[Math.floor(i / letters.length ** k) % 28]).join(
+      '',
+    );
+  // Each word is 3 letters, or 4 for as many as the length asks.
+  const fourLetter = length - (words - 1) - 3 * words;
+  if (fourLetter < 0 || fourLetter > words) throw new Error(`no ${words} words make ${length}`);
+  return Array.from({ length: words }, (_, i) => word(i, i < fourLetter ? 4 : 3)).join(' ');
+}

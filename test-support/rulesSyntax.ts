@@ -21,6 +21,8 @@ export interface RulesFile {
   readonly service: string;
   readonly matches: readonly MatchBlock[];
   readonly functions: readonly string[];
+  /** The text of each function's body, as written. */
+  readonly bodies: Readonly<Record<string, string>>;
   /** Names called like functions (not methods) anywhere in conditions and function bodies. */
   readonly calls: readonly string[];
 }
@@ -150,6 +152,12 @@ export function parseRules(text: string): RulesFile {
   };
 
   const functions = [...masked.matchAll(/\bfunction\s+(\w+)\s*\(/g)].map((m) => m[1]!);
+  const bodies = Object.fromEntries(
+    [...masked.matchAll(/\bfunction\s+(\w+)\s*\([^)]*\)\s*\{/g)].map((m) => {
+      const open = m.index + m[0].length - 1;
+      return [m[1]!, text.slice(open + 1, pairs.get(open)!)];
+    }),
+  );
   const calls = [...masked.matchAll(/(^|[^.\w])([A-Za-z_]\w*)\s*\(/g)]
     .map((m) => m[2]!)
     .filter((n) => !['function', 'if', 'match', 'service'].includes(n));
@@ -158,6 +166,7 @@ export function parseRules(text: string): RulesFile {
     service: service[1]!,
     matches: blockAt(serviceOpen + 1, pairs.get(serviceOpen)!, ''),
     functions,
+    bodies,
     calls: [...new Set(calls)],
   };
 }

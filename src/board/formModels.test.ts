@@ -220,13 +220,14 @@ describe('report form', () => {
     ]);
   });
 
-  it('cuts the note to 500 characters, a character outside the BMP counting once', async () => {
+  it('cuts the note to 500 code units, as the rules count them, never splitting a pair', async () => {
     const { form } = await reportForm();
-    form.setNote('😀'.repeat(499) + 'ab');
-    expect([...form.note]).toHaveLength(500);
-    expect(form.note.endsWith('😀a')).toBe(true);
-    form.setNote('x'.repeat(499) + '😀😀');
-    expect(form.note).toBe('x'.repeat(499) + '😀');
+    form.setNote('😀'.repeat(250) + 'ab');
+    expect(form.note).toBe('😀'.repeat(250));
+    form.setNote('x'.repeat(499) + '😀');
+    expect(form.note).toBe('x'.repeat(499));
+    form.setNote('ب'.repeat(501));
+    expect(form.note).toBe('ب'.repeat(500));
   });
 
   it('reports a failed write with the connection error and a console line, and may be sent again', async () => {

@@ -1,5 +1,5 @@
 import { Observable } from '../core/observable';
-import { firstCharacters } from '../core/text';
+import { fitText } from '../core/text';
 import { localTimestamp } from '../core/timestamp';
 import {
   type AdType,
@@ -12,12 +12,14 @@ import {
 import type { BoardServices, BoardState } from './BoardState';
 import type { FormHandle } from './controllers';
 import {
+  DESCRIPTION_MAX,
   FORM_FIELDS,
   type FormField,
   type FormItem,
   FORMS,
   type FormSpec,
   REMOVAL_FIELDS,
+  REMOVAL_MAX,
   REMOVAL_MESSAGES,
   type RemovalField,
   REPORT_TEXTS,
@@ -53,8 +55,9 @@ export class AdForm extends Observable implements FormHandle {
     return this.values[field] ?? '';
   }
 
+  /** The field's text, cut to its longest as it is typed. */
   setValue(field: FormField, text: string): void {
-    this.values[field] = text;
+    this.values[field] = fitText(text, FORM_FIELDS[field].max);
     this.notify();
   }
 
@@ -64,8 +67,9 @@ export class AdForm extends Observable implements FormHandle {
   }
 
   setDescription(text: string): void {
-    this.state.textController.text = text;
-    this.state.formSetState(() => (this.state.description = text));
+    const fitted = fitText(text, DESCRIPTION_MAX);
+    this.state.textController.text = fitted;
+    this.state.formSetState(() => (this.state.description = fitted));
   }
 
   validate(): boolean {
@@ -107,7 +111,7 @@ export class RemovalForm extends Observable implements FormHandle {
   }
 
   setValue(field: RemovalField, text: string): void {
-    this.values[field] = text;
+    this.values[field] = fitText(text, REMOVAL_MAX[field]);
     this.notify();
   }
 
@@ -169,7 +173,7 @@ export class ReportForm extends Observable {
 
   /** The note, cut to its longest allowed length as it is typed. */
   setNote(text: string): void {
-    this.note = firstCharacters(text, REPORT_NOTE_MAX);
+    this.note = fitText(text, REPORT_NOTE_MAX);
     this.notify();
   }
 

@@ -1,4 +1,7 @@
+import { TEXT_LIMITS } from '../core/limits';
 import type { AdType, Board, ReportReason } from '../core/vocabulary';
+
+const AD_LIMITS = TEXT_LIMITS.ad;
 
 /** The items an add-ad form can hold. */
 export type FormItem =
@@ -14,22 +17,50 @@ export type FormItem =
   | 'userName';
 
 /**
- * The validated text fields: the label drawn above each, the name a screen reader gives it, and
- * the state field it is stored into.
+ * The validated text fields: the label drawn above each, the name a screen reader gives it, the
+ * state field it is stored into, and its longest text (the stored key's limit).
  */
 export const FORM_FIELDS = {
-  plateNumber: { label: 'رقم اللوحة', name: 'رقم اللوحة', stores: 'carNumber' },
+  plateNumber: {
+    label: 'رقم اللوحة',
+    name: 'رقم اللوحة',
+    stores: 'carNumber',
+    max: AD_LIMITS['CarNumber-PersonAge'],
+  },
   chassisNumber: {
     label: 'رقم الهيكل/الشاسي',
     name: 'رقم الهيكل أو الشاسي',
     stores: 'chassisNumber',
+    max: AD_LIMITS['ChassisNumber-PersonName'],
   },
-  personName: { label: 'الاسم', name: 'الاسم', stores: 'personName' },
-  personAge: { label: 'العمر', name: 'العمر', stores: 'personAge' },
-  area: { label: 'المنطقة', name: 'المنطقة', stores: 'area' },
-  contactNumber: { label: 'رقم التواصل', name: 'رقم التواصل (مطلوب)', stores: 'contactNumber' },
-  userName: { label: '*اسم المعلن: ', name: 'اسم المعلن (مطلوب)', stores: 'userName' },
+  personName: {
+    label: 'الاسم',
+    name: 'الاسم',
+    stores: 'personName',
+    max: AD_LIMITS['ChassisNumber-PersonName'],
+  },
+  personAge: {
+    label: 'العمر',
+    name: 'العمر',
+    stores: 'personAge',
+    max: AD_LIMITS['CarNumber-PersonAge'],
+  },
+  area: { label: 'المنطقة', name: 'المنطقة', stores: 'area', max: AD_LIMITS.Area },
+  contactNumber: {
+    label: 'رقم التواصل',
+    name: 'رقم التواصل (مطلوب)',
+    stores: 'contactNumber',
+    max: AD_LIMITS.ContactNumber,
+  },
+  userName: {
+    label: '*اسم المعلن: ',
+    name: 'اسم المعلن (مطلوب)',
+    stores: 'userName',
+    max: TEXT_LIMITS.owner.UserName,
+  },
 } as const;
+/** The description's longest text. */
+export const DESCRIPTION_MAX = AD_LIMITS.Description;
 export type FormField = keyof typeof FORM_FIELDS;
 
 export const REQUIRED_MESSAGES: Partial<Record<FormField, string>> = {
@@ -40,6 +71,11 @@ export const REQUIRED_MESSAGES: Partial<Record<FormField, string>> = {
 /** The removal dialog's two fields, both required. */
 export type RemovalField = 'number' | 'name';
 export const REMOVAL_FIELDS: readonly RemovalField[] = ['number', 'name'];
+export const REMOVAL_MAX: Readonly<Record<RemovalField, number>> = {
+  number: TEXT_LIMITS.removal.AdId,
+  // The name typed at posting, which it must match.
+  name: TEXT_LIMITS.removal.UserName,
+};
 export const REMOVAL_MESSAGES: Readonly<Record<RemovalField, string>> = {
   number: 'أدخل رقم الإعلان',
   name: 'أدخل الاسم',

@@ -16,10 +16,12 @@ import {
 import { countingTokens, diskPhotoCleaner } from '../../test-support/photos';
 import { exifOrientation } from '../core/photoMetadata';
 import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
+import { TEXT_LIMITS } from '../core/limits';
 import type { AdType, Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
 import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION, type BoardUi } from './BoardState';
+import { DESCRIPTION_MAX, FORM_FIELDS } from './forms';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -432,6 +434,60 @@ describe('registration', () => {
     expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => 101 + i));
     expect((await phones[0]!.counter())?.Missed).toBe(120);
   }, 60_000);
+});
+
+describe('the longest texts', () => {
+  // The forms cut every field at its stored key's limit, and what they let through is stored.
+  it.each([
+    ['Missed', 'CAR'],
+    ['Found', 'PERSON'],
+  ] as const)(
+    'a %s %s form typed past every limit posts each text at its longest',
+    async (b, type) => {
+      const { state, doc, shown } = await setup({ board: b });
+      state.selectedType = type;
+      const form = state.openAdForm(type);
+      const over = (max: number) => 'ب'.repeat(max + 5);
+      for (const field of form.fields) form.setValue(field, over(FORM_FIELDS[field].max));
+      form.setDescription(over(DESCRIPTION_MAX));
+      expect(form.submit(() => {})).toBe(true);
+      (state as unknown as { services: { timers: ManualTimers } }).services.timers.advance(1000);
+      await state.idle();
+      expect(shown).toContain('completed');
+      const stored = (await doc(`${b}/1`))!;
+      const owner = (await doc(`AdOwners/${b}-1`))!;
+      const limits = TEXT_LIMITS.ad;
+      expect({
+        Description: (stored.Description as string).length,
+        'CarNumber-PersonAge': (stored['CarNumber-PersonAge'] as string).length,
+        'ChassisNumber-PersonName': (stored['ChassisNumber-PersonName'] as string).length,
+        ContactNumber: (stored.ContactNumber as string).length,
+        Area: (stored.Area as string).length,
+        UserName: (owner.UserName as string).length,
+      }).toEqual({
+        Description: limits.Description,
+        'CarNumber-PersonAge': limits['CarNumber-PersonAge'],
+        'ChassisNumber-PersonName': limits['ChassisNumber-PersonName'],
+        ContactNumber: limits.ContactNumber,
+        Area: limits.Area,
+        UserName: TEXT_LIMITS.owner.UserName,
+      });
+    },
+  );
+
+  it('a removal request typed past its limits is sent with each text at its longest', async () => {
+    const { state, docs, shown } = await setup({});
+    const form = state.openRemovalForm();
+    form.setValue('number', '1'.repeat(30));
+    form.setValue('name', 'ب'.repeat(100));
+    await form.send();
+    expect(shown).toContain('toast');
+    const [request] = await docs('DeleteRequests');
+    expect(request).toMatchObject({
+      AdId: '1'.repeat(TEXT_LIMITS.removal.AdId),
+      UserName: 'ب'.repeat(TEXT_LIMITS.removal.UserName),
+    });
+  });
 });
 
 describe('removal requests', () => {

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import type { BoardState } from '../board/BoardState';
 import {
   CHASSIS_HINT,
+  DESCRIPTION_MAX,
   FORM_FIELDS,
   type FormField,
   type FormItem,
@@ -23,6 +24,7 @@ import {
 } from '../thames';
 import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
+import { LimitNote } from '../ui/LimitNote';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useScreenSize } from '../ui/screenSize';
@@ -101,7 +103,13 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
         onChangeText={(text) => form.setValue(name, text)}
         placeholder={options.hint}
         maxLines={options.multiline ? 7 : 1}
+        maxLength={FORM_FIELDS[name].max}
         style={styles.formField}
+      />
+      <LimitNote
+        value={form.value(name)}
+        max={FORM_FIELDS[name].max}
+        testID={`form-${name}-limit`}
       />
       {form.errors[name] && (
         <Text
@@ -133,8 +141,14 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
               value={form.description}
               placeholder={spec.descriptionHint}
               maxLines={spec.descriptionMaxLines}
+              maxLength={DESCRIPTION_MAX}
               style={styles.descriptionBox}
               onChangeText={(value) => form.setDescription(value)}
+            />
+            <LimitNote
+              value={form.description}
+              max={DESCRIPTION_MAX}
+              testID="form-description-limit"
             />
           </View>
         );
@@ -199,6 +213,7 @@ function GrowingInput({
   onChangeText,
   placeholder,
   maxLines,
+  maxLength,
   style,
   testID,
   accessibilityLabel,
@@ -208,6 +223,7 @@ function GrowingInput({
   onChangeText: (text: string) => void;
   placeholder?: string;
   maxLines: number;
+  maxLength: number;
   style: object;
   testID: string;
   accessibilityLabel: string;
@@ -227,6 +243,7 @@ function GrowingInput({
       accessibilityLabel={accessibilityLabel}
       value={value}
       onChangeText={onChangeText}
+      maxLength={maxLength}
       placeholder={placeholder}
       placeholderTextColor={grey500}
       multiline={multiline}

@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { BoardState } from '../board/BoardState';
-import type { RemovalField } from '../board/forms';
+import { REMOVAL_MAX, type RemovalField } from '../board/forms';
 import { LoadingPage } from '../Model/loadingPage';
 import { drawerBackgroundColor, green700, grey400, ltrText, red, rtlText } from '../thames';
 import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
+import { LimitNote } from '../ui/LimitNote';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
@@ -44,8 +45,10 @@ function RemovalDialog({ state }: { state: BoardState }) {
         onChangeText={(text) => form.setValue(f, text)}
         keyboardType={f === 'number' ? 'numeric' : 'default'}
         inputMode={f === 'number' ? 'numeric' : 'text'}
+        maxLength={REMOVAL_MAX[f]}
         style={[styles.input, rtlText]}
       />
+      <LimitNote value={form.value(f)} max={REMOVAL_MAX[f]} testID={`delete-${f}-limit`} />
       {form.errors[f] && (
         <Text testID={`delete-${f}-error`} style={[formStyles.error, rtlText]}>
           {form.errors[f]}

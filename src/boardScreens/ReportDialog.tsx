@@ -9,6 +9,7 @@ import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
 import { drawerBackgroundColor, grey400, grey500, lightBlueA100, rtlRow, rtlText } from '../thames';
 import { Glyph } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
+import { LimitNote } from '../ui/LimitNote';
 import type { Navigator } from '../ui/navigator';
 import type { Notices } from '../ui/notices';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -113,14 +114,16 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
           accessibilityLabel={REPORT_TEXTS.note}
           value={form.note}
           onChangeText={(text) => form.setNote(text)}
+          maxLength={REPORT_NOTE_MAX}
           multiline
           textAlignVertical="top"
           placeholderTextColor={grey500}
           style={[styles.note, rtlText]}
         />
         <Text style={[styles.counter, rtlText]} testID="report-note-count">
-          {[...form.note].length}/{REPORT_NOTE_MAX}
+          {form.note.length}/{REPORT_NOTE_MAX}
         </Text>
+        <LimitNote value={form.note} max={REPORT_NOTE_MAX} testID="report-note-limit" />
       </ScrollView>
       <View style={formStyles.actions}>
         <Pressable

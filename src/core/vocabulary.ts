@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from './limits';
+
 /** The two boards; each value is also its collection, its counter key and its removal "Type". */
 export type Board = 'Missed' | 'Found';
 export const BOARDS: readonly Board[] = ['Missed', 'Found'];
@@ -80,7 +82,6 @@ export const REPORT_REASONS: readonly ReportReason[] = [
   'OTHER',
 ];
 
-/** Longest note a report may carry, in characters (code points). */
-export const REPORT_NOTE_MAX = 500;
-/** Longest "Time" of a report: the local ISO text is 23 characters. */
-export const REPORT_TIME_MAX = 40;
+/** Longest note and "Time" of a report (UTF-16 code units, as the rules count). */
+export const REPORT_NOTE_MAX = TEXT_LIMITS.report.Note;
+export const REPORT_TIME_MAX = TEXT_LIMITS.report.Time;
