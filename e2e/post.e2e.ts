@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
-import { exifOrientation, stripPhotoMetadata } from '../src/core/photoMetadata';
 import { TEXT_LIMITS } from '../src/core/limits';
+import { exifOrientation, stripPhotoMetadata } from '../src/core/photoMetadata';
 import { AD_KEYS } from '../src/core/vocabulary';
 import { exifOf, jpegWithExif, makeJpeg, makePng, PHONE_METADATA } from '../test-support/images';
 

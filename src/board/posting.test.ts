@@ -14,9 +14,9 @@ import {
   type TestProject,
 } from '../../test-support/localBackend';
 import { countingTokens, diskPhotoCleaner } from '../../test-support/photos';
+import { TEXT_LIMITS } from '../core/limits';
 import { exifOrientation } from '../core/photoMetadata';
 import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
-import { TEXT_LIMITS } from '../core/limits';
 import type { AdType, Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
