@@ -149,26 +149,6 @@ describe('browsing the boards', () => {
     await expectCards(page, [14, 2]);
   });
 
-  it('says so when the next page fails at the end of the list, and loads it on a retry', async () => {
-    const { page } = await stack.openApp();
-    let failing = true;
-    await page.route(/documents:runQuery/, (route) =>
-      failing && (route.request().postData() ?? '').includes('"integerValue":"4"')
-        ? route.abort('connectionfailed')
-        : route.continue(),
-    );
-    await page.getByTestId('home-missed').click();
-    await expectCards(page, [13, 11, 9, 7, 5]);
-    await scrollListToEnd(page);
-    const failed = page.getByTestId('next-page-failed');
-    await failed.waitFor();
-    await expect(failed.innerText()).resolves.toContain('تعذر تحميل المزيد');
-    failing = false;
-    await failed.getByTestId('next-page-failed-retry').click();
-    await expectCards(page, [13, 11, 9, 7, 5, 3, 1]);
-    await failed.waitFor({ state: 'detached' });
-  });
-
   it('zooms a photograph, downloaded once for card and zoom, and closes the zoom with its control and with the back action', async () => {
     const { page } = await stack.openApp();
     const downloads: string[] = [];

@@ -48,6 +48,7 @@ import {
   PICTURE_UNUSABLE,
 } from './forms';
 import { BoardListCache, indexAgreesWithPage } from './listIndex';
+import { NoAnswer, RetrySchedule, withReadTimeLimit } from './patience';
 import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
 import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 
@@ -178,6 +179,14 @@ export class BoardState extends Observable {
   private allAdsFailed = false;
   /** The counter or the first page of the selected type could not be loaded. */
   private typeLoadFailed = false;
+  /** What failed at the opening is being loaded again; its message stays until it worked. */
+  private loadRetrying = false;
+  /** A read of the opening got no answer or an error (a page it could not use is no reason). */
+  private openingReadFailed = false;
+  private readonly loadRetries: RetrySchedule;
+  private readonly nextPageRetries: RetrySchedule;
+  /** The board's reads, failing when no answer comes within their time limit. */
+  private readonly reads: Cloud;
 
   /** Bumped when a type's list is emptied, so that a page of the old run is recognised as late. */
   private readonly typeRun: Record<AdType, number> = { CAR: 0, PERSON: 0, DOCUMENT: 0, OTHER: 0 };
@@ -208,11 +217,14 @@ export class BoardState extends Observable {
     super();
     this.addButtonText = spec.addButtonCaptions.CAR;
     this.lists = services.lists ?? new BoardListCache();
+    this.loadRetries = new RetrySchedule(services.timers);
+    this.nextPageRetries = new RetrySchedule(services.timers);
+    this.reads = withReadTimeLimit(services.cloud, services.timers);
   }
 
   /** The board's ads could not all be loaded; the screen says so and offers to try again. */
   get loadFailed(): boolean {
-    return this.allAdsFailed || this.typeLoadFailed;
+    return this.allAdsFailed || this.typeLoadFailed || this.loadRetrying;
   }
 
   /** A registration is under way, also past its time limit. */
@@ -291,25 +303,43 @@ export class BoardState extends Observable {
       this.typeLoadFailed = false;
       this.nextPageFailed = false;
     });
+    this.nextPageRetries.reset();
     await this.track(this.getStartAfterData());
     await this.track(this.loadType(t, 'first'));
   }
 
-  /** Loads again what could not be loaded: the full list, the selected type from the newest ad. */
+  /**
+   * Loads again what could not be loaded: the full list, the selected type from the newest ad.
+   * The message and its button stay where they are meanwhile, and the board is not covered.
+   */
   async retryLoading(): Promise<void> {
+    if (this.loadRetrying || !this.loadFailed) return;
+    this.loadRetries.cancel();
     const again: Promise<void>[] = [];
+    this.openingReadFailed = false;
+    this.setState(() => (this.loadRetrying = true));
     if (this.allAdsFailed) again.push(this.track(this.getALLDatabaseListData()));
     if (this.typeLoadFailed) again.push(this.switchType(this.selectedType));
     await Promise.all(again);
+    this.setState(() => (this.loadRetrying = false));
+    this.afterOpeningLoads();
   }
 
-  /** Loads again the next page that failed at the end of the list, from the same cursor. */
+  /** Plans the next try of what failed at the opening, or forgets the delays once it worked. */
+  private afterOpeningLoads(): void {
+    if (this.loadRetrying) return;
+    if (!this.loadFailed) this.loadRetries.reset();
+    else if (this.openingReadFailed) this.loadRetries.plan(() => void this.retryLoading());
+  }
+
+  /**
+   * Loads again the next page that failed at the end of the list, from the same cursor. Its
+   * message and button stay until the page has come.
+   */
   async retryNextPage(): Promise<void> {
-    if (this.isLoadingMore) return;
-    this.setState(() => {
-      this.nextPageFailed = false;
-      this.isLoadingMore = true;
-    });
+    if (this.isLoadingMore || !this.nextPageFailed) return;
+    this.nextPageRetries.cancel();
+    this.setState(() => (this.isLoadingMore = true));
     await Promise.all(this.setFlaggedTypes().map((t) => this.track(this.loadType(t, 'next'))));
     this.setState(() => (this.isLoadingMore = false));
   }
@@ -319,12 +349,14 @@ export class BoardState extends Observable {
   /** Sets the cursor of the selected type to the board's last ad number. */
   async getStartAfterData(): Promise<void> {
     try {
-      if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = true));
-      const counter = await readCounterDocument(this.services.cloud);
+      if (this.spec.counterReadShowsLoading && !this.loadRetrying)
+        this.setState(() => (this.isLoading = true));
+      const counter = await readCounterDocument(this.reads);
       const last = readCounterValue(counter, this.spec.counterKey);
       for (const t of this.setFlaggedTypes()) this.setState(() => (this[t.cursor] = last));
       if (this.spec.counterReadShowsLoading) this.setState(() => (this.isLoading = false));
     } catch (error) {
+      this.openingReadFailed = true;
       this.setState(() => (this.typeLoadFailed = true));
       this.log.log(`ERRRRRRRROR: getStartAfterData  ${errorText(error)}`);
     }
@@ -338,7 +370,7 @@ export class BoardState extends Observable {
     markTimeline(`${this.spec.board}:allAdsList:start`);
     try {
       this.setState(() => {
-        this.isLoading = true;
+        if (!this.loadRetrying) this.isLoading = true;
         this.allAdsFailed = false;
       });
       let indexed: AdDataCard[] | null;
@@ -346,6 +378,9 @@ export class BoardState extends Observable {
       try {
         indexed = await this.listFromIndex();
         if (!indexed) docs = await this.queryAllAds();
+      } catch (error) {
+        this.openingReadFailed = true;
+        throw error;
       } finally {
         this.setState(() => (this.isLoading = false));
       }
@@ -359,6 +394,7 @@ export class BoardState extends Observable {
       this.setState(() => (this.allAdsFailed = true));
       this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`);
     }
+    this.afterOpeningLoads();
   }
 
   /**
@@ -375,18 +411,22 @@ export class BoardState extends Observable {
   }
 
   private queryAllAds(): Promise<DocData[]> {
-    return this.services.cloud.db.query({
+    return this.reads.db.query({
       collection: this.spec.collection,
       where: [{ field: 'Status', equals: AD_STATUS_OK }],
       orderByDesc: ['AdId', 'Time'],
     });
   }
 
-  /** The index's list, or null when there is none to use; its failures only mean querying. */
+  /**
+   * The index's list, or null when there is none to use; its failures only mean querying,
+   * except a connection that answers nothing, which would not answer the query either.
+   */
   private async listFromIndex(): Promise<AdDataCard[] | null> {
     try {
-      return await this.lists.load(this.services.cloud, this.spec.collection);
-    } catch {
+      return await this.lists.load(this.reads, this.spec.collection);
+    } catch (error) {
+      if (error instanceof NoAnswer) throw error;
       return null;
     }
   }
@@ -424,12 +464,13 @@ export class BoardState extends Observable {
    */
   private async loadType(t: TypeSpec, which: 'first' | 'next'): Promise<void> {
     const run = this.typeRun[t.type];
+    let answered = false;
     try {
       const cursor = this[t.cursor];
       if (t.lineBeforeQuery) this.log.log(t.lineBeforeQuery(cursor));
       let docs: DocData[];
       try {
-        docs = await this.services.cloud.db.query({
+        docs = await this.reads.db.query({
           collection: this.spec.collection,
           where: [
             { field: 'Status', equals: AD_STATUS_OK },
@@ -442,6 +483,7 @@ export class BoardState extends Observable {
       } finally {
         this.setState(() => (this.isLoading = false));
       }
+      answered = true;
       // The type was switched again while this page was on its way: it belongs to a run
       // whose list has been emptied, so it must neither land there nor move the cursor.
       if (run !== this.typeRun[t.type]) return;
@@ -456,25 +498,36 @@ export class BoardState extends Observable {
         const own = TYPE_LIST.find((x) => x.type === record.type);
         if (own) this[own.list] = [...this[own.list], record];
       }
+      if (which === 'next') {
+        this.nextPageFailed = false;
+        this.nextPageRetries.reset();
+      }
       this.setState();
     } catch (error) {
+      // A page that came but could not be used is dropped: the next scroll goes one lower.
+      // A page that did not come is tried again by itself, and the screen says so.
       if (run === this.typeRun[t.type] && this[t.flag]) {
-        if (which === 'first') this.typeLoadFailed = true;
-        else this.nextPageFailed = true;
+        if (which === 'first') {
+          this.typeLoadFailed = true;
+          if (!answered) this.openingReadFailed = true;
+        } else if (!answered) {
+          this.nextPageFailed = true;
+          this.nextPageRetries.plan(() => void this.retryNextPage());
+        }
       }
       this.setState();
       this.log.log(`${t.failureLine}${errorText(error)}`);
     }
+    if (which === 'first') this.afterOpeningLoads();
   }
 
   /** The paging listener: at the end of the list, load the next page of the selected type. */
   private readonly onScroll = (): void => {
-    if (this.isLoadingMore) return;
+    // After a failed page its retries take over: the strip drawn at the end of the list moves
+    // the list's end, which must not start one more request each time.
+    if (this.isLoadingMore || this.nextPageFailed) return;
     if (!this.scrollController.atEnd) return;
-    this.setState(() => {
-      this.isLoadingMore = true;
-      this.nextPageFailed = false;
-    });
+    this.setState(() => (this.isLoadingMore = true));
     const flagged = this.setFlaggedTypes();
     for (const t of flagged) this[t.cursor] -= 1;
     this.setState();
@@ -562,15 +615,21 @@ export class BoardState extends Observable {
 
   /**
    * After a valid form was stored: cover the board, show the waiting dialog, and after 0, 1
-   * or 2 seconds allocate a number and register the ad of the form's type.
+   * or 2 seconds allocate a number and register the ad of the form's type. The time limit
+   * runs from the press: a connection that answers nothing at the number's allocation already
+   * is told to the user at 30 seconds like one that stalls the upload.
    */
   startPosting(type: AdType): void {
     this.setState(() => (this.isLoading = true));
     this.ui.loadingDialog();
     const seconds = this.services.random.nextInt(3);
-    this.services.timers.setTimeout(() => {
-      this.track(this.getCounterData().then(() => this.register(type)));
-    }, seconds * 1000);
+    const posting = new Promise<void>((resolve) =>
+      this.services.timers.setTimeout(resolve, seconds * 1000),
+    )
+      .then(() => this.getCounterData())
+      .then(() => this.registration(type));
+    this.track(posting);
+    this.track(this.withinTimeLimit(posting));
   }
 
   /** Puts the next ad number of the board into `adNumber`; never fails towards its caller. */
@@ -612,7 +671,12 @@ export class BoardState extends Observable {
    * completion dialog. Returns when the awaited part has ended or its time limit expired;
    * the rest goes on.
    */
-  async register(type: AdType): Promise<void> {
+  register(type: AdType): Promise<void> {
+    return this.withinTimeLimit(this.registration(type));
+  }
+
+  /** The awaited part of `register`, without its time limit. */
+  private async registration(type: AdType): Promise<void> {
     if (!this.beginRegistration()) return;
     const own = this.spec.registration[type];
     const photo = this.imageFile;
@@ -627,7 +691,7 @@ export class BoardState extends Observable {
       return;
     }
     if (photo) await this.registerWithPhoto(type, photo, fail);
-    else await this.withinTimeLimit(this.storeAd(type, '', false).catch(fail));
+    else await this.storeAd(type, '', false).catch(fail);
   }
 
   /** Refuses a second registration while one is still on its way (also past its limit). */
@@ -693,7 +757,7 @@ export class BoardState extends Observable {
         }
       }),
     );
-    await this.withinTimeLimit(uploaded);
+    await uploaded;
   }
 
   private cleanPhoto(photo: LocalFile): Promise<LocalFile> {

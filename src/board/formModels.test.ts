@@ -80,7 +80,8 @@ describe('add-ad form', () => {
     // Posting started: the board is covered and the 0–2 s wait is under way.
     expect(state.isLoading).toBe(true);
     expect(shown).toEqual(['loading']);
-    expect(scheduled).toEqual([2000]);
+    // The time limit runs from the press.
+    expect(scheduled).toEqual([2000, TIME_LIMIT_MS]);
   });
 
   it.each([
