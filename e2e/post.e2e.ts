@@ -173,7 +173,10 @@ describe('posting an ad', () => {
         const stored = objects()
           .list()
           .find(
-            (o) => o.name.startsWith(`Images/${post.board}`) && o.name.includes(`/${number}/`),
+            (o) =>
+              o.name.startsWith(`Images/${post.board}`) &&
+              o.name.includes(`/${number}/`) &&
+              !o.name.endsWith('.small.jpg'),
           )!;
         expect(ad.data.Image).toContain(encodeURIComponent(stored.name));
         const storedBytes = objects().get(stored.name)!.bytes;

@@ -94,8 +94,10 @@ describe("the reviewers' console", () => {
     const photo = objects()
       .list(`Images/FoundDocument/${number}/`)
       .map((o) => o.name);
+    // The photograph and, beside it, the small copy the cards draw.
     expect(photo).toEqual([
       expect.stringMatching(/^Images\/FoundDocument\/\d+\/[0-9a-f]{32}\.jpg$/),
+      photo[0]!.replace(/\.jpg$/, '.small.jpg'),
     ]);
     // The advertiser's name is not in the public ad, only in its owner document.
     expect(stored.data.UserName).toBe('');

@@ -394,6 +394,7 @@ const BAD_REQUESTS: readonly BadRequest[] = [
   ...[
     '{"contentDisposition":"attachment; filename=page.html"}',
     '{"cacheControl":"public, max-age=31536000"}',
+    '{"cacheControl":"private, max-age=31536000, immutable, no-transform"}',
     '{"contentEncoding":"gzip"}',
     '{"contentLanguage":"ar"}',
     '{"metadata":{"owner":"x"}}',
@@ -938,7 +939,7 @@ describe('downloads', () => {
     ).toEqual({
       'content-type': 'application/octet-stream',
       'content-disposition': "inline; filename*=utf-8''old.jpg",
-      'cache-control': 'private, max-age=0',
+      'cache-control': 'private, max-age=31536000, immutable',
       'content-encoding': null,
       'content-language': null,
       'x-content-type-options': 'nosniff',

@@ -716,6 +716,15 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     })),
   ),
   {
+    name: "uploads a photograph's small copy",
+    op: {
+      op: 'upload',
+      path: `Images/MissedCars/12/${appName('small.jpg')}`,
+      contentType: 'image/jpeg',
+    },
+    allowed: true,
+  },
+  {
     name: 'uploads a PNG photograph',
     op: { op: 'upload', path: `Images/FoundOthers/12/${appName('png')}`, contentType: 'image/png' },
     allowed: true,
@@ -742,6 +751,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     ['a token one digit long', `${'a'.repeat(33)}.jpg`],
     ['another extension', appName('gif')],
     ['a second extension', `${appName()}.html`],
+    ['a small copy of another kind', appName('small.png')],
     ['no extension', 'a'.repeat(32)],
   ].map(([what, name]) => ({
     name: `uploads a photograph named with ${what}`,

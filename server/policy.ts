@@ -364,10 +364,11 @@ export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 export const PHOTO_CONTENT_TYPE = /^image\/(jpeg|png|gif|webp)$/;
 
 /**
- * The names the app gives its uploads: a random token and the picture's extension. Only new
- * uploads are held to it; a photograph is read by whatever name it was stored under.
+ * The names the app gives its uploads: a random token and the picture's extension, or the
+ * same token for the small copy the cards draw. Only new uploads are held to it; a photograph
+ * is read by whatever name it was stored under.
  */
-export const PHOTO_FILE_NAME = /^[0-9a-f]{32}[.](jpg|png)$/;
+export const PHOTO_FILE_NAME = /^[0-9a-f]{32}[.](jpg|png|small[.]jpg)$/;
 
 /** The eight photograph folders, as the segment after "Images/". */
 export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>

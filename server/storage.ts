@@ -2,6 +2,8 @@ import { createHash, randomBytes, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { PHOTO_CACHE_CONTROL } from '../src/core/smallCopy';
+
 import { ApiError, type ErrorStatus } from './errors';
 import {
   abandonBody,
@@ -154,21 +156,25 @@ function objectJson(r: ObjectRecord): Json {
 }
 
 /**
- * Parses an upload's metadata resource. Only what the app sends is accepted (the name and the
- * content type): headers of the download such as content-disposition, cache-control or
- * content-encoding, custom metadata and checksums are refused.
+ * Parses an upload's metadata resource. Only what the app sends is accepted (the name, the
+ * content type and the one caching header it gives photographs): other headers of the
+ * download such as content-disposition or content-encoding, another caching, custom metadata
+ * and checksums are refused.
  */
 function parseMetadata(raw: unknown): { name?: string; attributes: Partial<ObjectAttributes> } {
   if (!isRecord(raw)) throw invalid('Object metadata must be a JSON object');
   for (const k of Object.keys(raw))
-    if (k !== 'name' && k !== 'contentType')
+    if (k !== 'name' && k !== 'contentType' && k !== 'cacheControl')
       throw invalid(`Unknown object metadata field "${k.slice(0, 100)}"`);
+  if (raw.cacheControl !== undefined && raw.cacheControl !== PHOTO_CACHE_CONTROL)
+    throw invalid(`Unknown object metadata field "cacheControl" of another value`);
   const attributes: { -readonly [K in keyof ObjectAttributes]?: ObjectAttributes[K] } = {};
   if (raw.contentType !== undefined && raw.contentType !== null) {
     if (typeof raw.contentType !== 'string' || !CONTENT_TYPE.test(raw.contentType))
       throw invalid('Invalid contentType');
     attributes.contentType = raw.contentType;
   }
+  if (raw.cacheControl !== undefined) attributes.cacheControl = PHOTO_CACHE_CONTROL;
   if (raw.name !== undefined && typeof raw.name !== 'string') throw invalid('Invalid name');
   return { ...(raw.name !== undefined ? { name: raw.name as string } : {}), attributes };
 }
@@ -349,7 +355,7 @@ export class StorageApi {
       'content-type': PHOTO_CONTENT_TYPE.test(record.contentType)
         ? record.contentType
         : 'application/octet-stream',
-      'cache-control': 'private, max-age=0',
+      'cache-control': PHOTO_CACHE_CONTROL,
       'content-disposition': defaultDisposition(record.name),
       'last-modified': new Date(record.updated / 1000).toUTCString(),
       etag: `"${Buffer.from(record.md5Hash, 'base64').toString('hex')}"`,

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { smallCopyPath } from '../../src/core/smallCopy';
 import { AD_KEYS } from '../../src/core/vocabulary';
+import { makeJpeg } from '../../test-support/images';
 import { startReviewBackend } from '../../test-support/reviewFixtures';
 
 import { localReviewStore } from './localStore';
@@ -191,9 +193,13 @@ describe('approving and rejecting', () => {
     expect((await review.pending()).length).toBe(2);
   });
 
-  it("reject removes the ad and its photo, and leaves a photo that is not the ad's own", async () => {
+  it("reject removes the ad, its photo and the photo's small copy, and leaves a photo that is not the ad's own", async () => {
     const { f, review } = setup();
     const own = await f.ad('Missed', 11, { type: 'CAR', photo: true });
+    const small = smallCopyPath(own.object!);
+    await f.backend.store
+      .storage(f.bucket)
+      .put(small, makeJpeg(8, 6), { contentType: 'image/jpeg' });
     const other = await f.ad('Missed', 12, { type: 'CAR', photo: true, status: 'OK' });
     // An ad whose "Image" was set to another ad's photo must not take that photo with it.
     const borrowed = await f.ad('Missed', 13, {
@@ -207,6 +213,7 @@ describe('approving and rejecting', () => {
     });
     expect(f.adDoc('Missed', own.docId)).toBeNull();
     expect(f.objectExists(own.object!)).toBe(false);
+    expect(f.objectExists(small)).toBe(false);
 
     expect(await review.reject({ board: 'Missed', adId: 13 })).toMatchObject({ photo: 'kept' });
     expect(f.adDoc('Missed', borrowed.docId)).toBeNull();

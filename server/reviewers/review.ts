@@ -1,6 +1,7 @@
 import { type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
 import { otherBoard } from '../../src/board/counterparts';
 import { type MatchableAd, MatchIndex } from '../../src/board/matching';
+import { smallCopyPath } from '../../src/core/smallCopy';
 import {
   AD_KEYS,
   AD_STATUS_NEW,
@@ -597,7 +598,11 @@ export class Review implements ReviewActions {
     let outcome: PhotoOutcome = 'none';
     if (photo) {
       if (!photo.removable || !photo.object) outcome = 'kept';
-      else outcome = (await this.store.deleteObject(photo.object)) ? 'deleted' : 'absent';
+      else {
+        // The small copy the cards draw goes first, so a cut removal run again still finds it.
+        await this.store.deleteObject(smallCopyPath(photo.object));
+        outcome = (await this.store.deleteObject(photo.object)) ? 'deleted' : 'absent';
+      }
     }
     await this.withIndex(async () => {
       const current = await this.store.getAd(ad.board, ad.docId);

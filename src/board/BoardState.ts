@@ -12,6 +12,7 @@ import type {
   Timers,
   TokenSource,
 } from '../core/ports';
+import { SMALL_COPY_LONGEST_SIDE, SMALL_COPY_QUALITY, smallCopyPath } from '../core/smallCopy';
 import { localTimestamp } from '../core/timestamp';
 import {
   AD_STATUS_NEW,
@@ -196,6 +197,8 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** The small copy of the photograph being posted, made once for every folder it goes to. */
+  private smallCopy: Promise<LocalFile> | null = null;
   /** The ad document last written, for the counterparts the completion dialog lists. */
   private postedAd: DocData | null = null;
   /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
@@ -680,6 +683,7 @@ export class BoardState extends Observable {
     if (!this.beginRegistration()) return;
     const own = this.spec.registration[type];
     const photo = this.imageFile;
+    this.smallCopy = null;
     const fail = (error: unknown) =>
       this.failRegistration(photo ? own.failurePrefixWithPhoto : own.failurePrefix, error);
 
@@ -778,11 +782,32 @@ export class BoardState extends Observable {
       const path = photoPath(this.spec.board, type, adNumber, name);
       try {
         await this.services.cloud.files.upload(path, photo);
+        await this.uploadSmallCopy(path, photo);
         return path;
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         if (attempt >= NAME_ATTEMPTS || code !== 'storage/unauthorized') throw error;
       }
+    }
+  }
+
+  /**
+   * The small copy the cards draw, beside the photograph. Without it the cards draw the
+   * photograph itself, so a failure here is no reason to fail the post.
+   */
+  private async uploadSmallCopy(path: string, photo: LocalFile): Promise<void> {
+    try {
+      const { compressor } = this.services;
+      if (!compressor) throw new Error('no image compressor on this platform');
+      this.smallCopy ??= compressor.compress(photo, {
+        quality: SMALL_COPY_QUALITY,
+        percentage: 100,
+        longestSide: SMALL_COPY_LONGEST_SIDE,
+      });
+      await this.services.cloud.files.upload(smallCopyPath(path), await this.smallCopy);
+    } catch (error) {
+      this.smallCopy = null;
+      this.log.log(`small copy not stored: ${errorText(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { Counterpart } from '../board/counterparts';
 import { REPORT_TEXTS } from '../board/forms';
+import { smallCopyUrl } from '../core/smallCopy';
 import type { Board } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
@@ -128,7 +129,13 @@ export function AdCard({
             }
           >
             {zoomable ? (
-              <RemoteImage uri={photoUri} style={styles.picture} testID="ad-photo-remote" />
+              // The small copy made at posting; an older ad's photograph itself.
+              <RemoteImage
+                uri={smallCopyUrl(photoUri) ?? photoUri}
+                fallbackUri={photoUri}
+                style={styles.picture}
+                testID="ad-photo-remote"
+              />
             ) : (
               <Image
                 source={EMPTY_IMAGE}

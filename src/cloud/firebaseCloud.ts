@@ -33,6 +33,7 @@ import {
 } from 'firebase/storage';
 
 import type { Cloud, DocData, LocalFile, QuerySpec, TransactionOutcome } from '../core/ports';
+import { PHOTO_CACHE_CONTROL } from '../core/smallCopy';
 
 import { type CloudConfig, rerootLocalPhotoAddress } from './config';
 
@@ -150,7 +151,10 @@ export function createFirebaseCloud(
         const blob = await readFile(file);
         const contentType =
           file.mimeType || contentTypeByExtension(file.path) || contentTypeByExtension(path);
-        const metadata: UploadMetadata | undefined = contentType ? { contentType } : undefined;
+        const metadata: UploadMetadata = {
+          cacheControl: PHOTO_CACHE_CONTROL,
+          ...(contentType ? { contentType } : {}),
+        };
         await uploadBytes(ref(storage, path), blob, metadata);
       },
 

@@ -84,6 +84,8 @@ export interface CompressionSettings {
   readonly quality: number;
   /** Share of the width and of the height kept, in percent. */
   readonly percentage: number;
+  /** When set, the picture is scaled instead so that its longer side is at most this. */
+  readonly longestSide?: number;
 }
 
 /** The platform's image compressor: writes a scaled, re-encoded copy and returns it. */

@@ -33,16 +33,19 @@ let copies = 0;
 
 /** Scales a picture to a share of its width and height and re-encodes it as JPEG. */
 export const nativeCompressor: ImageCompressor = {
-  async compress(file: LocalFile, { quality, percentage }: CompressionSettings) {
+  async compress(file: LocalFile, { quality, percentage, longestSide }: CompressionSettings) {
     let { width, height } = file;
     if (!width || !height) {
       const probe = await ImageManipulator.manipulate(file.uri).renderAsync();
       ({ width, height } = probe);
     }
+    const share = longestSide
+      ? Math.min(1, longestSide / Math.max(width, height))
+      : percentage / 100;
     const context = ImageManipulator.manipulate(file.uri);
     context.resize({
-      width: Math.max(1, Math.round((width * percentage) / 100)),
-      height: Math.max(1, Math.round((height * percentage) / 100)),
+      width: Math.max(1, Math.round(width * share)),
+      height: Math.max(1, Math.round(height * share)),
     });
     const image = await context.renderAsync();
     const saved = await image.saveAsync({ compress: quality / 100, format: SaveFormat.JPEG });

@@ -7,6 +7,8 @@ import { type ZoomedImageProps, zoomedSize } from './zoomedSize';
 
 export interface RemoteImageProps {
   readonly uri: string;
+  /** Drawn instead when `uri` cannot be loaded (an older ad's photograph has no small copy). */
+  readonly fallbackUri?: string;
   readonly style: object;
   readonly testID?: string;
 }
@@ -30,19 +32,23 @@ export function ZoomedImage({ uri, maxWidth, testID }: ZoomedImageProps) {
 }
 
 /** A network picture, stretched to its box, with download progress and a failure symbol. */
-export function RemoteImage({ uri, style, testID }: RemoteImageProps) {
+export function RemoteImage({ uri, fallbackUri, style, testID }: RemoteImageProps) {
   const [progress, setProgress] = useState<number | null>(null);
   const [phase, setPhase] = useState<'loading' | 'done' | 'failed'>('loading');
+  const [shown, setShown] = useState(uri);
   return (
     <View style={style} testID={testID}>
       {phase !== 'failed' && (
         <Image
-          source={{ uri }}
+          source={{ uri: shown }}
           style={StyleSheet.absoluteFill}
           contentFit="fill"
           onProgress={({ loaded, total }) => setProgress(total > 0 ? loaded / total : null)}
           onLoad={() => setPhase('done')}
-          onError={() => setPhase('failed')}
+          onError={() => {
+            if (fallbackUri && shown !== fallbackUri) setShown(fallbackUri);
+            else setPhase('failed');
+          }}
         />
       )}
       {phase !== 'done' && <ImageStatus phase={phase} progress={progress} testID={testID} />}

@@ -50,11 +50,13 @@ function remember(uri: string, picture: Picture, bytes: number): void {
  */
 export function RemoteImage(props: RemoteImageProps) {
   // A new address starts afresh.
-  return <Download key={props.uri} {...props} />;
+  return <Download key={`${props.uri} ${props.fallbackUri ?? ''}`} {...props} />;
 }
 
-function Download({ uri, style, testID }: RemoteImageProps) {
+function Download({ uri, fallbackUri, style, testID }: RemoteImageProps) {
   const phase = useDownload(uri);
+  if (phase.kind === 'failed' && fallbackUri)
+    return <Download uri={fallbackUri} style={style} testID={testID} />;
   return (
     <View style={style} testID={testID}>
       {phase.kind === 'done' && (
