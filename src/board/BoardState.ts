@@ -796,9 +796,9 @@ export class BoardState extends Observable {
    * photograph itself, so a failure here is no reason to fail the post.
    */
   private async uploadSmallCopy(path: string, photo: LocalFile): Promise<void> {
+    const { compressor } = this.services;
+    if (!compressor) return;
     try {
-      const { compressor } = this.services;
-      if (!compressor) throw new Error('no image compressor on this platform');
       this.smallCopy ??= compressor.compress(photo, {
         quality: SMALL_COPY_QUALITY,
         percentage: 100,
