@@ -232,12 +232,21 @@ describe('browsing the boards', () => {
     await page.getByTestId('home-found').click();
     await page.getByTestId('loading-page').waitFor();
     await page.getByTestId('type-PERSON').click({ force: true });
-    await expect(page.getByTestId('type-CAR').getAttribute('aria-selected')).resolves.toBe('true');
     await page.getByTestId('add-button').click({ force: true });
-    expect(await page.getByTestId('attention-dialog').count()).toBe(0);
-    await page.getByTestId('home-entry').click();
-    await page.getByTestId('home-screen').waitFor();
     await held.release();
+    await page.locator('[data-testid^="ad-card-"]').first().waitFor();
+    // The board is drawn after both presses were handled: whatever they had opened or switched
+    // would show by now.
+    await expect(page.getByTestId('type-CAR').getAttribute('aria-selected')).resolves.toBe('true');
+    expect(await page.getByTestId('attention-dialog').count()).toBe(0);
+
+    const other = (await stack.openApp()).page;
+    const again = await holdQueries(other, () => true);
+    await other.getByTestId('home-found').click();
+    await other.getByTestId('loading-page').waitFor();
+    await other.getByTestId('home-entry').click();
+    await other.getByTestId('home-screen').waitFor();
+    await again.release();
   });
 
   it('goes back from a board to a new home screen, and the back action on home leaves the app', async () => {

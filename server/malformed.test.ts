@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../test-support/images';
+import { waitUntil } from '../test-support/poll';
 import { TEST_PROJECTS } from '../test-support/projects';
 
 import { type RunningBackend, startBackend } from './index';
@@ -901,14 +902,6 @@ describe('uploads', () => {
     expect((await begin('127.0.0.13')).status).toBe(200);
   });
 });
-
-async function waitUntil(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('downloads', () => {
   it('serve a photograph with fixed safe headers, whatever metadata its object carries', async () => {

@@ -1,5 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 
+import { waitUntil } from '../../test-support/poll';
+
 /** The ad numbers of the cards on screen, top to bottom. */
 export async function cardNumbers(page: Page): Promise<number[]> {
   const ids = await page
@@ -10,14 +12,18 @@ export async function cardNumbers(page: Page): Promise<number[]> {
 
 /** Waits until the cards on screen are exactly these ad numbers. */
 export async function expectCards(page: Page, expected: number[], ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
   let seen: number[] = [];
-  while (Date.now() < end) {
-    seen = await cardNumbers(page);
-    if (JSON.stringify(seen) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`cards ${JSON.stringify(seen)}, expected ${JSON.stringify(expected)}`);
+  await waitUntil(
+    async () => {
+      seen = await cardNumbers(page);
+      return JSON.stringify(seen) === JSON.stringify(expected);
+    },
+    {
+      within: ms,
+      every: 50,
+      describe: () => `cards ${JSON.stringify(seen)}, expected ${JSON.stringify(expected)}`,
+    },
+  );
 }
 
 /** Scrolls the ad list to its very end, as a finger would. */

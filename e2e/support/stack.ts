@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { seedSampleData } from '../../scripts/seed';
 import { type RunningBackend, startBackend } from '../../server';
+import { waitUntil } from '../../test-support/poll';
 
 import { launchBrowser, PHONE } from './browser';
 
@@ -73,12 +74,10 @@ export async function startStack(
 
 /** Waits until the page's console has shown a line matching the pattern. */
 export async function waitForLine(lines: string[], pattern: RegExp, ms = 15_000): Promise<string> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const line = lines.find((l) => pattern.test(l));
-    if (line) return line;
-    if (Date.now() > end)
-      throw new Error(`no console line matching ${pattern}; saw:\n${lines.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitUntil(() => lines.some((l) => pattern.test(l)), {
+    within: ms,
+    every: 50,
+    describe: () => `no console line matching ${pattern}; saw:\n${lines.join('\n')}`,
+  });
+  return lines.find((l) => pattern.test(l))!;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import { waitUntil } from '../../test-support/poll';
 import type { Cloud, DocData, QuerySpec } from '../core/ports';
 import { type AdType, type Board } from '../core/vocabulary';
 
@@ -231,7 +232,7 @@ describe('opening a board and paging', () => {
         spec.limit && held++ === 1 ? new Promise<void>((r) => (release = r)) : undefined,
     });
     state.initState();
-    await waitFor(() => state.carAdsList.length === 5);
+    await waitUntil(() => state.carAdsList.length === 5);
     state.scrollController.update(300, 300);
     expect(state.isLoadingMore).toBe(true);
     state.scrollController.update(300.2, 300.2);
@@ -283,7 +284,7 @@ describe('opening a board and paging', () => {
     await state.idle();
     hold = true;
     state.scrollController.update(300, 300);
-    await waitFor(() => state.startAfterCar === 2);
+    await waitUntil(() => state.startAfterCar === 2);
     const switching = state.switchType('CAR');
     expect(state.carAdsList).toEqual([]);
     await switching;
@@ -429,11 +430,3 @@ describe('the type switch', () => {
     expect(FOUND.addButtonCaptions.CAR).toBe('إضافة مركبة موجودة');
   });
 });
-
-async function waitFor(condition: () => boolean, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import { ManualTimers } from '../../test-support/timers';
 import { failingCloud } from '../cloud/failingCloud';
-import type { Cloud, Timers } from '../core/ports';
+import type { Cloud } from '../core/ports';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
-import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION, TIME_LIMIT_MS } from './BoardState';
+import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION } from './BoardState';
 import { REPORT_FAILURE_PREFIX, ReportForm } from './formModels';
 
 /** A board state whose forms are checked; nothing here reaches the cloud. */
@@ -81,7 +82,7 @@ describe('add-ad form', () => {
     expect(state.isLoading).toBe(true);
     expect(shown).toEqual(['loading']);
     // The time limit runs from the press.
-    expect(scheduled).toEqual([2000, TIME_LIMIT_MS]);
+    expect(scheduled).toEqual([2000, 30_000]);
   });
 
   it.each([
@@ -136,16 +137,6 @@ describe('report form', () => {
   });
   afterAll(() => local?.close());
 
-  /** Timers moved by hand, for the 30-second limit. */
-  function manualTimers() {
-    let due: (() => void) | null = null;
-    const timers: Timers = {
-      setTimeout: (fn) => ((due = fn), 1),
-      clearTimeout: () => (due = null),
-    };
-    return { timers, expire: () => due?.() };
-  }
-
   async function reportForm(
     options: {
       adId?: string;
@@ -167,7 +158,7 @@ describe('report form', () => {
     };
     const lines: string[] = [];
     const shown: string[] = [];
-    const { timers, expire } = manualTimers();
+    const timers = new ManualTimers();
     const form = new ReportForm(
       {
         cloud: faulty,
@@ -184,7 +175,7 @@ describe('report form', () => {
         .firestore(project.id)
         .list('Reports')
         .map((d) => d.data);
-    return { form, ui, lines, shown, stored, expire };
+    return { form, ui, lines, shown, stored, timers };
   }
 
   it.each([
@@ -247,16 +238,18 @@ describe('report form', () => {
     expect(stored()).toHaveLength(2);
   });
 
-  it('shows the slow-connection message after 30 seconds, then closes once the write ends', async () => {
+  it('shows the slow-connection message at 30 seconds, not before, then closes once the write ends', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const { form, ui, shown, lines, expire } = await reportForm({
+    const { form, ui, shown, lines, timers } = await reportForm({
       write: (w) => held.then(() => w),
     });
     form.choose('FALSE');
     const sending = form.send(ui);
-    expect(TIME_LIMIT_MS).toBe(30_000);
-    expire();
+    timers.advance(29_999);
+    await new Promise((r) => setImmediate(r));
+    expect(shown).toEqual([]);
+    timers.advance(1);
     await sending;
     expect(shown).toEqual([SLOW_CONNECTION]);
     expect(lines).toEqual(['Error TimeOut  ']);

@@ -14,9 +14,11 @@ import {
   type TestProject,
 } from '../../test-support/localBackend';
 import { countingTokens, diskPhotoCleaner } from '../../test-support/photos';
+import { waitUntil } from '../../test-support/poll';
+import { ManualTimers } from '../../test-support/timers';
 import { TEXT_LIMITS } from '../core/limits';
 import { exifOrientation } from '../core/photoMetadata';
-import type { Cloud, DocData, LocalFile, Timers } from '../core/ports';
+import type { Cloud, DocData, LocalFile } from '../core/ports';
 import type { AdType, Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
@@ -28,29 +30,6 @@ beforeAll(async () => {
   backend = await startLocalBackend();
 });
 afterAll(() => backend?.close());
-
-/** Timers the test moves by hand: the 30-second limits and the random delays. */
-class ManualTimers implements Timers {
-  now = 0;
-  private pending: { at: number; fn: () => void; id: number }[] = [];
-  private nextId = 1;
-  delays: number[] = [];
-  setTimeout(fn: () => void, ms: number) {
-    const id = this.nextId++;
-    this.delays.push(ms);
-    this.pending.push({ at: this.now + ms, fn, id });
-    return id;
-  }
-  clearTimeout(handle: unknown) {
-    this.pending = this.pending.filter((t) => t.id !== handle);
-  }
-  advance(ms: number) {
-    this.now += ms;
-    const due = this.pending.filter((t) => t.at <= this.now);
-    this.pending = this.pending.filter((t) => t.at > this.now);
-    for (const t of due) t.fn();
-  }
-}
 
 function recordingUi() {
   const shown: string[] = [];
@@ -177,7 +156,7 @@ describe('getCounterData', () => {
     expect(timers.delays).toEqual([1000]);
     await project.put('Counter', 'Counter', { Missed: 4, Found: 0 });
     timers.advance(1000);
-    await waitFor(() => state.adNumber === 5);
+    await waitUntil(() => state.adNumber === 5);
   });
 });
 
@@ -385,8 +364,11 @@ describe('registration', () => {
     state.imageFile = photoFile('x.png').file;
     await state.getCounterData();
     const returned = state.register('OTHER');
-    await waitFor(() => release !== null);
-    timers.advance(30_000);
+    await waitUntil(() => release !== null);
+    timers.advance(29_999);
+    await new Promise((r) => setImmediate(r));
+    expect(shown).toEqual(['loading']);
+    timers.advance(1);
     await returned;
     expect(shown).toEqual(['loading', `error:${SLOW_CONNECTION}`]);
     expect(lines).toEqual(['Error TimeOut  ']);
@@ -520,12 +502,36 @@ describe('removal requests', () => {
     expect(shown).toEqual(['board:CAR', `error:${CONNECTION_ERROR}`]);
     expect(lines).toEqual(['Error DeleteRequest_upload:  Error: unavailable']);
   });
-});
 
-async function waitFor(condition: () => boolean, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+  it('shows the slow-connection message at 30 seconds, not before, then the toast once written', async () => {
+    let release: (() => void) | null = null;
+    const { state, shown, lines, timers, docs } = await setup({
+      wrap: (cloud) => ({
+        ...cloud,
+        db: {
+          ...cloud.db,
+          addDocument: async (collection, data) => {
+            await new Promise<void>((r) => (release = r));
+            return cloud.db.addDocument(collection, data);
+          },
+        },
+      }),
+    });
+    state.deleteAdNumber = '3';
+    state.deleteUserName = 'x';
+    state.isLoading = true;
+    const returned = state.uploadDeleteRequestItemAd();
+    await waitUntil(() => release !== null);
+    timers.advance(29_999);
+    await new Promise((r) => setImmediate(r));
+    expect(shown).toEqual(['loading']);
+    timers.advance(1);
+    await returned;
+    expect(shown).toEqual(['loading', `error:${SLOW_CONNECTION}`]);
+    expect(lines).toEqual(['Error TimeOut  ']);
+    release!();
+    await state.idle();
+    expect(shown.slice(-2)).toEqual(['board:CAR', 'toast']);
+    expect(await docs('DeleteRequests')).toHaveLength(1);
+  });
+});

@@ -22,6 +22,27 @@ describe('folding', () => {
     expect(foldNumber(text)).toBe(numbers);
   });
 
+  // Every invisible mark a keyboard or a copied text puts around a number: soft hyphen,
+  // zero-width space, joiners, LRM/RLM, the Arabic letter mark, embeddings and overrides, word
+  // joiner and invisible operators, isolates, BOM.
+  const INVISIBLE = [
+    0x00ad,
+    ...range(0x200b, 0x200f),
+    0x061c,
+    ...range(0x202a, 0x202e),
+    ...range(0x2060, 0x2064),
+    ...range(0x2066, 0x2069),
+    0xfeff,
+  ];
+  it.each(INVISIBLE.map((c) => [`U+${c.toString(16).toUpperCase().padStart(4, '0')}`, c]))(
+    'drops the invisible mark %s',
+    (_name, c) => {
+      const text = `09${String.fromCharCode(c)}12 ب${String.fromCharCode(c)}ا`;
+      expect(foldArabic(text)).toBe('0912 با');
+      expect(foldNumber(text)).toBe('0912با');
+    },
+  );
+
   it('keeps substrings: a text that contains the query contains it folded', () => {
     const texts = ['مُحَمَّد أحمد', 'KH-٣ ١٢٣٤', 'ΑΣ ΑΣΑ', 'İstanbul', 'مؤسسة الإنتاج'];
     for (const text of texts) {
@@ -36,3 +57,7 @@ describe('folding', () => {
     }
   });
 });
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}

@@ -33,9 +33,11 @@ function digits(zero: number): Record<string, string> {
 
 /**
  * Diacritics (harakat, shadda, sukun, the combining hamza and madda, superscript alef) and the
- * invisible marks a keyboard inserts around numbers in right-to-left text.
+ * invisible marks a keyboard inserts around numbers in right-to-left text or a copied text
+ * carries (soft hyphen, word joiner, invisible operators, byte order mark).
  */
-const IGNORED = '\\u064B-\\u065F\\u0670\\u200B-\\u200F\\u061C\\u202A-\\u202E\\u2066-\\u2069\\uFEFF';
+const IGNORED =
+  '\\u064B-\\u065F\\u0670\\u00AD\\u200B-\\u200F\\u061C\\u202A-\\u202E\\u2060-\\u2064\\u2066-\\u2069\\uFEFF';
 /** Spaces and dashes, which plate, chassis and telephone numbers are written with or without. */
 const SEPARATORS = '\\s\\-\\u2010-\\u2015\\u2212\\uFE58\\uFE63\\uFF0D';
 
@@ -63,7 +65,7 @@ export function foldArabic(text: string): string {
     const code = lower.charCodeAt(i);
     let folded: string | undefined;
     if (code >= 0x0600 && code <= 0x06ff) folded = ARABIC_BLOCK[code - 0x0600];
-    else if (code === 0 || (code >= 0x200b && code <= 0x206f) || code === 0xfeff)
+    else if (code === 0 || code === 0xad || (code >= 0x200b && code <= 0x206f) || code === 0xfeff)
       folded = lower[i]!.replace(FOLDED_TEXT, replacement);
     if (folded === undefined || folded === lower[i]) continue;
     out += lower.slice(from, i) + folded;
