@@ -32,9 +32,10 @@ const UNUSED_PERMISSIONS = [
 ];
 
 /**
- * Play's version code: FENDARO_ANDROID_VERSION_CODE when given (EAS sets its own, see eas.json),
- * otherwise the minutes since 2026, which rise with every build and stay below Play's limit of
- * 2,100,000,000 for thousands of years.
+ * Play's version code, the one source for EAS and local builds alike (eas.json takes it from
+ * here: appVersionSource local): the minutes since 2026, which rise with every build and stay
+ * below Play's limit of 2,100,000,000 for thousands of years; FENDARO_ANDROID_VERSION_CODE
+ * only to build a given code again.
  */
 function versionCode(): number {
   const given = env.FENDARO_ANDROID_VERSION_CODE;
@@ -78,7 +79,54 @@ const withLightTheme: ConfigPlugin = (config) =>
     return c;
   });
 
+/**
+ * A build meant for the store: EAS's production profile, the upload key named (see the README),
+ * or FENDARO_RELEASE=1. Such a build must talk to a real project, never to a local backend
+ * over plain HTTP (10.0.2.2:8080 on the emulator).
+ */
+function refuseReleaseWithoutProject(): void {
+  const signals = [
+    env.EAS_BUILD_PROFILE === 'production' && 'EAS_BUILD_PROFILE=production',
+    env.FENDARO_UPLOAD_STORE_FILE && 'FENDARO_UPLOAD_STORE_FILE',
+    env.FENDARO_RELEASE === '1' && 'FENDARO_RELEASE=1',
+  ].filter(Boolean);
+  if (signals.length === 0) return;
+  const missing = [
+    'FENDARO_FIREBASE_PROJECT_ID',
+    'FENDARO_FIREBASE_API_KEY',
+    'FENDARO_FIREBASE_STORAGE_BUCKET',
+  ].filter((name) => !env[name]);
+  if (missing.length > 0) {
+    throw new Error(
+      `A release build (${signals.join(', ')}) needs a Firebase project: ${missing.join(', ')} ` +
+        'unset. Without a project the app would talk to a local backend over plain HTTP.',
+    );
+  }
+}
+
 const RELEASE_SIGNING_MARK = '// Fendaro release signing';
+const LOCAL_ONLY_MARK = '// Fendaro: prebuilt for the local backend';
+
+/**
+ * A native project prebuilt for the local backend builds no release at all, whatever signs it
+ * (a key in ~/.gradle/gradle.properties is never seen by the app config).
+ */
+const withoutReleaseForLocalBackend: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (c) => {
+    if (env.FENDARO_FIREBASE_PROJECT_ID || c.modResults.contents.includes(LOCAL_ONLY_MARK))
+      return c;
+    c.modResults.contents += [
+      '',
+      `${LOCAL_ONLY_MARK}: a release build needs a Firebase project (see the README).`,
+      'gradle.taskGraph.whenReady { graph ->',
+      "    if (graph.allTasks.any { it.name.toLowerCase().contains('release') }) {",
+      "        throw new GradleException('Prebuilt without FENDARO_FIREBASE_PROJECT_ID: no release build. Set the project and run expo prebuild --clean.')",
+      '    }',
+      '}',
+      '',
+    ].join('\n');
+    return c;
+  });
 
 /**
  * A release build is signed with the upload key named by the environment (or by Gradle
@@ -118,7 +166,12 @@ const withReleaseSigning: ConfigPlugin = (config) =>
     return c;
   });
 
-const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => {
+  refuseReleaseWithoutProject();
+  return appConfigOf(config);
+};
+
+const appConfigOf = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Fendaro',
   slug: 'fendaro',
@@ -131,6 +184,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: env.FENDARO_ANDROID_PACKAGE || 'app.fendaro',
     versionCode: versionCode(),
+    // Ads and the phone's identity stay off cloud backups and device transfers.
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './images/adaptive-icon.png',
       monochromeImage: './images/monochrome-icon.png',
@@ -183,4 +238,6 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 
 // The project's own changes to the native project, on top of the plugins above.
 export default (context: ConfigContext): ExpoConfig =>
-  withReleaseSigning(withLightTheme(withLeftToRightFrame(appConfig(context))));
+  withoutReleaseForLocalBackend(
+    withReleaseSigning(withLightTheme(withLeftToRightFrame(appConfig(context)))),
+  );

@@ -128,6 +128,29 @@ describe('prebuilt Android project', () => {
     }
   });
 
+  it('keeps the app out of cloud backups and device transfers', () => {
+    for (const [name, build] of builds())
+      expect(applicationAttribute(build.read(MANIFEST), 'android:allowBackup'), name).toBe('false');
+  });
+
+  it('the prebuilt manifest without a project refuses a release', async () => {
+    for (const signal of [
+      { EAS_BUILD_PROFILE: 'production' } as Record<string, string>,
+      { FENDARO_UPLOAD_STORE_FILE: '/secure/fendaro-upload.jks' },
+      { FENDARO_RELEASE: '1' },
+      // A project named without the keys the app needs to reach it.
+      { FENDARO_RELEASE: '1', FENDARO_FIREBASE_PROJECT_ID: 'fendaro-test' },
+    ]) {
+      await expect(prebuildAndroid(signal), JSON.stringify(signal)).rejects.toThrow(
+        /A release build \(.+\) needs a Firebase project/,
+      );
+    }
+    // What was prebuilt for the local backend builds no release, whatever key Gradle is given.
+    const guard = /gradle\.taskGraph\.whenReady[\s\S]*contains\('release'\)[\s\S]*GradleException/;
+    expect(local.read('app/build.gradle')).toMatch(guard);
+    expect(project.read('app/build.gradle')).not.toMatch(guard);
+  });
+
   it('takes the version code from the environment, or one that rises with every build', () => {
     const code = (build: PrebuiltAndroid) =>
       Number(/versionCode (\d+)/.exec(build.read('app/build.gradle'))?.[1]);

@@ -23,7 +23,14 @@ async function open(target: CliTarget) {
       "GOOGLE_APPLICATION_CREDENTIALS is not set: trying this machine's default Google credentials.",
     );
   }
-  const project = openFirebaseProject(firebaseTarget(target));
+  const chosen = firebaseTarget(target);
+  console.error(
+    `project ${chosen.projectId}, photographs in bucket ${chosen.bucket}` +
+      (chosen.bucketFrom === 'default'
+        ? ' (the default of new projects; an older project has <project>.appspot.com: pass --bucket)'
+        : ` (from ${chosen.bucketFrom})`),
+  );
+  const project = openFirebaseProject(chosen);
   return { actions: new Review(project.store), close: () => project.close() };
 }
 

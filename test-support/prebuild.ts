@@ -28,7 +28,12 @@ export async function prebuildAndroid(env: Record<string, string> = {}): Promise
     cpSync(path.join(ROOT, name), path.join(dir, name), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const options = { cwd: dir, env: { ...expoEnv, ...env }, maxBuffer: 16 * 1024 * 1024 };
-  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], options);
+  try {
+    await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], options);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const android = (relative: string) => path.join(dir, 'android', relative);
   return {
     dir,

@@ -36,7 +36,7 @@ Commands:
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
                     or the project of the service-account file)
-  --bucket <name>   photo bucket (default: FENDARO_FIREBASE_STORAGE_BUCKET or <project>.appspot.com)
+  --bucket <name>   photo bucket (default: FENDARO_FIREBASE_STORAGE_BUCKET or <project>.firebasestorage.app)
   --local <url>     a running local backend instead (e.g. http://127.0.0.1:8080), through its
                     reviewers' console with the key from ${REVIEWER_KEY_ENV}; project
                     defaults to demo-fendaro

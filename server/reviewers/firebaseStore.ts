@@ -38,7 +38,12 @@ import {
 export interface FirebaseTarget {
   readonly projectId: string;
   readonly bucket: string;
+  /** Where the bucket name came from, for the line that says which one is used. */
+  readonly bucketFrom: '--bucket' | 'FENDARO_FIREBASE_STORAGE_BUCKET' | 'default';
 }
+
+/** The default bucket Firebase gives a new project; older ones have <project>.appspot.com. */
+export const defaultProjectBucket = (projectId: string) => `${projectId}.firebasestorage.app`;
 
 /** Project id from the given value, the environment, or the service-account file. */
 export function firebaseTarget(
@@ -63,8 +68,12 @@ export function firebaseTarget(
       'no project: pass --project, or set FENDARO_FIREBASE_PROJECT_ID or GOOGLE_APPLICATION_CREDENTIALS',
     );
   }
-  const bucket = given.bucket || env.FENDARO_FIREBASE_STORAGE_BUCKET || `${projectId}.appspot.com`;
-  return { projectId, bucket };
+  if (given.bucket) return { projectId, bucket: given.bucket, bucketFrom: '--bucket' };
+  if (env.FENDARO_FIREBASE_STORAGE_BUCKET) {
+    const bucket = env.FENDARO_FIREBASE_STORAGE_BUCKET;
+    return { projectId, bucket, bucketFrom: 'FENDARO_FIREBASE_STORAGE_BUCKET' };
+  }
+  return { projectId, bucket: defaultProjectBucket(projectId), bucketFrom: 'default' };
 }
 
 // Plain values as the local store gives them; timestamps as ISO text.
