@@ -14,6 +14,10 @@ describe('the reviewers’ Firebase project', () => {
     // What Firebase names the bucket of a project created now.
     [{ project: 'p' }, {}, 'p.firebasestorage.app', 'default'],
   ] as const)('takes the bucket %j with %j', (given, env, bucket, bucketFrom) => {
-    expect(firebaseTarget(given, env)).toEqual({ projectId: 'p', bucket, bucketFrom });
+    expect(firebaseTarget(given, env as NodeJS.ProcessEnv)).toEqual({
+      projectId: 'p',
+      bucket,
+      bucketFrom,
+    });
   });
 });
