@@ -19,6 +19,9 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': 'off',
+      // A cycle makes the bundler's hot reload fall back to reloading the whole app (its state
+      // lost) and leaves a module half-initialised when it is first imported.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/order': [
         'error',
         {

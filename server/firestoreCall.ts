@@ -1,6 +1,5 @@
 // What every Firestore REST endpoint is handed, and the JSON helpers they share.
 import { invalidArgument } from './errors';
-import type { FirestoreTransactions } from './firestoreTransactions';
 import { documentName, splitDocumentPath } from './names';
 import type { DocumentTarget, FirestoreRequest } from './policy';
 import type { StoredDocument, Store } from './store';
@@ -17,7 +16,7 @@ export interface FirestoreCall {
   readonly project: string;
   readonly database: string;
   readonly store: Store;
-  readonly transactions: FirestoreTransactions;
+  readonly transactions: TransactionRegistry;
   /** Who is asking, as far as limits per client go: the remote address. */
   readonly client: string;
   /**
@@ -33,6 +32,28 @@ export interface FirestoreCall {
   visible(path: string): boolean;
   /** The refusal a write on a document the caller cannot read gets, whatever went wrong. */
   concealed(path: string): Error;
+}
+
+export interface OpenTransaction {
+  readonly project: string;
+  readonly database: string;
+  readonly client: string;
+  readonly readOnly: boolean;
+  /** Document path → update time read (0: read as missing). */
+  readonly reads: Map<string, number>;
+  lastUsed: number;
+}
+
+/** A transaction found by its identifier. */
+export type TransactionEntry = [string, OpenTransaction];
+
+/** The backend's open transactions (kept by firestoreTransactions.ts). */
+export interface TransactionRegistry {
+  open(project: string, database: string, options: unknown, client: string): TransactionEntry;
+  get(id: unknown, project: string, database: string): TransactionEntry;
+  end(id: string): void;
+  /** Records what a transaction read; aborts it when something it read before has changed. */
+  recordReads(entry: TransactionEntry, docs: readonly [string, StoredDocument | null][]): void;
 }
 
 export const isRecord = (v: unknown): v is Json =>

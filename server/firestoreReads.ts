@@ -1,7 +1,13 @@
 // Reads: GET of one document and batchGet, alone or inside a transaction.
 import { ApiError, invalidArgument, unimplemented } from './errors';
-import { documentJson, type FirestoreCall, type Json, onlyKeys, target } from './firestoreCall';
-import type { TransactionEntry } from './firestoreTransactions';
+import {
+  documentJson,
+  type FirestoreCall,
+  type Json,
+  onlyKeys,
+  target,
+  type TransactionEntry,
+} from './firestoreCall';
 import { databaseName, documentName, parseDocumentName } from './names';
 import type { StoredDocument } from './store';
 import { formatMicros } from './values';

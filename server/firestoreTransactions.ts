@@ -2,7 +2,15 @@
 import { randomBytes } from 'node:crypto';
 
 import { ApiError, invalidArgument, unimplemented } from './errors';
-import { type FirestoreCall, isRecord, type Json, onlyKeys } from './firestoreCall';
+import {
+  type FirestoreCall,
+  isRecord,
+  type Json,
+  onlyKeys,
+  type OpenTransaction,
+  type TransactionEntry,
+  type TransactionRegistry,
+} from './firestoreCall';
 import type { StoredDocument, Store } from './store';
 
 /** Open transactions expire after this long without use, like Firestore's idle limit. */
@@ -13,20 +21,7 @@ export const MAX_OPEN_TRANSACTIONS_PER_CLIENT = 100;
 /** A transaction records at most this many document versions (a batchGet reads up to 1000). */
 const MAX_READS_PER_TRANSACTION = 5_000;
 
-export interface OpenTransaction {
-  readonly project: string;
-  readonly database: string;
-  readonly client: string;
-  readonly readOnly: boolean;
-  /** Document path → update time read (0: read as missing). */
-  readonly reads: Map<string, number>;
-  lastUsed: number;
-}
-
-/** A transaction found by its identifier. */
-export type TransactionEntry = [string, OpenTransaction];
-
-export class FirestoreTransactions {
+export class FirestoreTransactions implements TransactionRegistry {
   private readonly transactions = new Map<string, OpenTransaction>();
   private readonly perClient = new Map<string, number>();
   private lastSweep = 0;

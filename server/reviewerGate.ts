@@ -1,7 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import type { Caller } from './policy';
-
 /** Shortest reviewer key the backend starts with: 24 characters (a random one of 18 bytes). */
 export const MIN_REVIEWER_KEY_LENGTH = 24;
 
@@ -14,9 +12,19 @@ const MAX_CLIENTS = 10_000;
 
 export type KeyVerdict = 'reviewer' | 'wrong' | 'throttled' | 'unconfigured';
 
+/**
+ * What the gate reads of a request's caller (the policy's Caller has it; the gate does not
+ * import the policy, which imports the gate).
+ */
+export interface KeyPresenter {
+  /** Value of the X-Fendaro-Reviewer-Key header; null when none was presented. */
+  readonly reviewerKey: string | null;
+  readonly remoteAddress: string | null;
+}
+
 export interface KeyGate {
   /** The verdict on the key a caller presented; one per request, however often it is asked. */
-  judge(caller: Caller): KeyVerdict;
+  judge(caller: KeyPresenter): KeyVerdict;
 }
 
 export class ReviewerKeyTooShort extends Error {
@@ -49,7 +57,7 @@ export class ReviewerKeyGate implements KeyGate {
   private readonly expected: Buffer | null;
   private readonly clients = new Map<string, Window>();
   private readonly overall = new Window();
-  private readonly verdicts = new WeakMap<Caller, KeyVerdict>();
+  private readonly verdicts = new WeakMap<KeyPresenter, KeyVerdict>();
 
   constructor(
     key: string | undefined,
@@ -64,7 +72,7 @@ export class ReviewerKeyGate implements KeyGate {
     return this.expected !== null;
   }
 
-  judge(caller: Caller): KeyVerdict {
+  judge(caller: KeyPresenter): KeyVerdict {
     const known = this.verdicts.get(caller);
     if (known) return known;
     const verdict = this.check(caller.reviewerKey ?? '', caller.remoteAddress ?? 'unknown');

@@ -1,4 +1,5 @@
 import { Observable } from '../core/observable';
+import type { Clock, Cloud, Console, Timers } from '../core/ports';
 import { fitText } from '../core/text';
 import { localTimestamp } from '../core/timestamp';
 import {
@@ -9,8 +10,7 @@ import {
   REPORTS_COLLECTION,
 } from '../core/vocabulary';
 
-import type { BoardServices, BoardState } from './BoardState';
-import type { FormHandle } from './controllers';
+import type { FormHandle, TextController } from './controllers';
 import {
   DESCRIPTION_MAX,
   FORM_FIELDS,
@@ -28,6 +28,31 @@ import {
 } from './forms';
 import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
 
+/**
+ * What the forms need of their board (the board state, which imports the forms): the texts
+ * they store into, and the posting and removal they start.
+ */
+export type FormBoard = {
+  readonly spec: { readonly board: Board };
+  readonly textController: TextController;
+  description: string;
+  deleteAdNumber: string;
+  deleteUserName: string;
+  isLoading: boolean;
+  setState(change?: () => void): void;
+  formSetState(change?: () => void): void;
+  startPosting(type: AdType): void;
+  uploadDeleteRequestItemAd(): Promise<void>;
+} & Record<(typeof FORM_FIELDS)[FormField]['stores'], string>;
+
+/** The services a report form uses. */
+export interface FormServices {
+  readonly cloud: Cloud;
+  readonly clock: Clock;
+  readonly console: Console;
+  readonly timers: Timers;
+}
+
 function isField(item: FormItem): item is FormField {
   return Object.prototype.hasOwnProperty.call(FORM_FIELDS, item);
 }
@@ -39,7 +64,7 @@ export class AdForm extends Observable implements FormHandle {
   private readonly values: Partial<Record<FormField, string>> = {};
 
   constructor(
-    private readonly state: BoardState,
+    private readonly state: FormBoard,
     readonly type: AdType,
   ) {
     super();
@@ -102,7 +127,7 @@ export class RemovalForm extends Observable implements FormHandle {
   errors: Partial<Record<RemovalField, string>> = {};
   private readonly values: Record<RemovalField, string> = { number: '', name: '' };
 
-  constructor(private readonly state: BoardState) {
+  constructor(private readonly state: FormBoard) {
     super();
   }
 
@@ -157,7 +182,7 @@ export class ReportForm extends Observable {
   sending = false;
 
   constructor(
-    private readonly services: Pick<BoardServices, 'cloud' | 'clock' | 'console' | 'timers'>,
+    private readonly services: FormServices,
     readonly board: Board,
     /** The ad's number as its card shows it. */
     readonly adId: string,

@@ -18,7 +18,7 @@ import type { Navigator } from '../ui/navigator';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
-import { cardRows } from './AdCard';
+import { cardRows } from './cardRows';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
 
