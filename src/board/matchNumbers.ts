@@ -53,8 +53,8 @@ function arabicLetters(latin: string): string | null {
 function plateLetters(word: string, strict: boolean): string | null {
   if (REGION_LETTERS[word]) return REGION_LETTERS[word];
   if (isLatin(word)) return word.length <= 3 ? arabicLetters(word) : null;
-  // In a description a lone "و" is "and".
-  if (word.length <= 2 && !(strict && (word === 'و' || word === 'ف'))) return word;
+  // In a description a plate's letter stands alone, and a lone "و" is "and".
+  if (strict ? word.length === 1 && word !== 'و' && word !== 'ف' : word.length <= 2) return word;
   return null;
 }
 

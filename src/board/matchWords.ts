@@ -180,7 +180,7 @@ const nameWeight = (word: string) => (COMMON_NAMES.has(word) ? 1 : 2);
 
 /**
  * How much two names agree: the shorter (two words at least) must begin with the longer's
- * first word and follow the longer's order; each agreeing word counts 1 if common and 2 if
+ * first two words and follow the longer's order; each agreeing word counts 1 if common and 2 if
  * not, less for a slip or a skipped word. 0 when they do not agree.
  */
 export function nameAgreement(a: readonly string[], b: readonly string[]): number {
@@ -190,6 +190,9 @@ export function nameAgreement(a: readonly string[], b: readonly string[]): numbe
   let j = 1;
   let skipped = false;
   for (let i = 1; i < short.length; i++) {
+    // A first name and a father's name come first in both: "فاطمة ريان" is not
+    // "فاطمة أحمد ريان"; later names may be left out ("محمد أحمد النور" for a fuller one).
+    if (i === 1 && !similarWords(short[1]!, long[1]!)) return 0;
     while (j < long.length && !similarWords(short[i]!, long[j]!)) {
       j++;
       skipped = true;
@@ -232,7 +235,7 @@ export function ageOf(folded: string): Age | null {
     else if (MONTH_WORDS.has(word)) {
       months = true;
       if (word === 'شهرين' && numbers.length === 0) numbers.push(2);
-    } else if (word === 'سنتين' || word === 'عامين') numbers.length === 0 && numbers.push(2);
+    } else if ((word === 'سنتين' || word === 'عامين') && numbers.length === 0) numbers.push(2);
     else if ((word === 'سنه' || word === 'عام') && numbers.length === 0) numbers.push(1);
     else if ((word === 'ونص' || word === 'ونصف') && numbers.length === 1) numbers[0]! += 0.5;
   }
@@ -259,13 +262,16 @@ const CITIES = new Set([
 ]);
 const AREA_NOISE = new Set(['حي', 'مدينه', 'منطقه', 'شارع', 'قرب', 'جنب', 'مربع', 'سوق', 'ولايه']);
 
-/** An area's place words, canonical: "ال" dropped, "ام درمان" one word, at most eight. */
+/** An area's place words, canonical: "ال" dropped, "ام درمان" one word, at most six. */
 export function areaWords(folded: string): string[] {
   const { words } = splitWords(folded, 12);
   const out: string[] = [];
-  for (let i = 0; i < words.length && out.length < 8; i++) {
+  for (let i = 0; i < words.length && out.length < 6; i++) {
     let word = words[i]!;
-    if (word === 'ام' && words[i + 1] === 'درمان') ((word = 'امدرمان'), i++);
+    if (word === 'ام' && words[i + 1] === 'درمان') {
+      word = 'امدرمان';
+      i++;
+    }
     if (word.startsWith('ال') && word.length >= 4) word = word.slice(2);
     if (AREA_NOISE.has(word) || word.length < 2) continue;
     if (!out.includes(word)) out.push(word);
@@ -273,16 +279,18 @@ export function areaWords(folded: string): string[] {
   return out;
 }
 
-/** Two areas agree when they share a place that is not only the city, or one holds the other. */
+/**
+ * Two areas agree when they share a place that is not the city (so one may hold the other:
+ * "بحري - الحلفايا" and "الحلفايا"), and name no two different cities.
+ */
 export function areasAgree(a: readonly string[], b: readonly string[]): boolean {
   if (a.length === 0 || b.length === 0) return false;
-  let shared = 0;
-  for (const w of a) {
-    if (!b.includes(w)) continue;
-    if (!CITIES.has(w)) return true;
-    shared++;
-  }
-  return shared > 0 && (shared === a.length || shared === b.length);
+  // One name in two cities ("الثورة") is two places.
+  const cityA = a.find((w) => CITIES.has(w));
+  const cityB = b.find((w) => CITIES.has(w));
+  if (cityA && cityB && cityA !== cityB) return false;
+  // A city alone is too wide to be an area: a neighbourhood must be shared.
+  return a.some((w) => !CITIES.has(w) && b.includes(w));
 }
 
 // ---------- descriptions ----------
@@ -304,6 +312,32 @@ const STOCK_WORDS = new Set([
   'موجوده', 'عندي', 'عندنا', 'معي', 'معانا', 'الان', 'حاليا', 'طرفي', 'طرفنا', 'بطرفي', 'و', 'ما',
   'لم', 'لا', 'قد', 'كل', 'جدا', 'شديد', 'اللون', 'المنطقه', 'الساعه', 'الاتصال', 'الرجاء', 'يرجى',
   'and', 'the', 'with', 'found', 'lost', 'please', 'call',
+  // Where it was lost or found: the area says that, and many ads name the same places.
+  'محطه', 'وسطي', 'سوق', 'كبري', 'جامع', 'مسجد', 'مستشفي', 'مدرسه', 'موقف', 'صيدليه', 'منزل', 'بيت',
+  'مواصلات', 'طريق', 'زلط', 'محل', 'دكان', 'بقاله', 'صلاه', 'عشاء', 'مغرب', 'جمعه', 'صباح', 'مساء',
+  'امس', 'اليوم', 'بتاريخ', 'تاريخ', 'ركشه', 'بص', 'حافله', 'امجاد', 'تاكسي', 'هايس',
+  // What any thing can be.
+  'جديد', 'جديده', 'قديم', 'قديمه', 'كبير', 'كبيره', 'صغير', 'صغيره', 'حجم', 'نوع', 'ماركه', 'اصلي',
+  'اصليه', 'شكل', 'مبلغ', 'قروش',
+]);
+/** Colours: many things share one. */
+export const COLOURS = new Set([
+  'اسود',
+  'ابيض',
+  'ازرق',
+  'احمر',
+  'اخضر',
+  'اصفر',
+  'بني',
+  'رمادي',
+  'فضي',
+  'بيج',
+  'ذهب',
+  'وردي',
+  'برتقالي',
+  'بنفسجي',
+  'كحلي',
+  'سماوي',
 ]);
 
 // Words people use for the same thing, to one of them. Folded, without "ال".
@@ -323,7 +357,7 @@ const SYNONYMS: Record<string, string> = {
 /** Distinctive words a description is compared by, the first ones it has. */
 export const MAX_DISTINCTIVE_WORDS = 40;
 /** Brands and models identify more than a kind of thing does. */
-const BRANDS = new Set([
+export const BRANDS = new Set([
   'iphone',
   'samsung',
   'galaxy',
@@ -356,7 +390,7 @@ function descriptionWord(word: string): string {
 
 /**
  * The distinctive words of a description with their weight: a brand, a model ("a52") or a
- * Latin word 2, any other word 1; stock words, numbers alone and short words none.
+ * Latin word 2, a colour ½, any other word 1; stock words, numbers alone and short words none.
  */
 export function distinctiveWords(words: readonly string[]): Map<string, number> {
   const out = new Map<string, number>();
@@ -366,7 +400,16 @@ export function distinctiveWords(words: readonly string[]): Map<string, number> 
     const word = descriptionWord(raw);
     if (word.length < 3 && !hasDigit(word)) continue;
     if (STOCK_WORDS.has(word)) continue;
-    out.set(word, BRANDS.has(word) || isLatin(word) || hasDigit(word) ? 2 : 1);
+    out.set(
+      word,
+      BRANDS.has(word) || isLatin(word) || hasDigit(word) ? 2 : COLOURS.has(word) ? 0.5 : 1,
+    );
   }
   return out;
+}
+
+/** 1 when two areas agree, -½ when both are given and share no place, else 0. */
+export function areaScore(a: readonly string[], b: readonly string[]): number {
+  if (areasAgree(a, b)) return 1;
+  return a.length > 0 && b.length > 0 && !a.some((w) => b.includes(w)) ? -0.5 : 0;
 }

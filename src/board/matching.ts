@@ -23,6 +23,9 @@ import {
   agesAgree,
   ageOf,
   areasAgree,
+  BRANDS,
+  COLOURS,
+  areaScore,
   areaWords,
   distinctiveWords,
   foldField,
@@ -73,11 +76,11 @@ export interface Match<T extends MatchableAd = MatchableAd> {
 const MIN_CHASSIS_DIGITS = 5;
 /** A name match needs this much agreement (a common word 1, another 2, age and area 1 each). */
 const MIN_NAME_SCORE = 3.5;
-/** A holder's name alone needs this much (the document's kind counting 1). */
-const MIN_HOLDER_SCORE = 3;
+/** A holder's name alone needs this much (the document's kind and the area counting 1). */
+const MIN_HOLDER_SCORE = 3.5;
 /** Similar descriptions: this many distinctive words in common, of this weight, … */
 const MIN_SHARED_WORDS = 2;
-const MIN_SHARED_WEIGHT = 3;
+const MIN_SHARED_WEIGHT = 2.5;
 /** … making at least this share of the lighter description's weight. */
 const MIN_SHARED_SHARE = 0.5;
 /** Digits of a document number's tail that may stand for the whole number. */
@@ -96,6 +99,8 @@ interface Keys {
   readonly kinds: readonly string[];
   readonly holder: readonly string[] | null;
   readonly words: ReadonlyMap<string, number>;
+  /** The first distinctive word of a description, which names the thing. */
+  readonly thing: string | null;
   readonly weight: number;
 }
 
@@ -126,6 +131,7 @@ function computeKeys(ad: MatchableAd): Keys {
     kinds: [],
     holder: null,
     words: NO_WORDS,
+    thing: null,
     weight: 0,
   };
   // Each type reads only its own fields, so only those are folded.
@@ -134,6 +140,7 @@ function computeKeys(ad: MatchableAd): Keys {
       let description: readonly string[] | null = null;
       const text = () => (description ??= splitWords(foldField(ad.description)).words);
       keys.plate = plateOf(foldField(ad.carNumberPersonAge)) ?? plateInText(text());
+      if (keys.plate) keys.words = distinctiveWords(text());
       const digits =
         foldField(ad.chassisNumberPersonName).replace(/\D+/g, '') || (chassisInText(text()) ?? '');
       if (digits.length >= MIN_CHASSIS_DIGITS) keys.chassis = digits.slice(-12);
@@ -166,6 +173,7 @@ function computeKeys(ad: MatchableAd): Keys {
     case 'OTHER': {
       keys.words = distinctiveWords(splitWords(foldField(ad.description)).words);
       for (const w of keys.words.values()) keys.weight += w;
+      keys.thing = keys.words.keys().next().value ?? null;
       keys.area = areaWords(foldField(ad.area));
       break;
     }
@@ -179,13 +187,23 @@ function judgeCar(a: Keys, b: Keys, found: Found[]): void {
   if (a.plate && b.plate) {
     if (a.plate.hasLetters && b.plate.hasLetters) {
       if (a.plate.canonical === b.plate.canonical) found.push([MATCH_REASONS.plate, 0.9, 'strong']);
-    } else if (a.plate.number === b.plate.number && a.plate.number.length >= 3) {
-      // A plate typed without its letters: the same digits on many plates.
+    } else if (
+      a.plate.number === b.plate.number &&
+      a.plate.number.length >= 3 &&
+      // A plate typed without its letters: the same digits are on many plates, so the
+      // vehicle must agree too, unless neither gives letters.
+      ((!a.plate.hasLetters && !b.plate.hasLetters) || sharesWord(a.words, b.words))
+    ) {
       found.push([MATCH_REASONS.plateDigits, 0.45, 'possible']);
     }
   }
   if (a.chassis && b.chassis && sameTail(a.chassis, b.chassis, MIN_CHASSIS_DIGITS))
     found.push([MATCH_REASONS.chassis, 0.85, 'strong']);
+}
+
+function sharesWord(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  for (const [w, weight] of a) if (weight >= 1 && b.has(w)) return true;
+  return false;
 }
 
 function sameTail(a: string, b: string, min: number): boolean {
@@ -199,13 +217,14 @@ function judgePerson(a: Keys, b: Keys, found: Found[]): void {
   if (ages === false) return;
   const agreement = nameAgreement(a.name, b.name);
   if (agreement === 0) return;
-  const area = areasAgree(a.area, b.area);
-  // An age one side does not give neither helps nor refutes much.
-  const score = agreement + (ages ? 1 : 0.5) + (area ? 1 : 0);
+  const area = areaScore(a.area, b.area);
+  // An age one side does not give neither helps nor refutes much; nor do two places far
+  // apart, since people wander.
+  const score = agreement + (ages ? 1 : 0.5) + area;
   if (score < MIN_NAME_SCORE) return;
   found.push([MATCH_REASONS.name, Math.min(0.7, 0.2 + 0.06 * score), 'possible']);
   if (ages) found.push([MATCH_REASONS.age, 0.04, 'possible']);
-  if (area) found.push([MATCH_REASONS.area, 0.04, 'possible']);
+  if (area > 0) found.push([MATCH_REASONS.area, 0.04, 'possible']);
 }
 
 function judgeDocument(a: Keys, b: Keys, found: Found[]): void {
@@ -250,8 +269,27 @@ function tailStandsFor(x: DocumentNumber, y: DocumentNumber): boolean {
   );
 }
 
+/** Whether both descriptions name words of a set (colours, brands) and none in common. */
+function differIn(a: Keys, b: Keys, kind: (word: string) => boolean): boolean {
+  let inA = false;
+  for (const w of a.words.keys()) {
+    if (!kind(w)) continue;
+    if (b.words.has(w)) return false;
+    inA = true;
+  }
+  if (!inA) return false;
+  for (const w of b.words.keys()) if (kind(w)) return true;
+  return false;
+}
+
+const isColour = (word: string) => COLOURS.has(word);
+/** Brands are read in Latin letters (Arabic spellings of the common ones are mapped). */
+const isBrand = (word: string) => BRANDS.has(word) || /^[a-z]+$/.test(word);
+
 function judgeOther(a: Keys, b: Keys, found: Found[]): void {
   if (!areasAgree(a.area, b.area)) return;
+  // A white phone is not a black one, nor a Lenovo a Dell.
+  if (differIn(a, b, isColour) || differIn(a, b, isBrand)) return;
   const [small, large] = a.words.size <= b.words.size ? [a.words, b.words] : [b.words, a.words];
   let count = 0;
   let weight = 0;
@@ -261,7 +299,15 @@ function judgeOther(a: Keys, b: Keys, found: Found[]): void {
     weight += x;
   }
   const share = weight / Math.max(1, Math.min(a.weight, b.weight));
-  if (count >= MIN_SHARED_WORDS && weight >= MIN_SHARED_WEIGHT && share >= MIN_SHARED_SHARE)
+  // What the thing is comes first in an ad ("ضاع تلفون …"): one side's must be in the other.
+  const thing =
+    (a.thing !== null && b.words.has(a.thing)) || (b.thing !== null && a.words.has(b.thing));
+  if (
+    thing &&
+    count >= MIN_SHARED_WORDS &&
+    weight >= MIN_SHARED_WEIGHT &&
+    share >= MIN_SHARED_SHARE
+  )
     found.push([MATCH_REASONS.description, 0.3 + 0.3 * Math.min(1, share), 'possible']);
 }
 
