@@ -1,188 +1,99 @@
 import { describe, expect, it } from 'vitest';
 
-import { type MatchableAd, matchesByComparison, MatchIndex, likelyMatch } from './matching';
+import { car, doc, MATCH_CASES, other, person } from './matching.cases';
+import { indexKeyCount, likelyMatch, matchesByComparison, MatchIndex } from './matching';
 
-let ids = 0;
-function ad(type: string, fields: Partial<MatchableAd> = {}): MatchableAd {
-  return {
-    adId: String(++ids),
-    type,
-    description: '',
-    carNumberPersonAge: '',
-    chassisNumberPersonName: '',
-    area: '',
-    ...fields,
-  };
-}
-const car = (plate: string, chassis = '') =>
-  ad('CAR', { carNumberPersonAge: plate, chassisNumberPersonName: chassis });
-const person = (name: string, age = '') =>
-  ad('PERSON', { chassisNumberPersonName: name, carNumberPersonAge: age });
-const doc = (description: string) => ad('DOCUMENT', { description });
-const other = (description: string, area: string) => ad('OTHER', { description, area });
+const kinds = ['CAR', 'PERSON', 'DOCUMENT', 'OTHER'] as const;
 
-// [what, one board's ad, the other board's ad, the reasons (none = no match)]
-const cases: [string, MatchableAd, MatchableAd, string[]][] = [
-  ['the same plate', car('خ6 1234'), car('خ6 1234'), ['نفس رقم اللوحة']],
-  ['a plate in Arabic-Indic digits', car('خ٦ ١٢٣٤'), car('خ6 1234'), ['نفس رقم اللوحة']],
-  ['a plate with a dash and no space', car('خ6-1234'), car('خ61234'), ['نفس رقم اللوحة']],
-  ['a plate in Latin letters, any case', car('KH 5821'), car('kh5821'), ['نفس رقم اللوحة']],
-  ['one digit of the plate differs', car('خ6 1234'), car('خ6 1235'), []],
-  ['the plate letter differs', car('خ6 1234'), car('ب6 1234'), []],
-  ['a plate of letters only is no number', car('خاص'), car('خاص'), []],
-  ['a two-character plate is too common', car('12'), car('12'), []],
-  ['the same chassis digits', car('', '48213'), car('', '48213'), ['نفس رقم الهيكل']],
-  [
-    'a full chassis number ending in the five',
-    car('', 'JTD1248213'),
-    car('', '٤٨٢١٣'),
-    ['نفس رقم الهيكل'],
-  ],
-  ['chassis digits that differ', car('', '48213'), car('', '48214'), []],
-  ['four chassis digits are too few', car('', '4821'), car('', '4821'), []],
-  [
-    'plate and chassis both',
-    car('خ6 1234', '48213'),
-    car('خ61234', '48213'),
-    ['نفس رقم اللوحة', 'نفس رقم الهيكل'],
-  ],
-  [
-    'the same name in another order and spelling',
-    person('محمد أحمد علي'),
-    person('علي محمد احمد'),
-    ['نفس الاسم'],
-  ],
-  ['with diacritics and tatweel', person('مُحمّد أحـــمد'), person('محمد احمد'), ['نفس الاسم']],
-  [
-    '"عبد الله" written as one word',
-    person('عبد الله عثمان'),
-    person('عبدالله عثمان'),
-    ['نفس الاسم'],
-  ],
-  ['ta marbuta and alef maqsura', person('فاطمة موسى'), person('فاطمه موسي'), ['نفس الاسم']],
-  [
-    'two names of three inside each other',
-    person('آمنة الطيب'),
-    person('امنه الطيب صالح'),
-    ['نفس الاسم'],
-  ],
-  [
-    'ages within the tolerance',
-    person('سارة حسن', '12'),
-    person('سارة حسن', '١٤'),
-    ['نفس الاسم', 'عمر متقارب'],
-  ],
-  ['ages too far apart', person('سارة حسن', '12'), person('سارة حسن', '40'), []],
-  ['one age missing still matches', person('سارة حسن', '12'), person('سارة حسن'), ['نفس الاسم']],
-  ['one common first name is not enough', person('محمد'), person('محمد'), []],
-  ['one shared word of two names', person('محمد علي'), person('محمد عثمان'), []],
-  [
-    'the same document number',
-    doc('مفقود جواز سفر رقم P0123456'),
-    doc('وجدت جواز رقم p0123456'),
-    ['نفس رقم المستند'],
-  ],
-  [
-    'a document number in other digits and dashes',
-    doc('بطاقة رقم ١٢٣-٤٥٦٧'),
-    doc('بطاقة رقم 1234567'),
-    ['نفس رقم المستند'],
-  ],
-  [
-    "the holder's name",
-    doc('فقدت بطاقة قومية باسم يوسف إدريس النور قرب السوق'),
-    doc('عثر على بطاقة باسم يوسف ادريس النور.'),
-    ['نفس اسم صاحب المستند'],
-  ],
-  [
-    'number and holder',
-    doc('جواز باسم هبة صالح، رقم 884213'),
-    doc('جواز سفر باسم هبه صالح رقم 884213'),
-    ['نفس رقم المستند', 'نفس اسم صاحب المستند'],
-  ],
-  ['another number, no holder', doc('جواز رقم 884213'), doc('جواز رقم 884214'), []],
-  ['a holder with only a first name', doc('بطاقة باسم محمد'), doc('بطاقة باسم محمد'), []],
-  [
-    'similar words in the same area',
-    other('هاتف سامسونج جالكسي A52 أسود بغطاء أزرق', 'بحري - الحلفايا'),
-    other('وجدت هاتف سامسونج جالكسي a52 بغطاء ازرق', 'بحري-الحلفايا'),
-    ['وصف متشابه في نفس المنطقة'],
-  ],
-  [
-    'similar words in another area',
-    other('هاتف سامسونج جالكسي A52 أسود بغطاء أزرق', 'بحري'),
-    other('هاتف سامسونج جالكسي A52 بغطاء أزرق', 'أمدرمان'),
-    [],
-  ],
-  [
-    'only common words in common',
-    other('مفقود في السوق على الطريق من امس', 'بحري'),
-    other('موجود في السوق على الطريق من امس', 'بحري'),
-    [],
-  ],
-  [
-    'two distinctive words are too few',
-    other('محفظة جلدية بنية فيها بطاقات', 'بحري'),
-    other('محفظة جلدية سوداء كبيرة قديمة', 'بحري'),
-    [],
-  ],
-  [
-    'the same plate on ads of different types',
-    car('خ6 1234'),
-    ad('PERSON', { carNumberPersonAge: 'خ6 1234' }),
-    [],
-  ],
-];
-
-describe('likely matches', () => {
-  it.each(cases)('%s', (_, a, b, reasons) => {
-    const match = likelyMatch(a, b);
-    expect(match?.reasons ?? []).toEqual(reasons);
+describe.each(kinds)('likely matches: %s', (kind) => {
+  const cases = MATCH_CASES.filter((c) => c.kind === kind).map(
+    (c) => [c.what, c] as [string, (typeof MATCH_CASES)[number]],
+  );
+  it.each(cases)('%s', (_, { a, b, grade }) => {
+    expect(likelyMatch(a, b)?.grade ?? null).toBe(grade);
     // The rule is symmetric, and the index finds exactly what the comparison finds.
-    expect(likelyMatch(b, a)?.reasons ?? []).toEqual(reasons);
-    expect(new MatchIndex([b]).matchesOf(a).map((m) => m.reasons)).toEqual(
-      reasons.length ? [reasons] : [],
-    );
+    expect(likelyMatch(b, a)?.grade ?? null).toBe(grade);
+    expect(new MatchIndex([b]).matchesOf(a).map((m) => m.grade)).toEqual(grade ? [grade] : []);
   });
+});
 
-  it('ranks a shared number above a shared name, and both reasons above either', () => {
+describe('strength', () => {
+  it('ranks every strong match above every possible one, and more agreement higher', () => {
     const plate = car('خ6 1234');
     const chassis = car('', '48213');
     const both = car('خ6 1234', '48213');
-    const found = new MatchIndex([chassis, plate, both]).matchesOf(car('خ61234', '48213'));
+    const digitsOnly = car('1234');
+    const found = new MatchIndex([digitsOnly, chassis, plate, both]).matchesOf(
+      car('خ61234', '48213'),
+    );
     expect(found.map((m) => m.ad)).toEqual([both, plate, chassis]);
-    expect(found.every((m) => m.strength > 0 && m.strength <= 1)).toBe(true);
-    const person = likelyMatch(doc('جواز باسم هبة صالح'), doc('جواز باسم هبة صالح'))!;
+
+    const longer = person('مصعب عادل الطيب الزين', '20');
+    const common = person('محمد أحمد', '20', 'الحلفايا');
+    const ranked = new MatchIndex([common, longer]).matchesOf(
+      person('مصعب عادل الطيب الزين', '21', 'بحري - الحلفايا'),
+    );
+    expect(ranked.map((m) => m.ad)).toEqual([longer]);
+    const both2 = new MatchIndex([common, longer]).matchesOf(
+      person('محمد أحمد عثمان', '20', 'بحري - الحلفايا'),
+    );
+    expect(both2.map((m) => m.ad)).toEqual([common]);
+
     const number = likelyMatch(doc('جواز رقم 884213'), doc('جواز رقم 884213'))!;
-    expect(number.strength).toBeGreaterThan(person.strength);
+    const holder = likelyMatch(doc('جواز باسم مصعب عادل'), doc('جواز باسم مصعب عادل'))!;
+    expect([number.grade, holder.grade]).toEqual(['strong', 'possible']);
+    expect(number.strength).toBeGreaterThan(holder.strength);
+    for (const m of [number, holder, ...found, ...ranked])
+      expect(m.strength > 0 && m.strength <= 1).toBe(true);
   });
 
-  it('the index gives what comparing with every ad gives, on a mixed board', () => {
-    const board = [
-      car('خ6 1234', '48213'),
-      car('ب2 999'),
-      car('', 'JTD0048213'),
-      person('محمد أحمد علي', '30'),
-      person('محمد أحمد'),
-      person('محمد أحمد علي', '70'),
-      doc('جواز باسم هبة صالح رقم 884213'),
-      doc('بطاقة رقم 884213'),
-      other('هاتف سامسونج جالكسي A52 بغطاء أزرق', 'بحري'),
-      other('هاتف سامسونج جالكسي A52 أسود', 'بحري'),
-    ];
+  it('gives age and area beside a name', () => {
+    const match = likelyMatch(
+      person('نور الدين آدم', '30', 'الحلفايا'),
+      person('نورالدين ادم إسحاق', '31', 'بحري - الحلفايا'),
+    );
+    expect(match?.reasons).toEqual(['اسم مشابه', 'عمر متقارب', 'نفس المنطقة']);
+  });
+});
+
+describe('the index', () => {
+  it('finds what comparing every pair finds, on a board of every case', () => {
+    const board = MATCH_CASES.map((c) => c.b);
     const index = new MatchIndex(board);
-    const queries = [
-      car('خ61234'),
-      car('', '48213'),
-      person('علي محمد أحمد', '31'),
-      doc('وجدت جواز رقم 884213 باسم هبه صالح'),
-      other('هاتف سامسونج جالكسي a52 بغطاء ازرق', 'بحري'),
-    ];
-    for (const q of queries) {
-      const indexed = index.matchesOf(q);
-      expect(indexed.length).toBeGreaterThan(0);
-      expect(indexed).toEqual(matchesByComparison(q, board));
+    let found = 0;
+    for (const { a } of MATCH_CASES) {
+      const indexed = index.matchesOf(a);
+      found += indexed.length;
+      expect(indexed).toEqual(matchesByComparison(a, board));
+      expect(index.hasMatch(a)).toBe(indexed.length > 0);
     }
-    expect(index.matchesOf(car('خ61234'), 1)).toHaveLength(1);
+    expect(found).toBeGreaterThan(MATCH_CASES.filter((c) => c.grade).length - 1);
+    expect(index.matchesOf(MATCH_CASES[0]!.a, 1)).toHaveLength(1);
+  });
+
+  // Whatever an ad holds, matching reads a bounded part of each field.
+  const huge = {
+    'a name of 12,000 distinct words': person(
+      Array.from({ length: 12_000 }, (_, i) => `اسم${i.toString(36)}`).join(' '),
+      '30',
+      Array.from({ length: 5_000 }, (_, i) => `حي${i}`).join(' '),
+    ),
+    'a description of a million characters': other(
+      Array.from({ length: 1_000_000 / 10 }, (_, i) => `كلمة${i % 9999} `).join(''),
+      Array.from({ length: 5_000 }, (_, i) => `حي${i}`).join(' - '),
+    ),
+    'a document of a million characters': doc(
+      `باسم ${'محمد '.repeat(100_000)} رقم ${'1'.repeat(500_000)} ${'12345 '.repeat(50_000)}`,
+    ),
+    'a plate and a chassis of a million characters': car(
+      'خ'.repeat(1_000_000),
+      '9'.repeat(1_000_000),
+      'لوحة خ1 2345 '.repeat(80_000),
+    ),
+  };
+  it.each(Object.entries(huge))('files %s under a bounded number of keys', (_, ad) => {
+    expect(indexKeyCount(ad)).toBeLessThanOrEqual(400);
+    // And still matches itself without reading it all.
+    expect(new MatchIndex([ad]).matchesOf({ ...ad, adId: 'copy' }).length).toBeLessThanOrEqual(1);
   });
 });

@@ -382,6 +382,7 @@ const tailKey = (digits: string) => digits.slice(-MIN_TAIL_DIGITS);
 function eachKey(keys: Keys, visit: (key: string) => void): void {
   switch (keys.type) {
     case 'CAR':
+      if (keys.plate?.hasLetters) visit(`P${keys.plate.canonical}`);
       if (keys.plate) visit(`p${keys.plate.number}`);
       if (keys.chassis) visit(`c${keys.chassis.slice(-MIN_CHASSIS_DIGITS)}`);
       return;
