@@ -158,3 +158,17 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
     },
   };
 }
+
+/** The ads that once took the pending list down: a name of 12,000 distinct words, a huge description. */
+export function hugeAdTexts() {
+  const letters = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+  const word = (i: number, length: number) =>
+    Array.from({ length }, (_, d) => letters[Math.floor(i / 28 ** d) % 28]).join('');
+  // 10,668 words of four letters and 1,332 of three, all different: 58,667 characters.
+  const words = Array.from({ length: 12_000 }, (_, i) => word(i, i < 10_668 ? 4 : 3));
+  return {
+    name: words.join(' '),
+    // Latin letters after the first words, so that the document stays under a mebibyte.
+    description: `فقدت هاتف سامسونج A52 اسود ${'lost phone '.repeat(100_000)}`.slice(0, 1_000_000),
+  };
+}

@@ -3,7 +3,12 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Fixture, startReviewBackend, TEST_KEY } from '../../test-support/reviewFixtures';
+import {
+  type Fixture,
+  hugeAdTexts,
+  startReviewBackend,
+  TEST_KEY,
+} from '../../test-support/reviewFixtures';
 
 import { runReviewCli } from './cli';
 import { consoleClient } from './client';
@@ -88,6 +93,18 @@ describe('the reviewers command line on a local backend', () => {
       code: 1,
       err: 'reviewers: no ad number 3 on Found',
     });
+  });
+
+  it('lists pending ads holding a name of 12,000 words and a million-character description', async () => {
+    const f = server.fixture();
+    const { name, description } = hugeAdTexts();
+    await f.ad('Missed', 1, { type: 'PERSON', extra: { 'ChassisNumber-PersonName': name } });
+    await f.ad('Found', 2, { type: 'OTHER', extra: { Description: description } });
+    const listed = await run(f, ['list-pending']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain('Missed #1  PERSON  NEW');
+    expect(listed.out).toContain('Found #2  OTHER  NEW');
+    expect(listed.out).toMatch(/2 pending ad\(s\)$/);
   });
 
   it('lists requests with their verdicts, and carries out only with --force on a wrong name', async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallCopyPath } from '../../src/core/smallCopy';
 import { AD_KEYS } from '../../src/core/vocabulary';
 import { makeJpeg } from '../../test-support/images';
-import { startReviewBackend } from '../../test-support/reviewFixtures';
+import { hugeAdTexts, startReviewBackend } from '../../test-support/reviewFixtures';
 
 import { localReviewStore } from './localStore';
 import {
@@ -167,6 +167,40 @@ describe('pending ads', () => {
       ['Missed', 1, 'OK', ['نفس رقم اللوحة']],
     ]);
     expect(byNumber.get('Missed 2')!.counterparts!.map((c) => c.adId)).toEqual([7]);
+  });
+});
+
+describe('pending ads that hold huge texts', () => {
+  it('are listed with their counterparts, matching reading only the start of each field', async () => {
+    const { f, review } = setup();
+    const { name, description } = hugeAdTexts();
+    expect([name.length, description.length]).toEqual([58_667, 1_000_000]);
+    await f.ad('Missed', 1, {
+      type: 'PERSON',
+      extra: { 'ChassisNumber-PersonName': name, 'CarNumber-PersonAge': '30' },
+    });
+    await f.ad('Missed', 2, { type: 'OTHER', extra: { Description: description, Area: 'جبرة' } });
+    // Published ads of the other board that agree with what the huge ads begin with.
+    await f.ad('Found', 5, {
+      type: 'PERSON',
+      status: 'OK',
+      extra: {
+        'ChassisNumber-PersonName': name.split(' ').slice(0, 3).join(' '),
+        'CarNumber-PersonAge': '31',
+      },
+    });
+    await f.ad('Found', 6, {
+      type: 'OTHER',
+      status: 'OK',
+      extra: { Description: 'لقيت موبايل samsung a52 اسود', Area: 'الخرطوم - جبرة' },
+    });
+
+    const pending = await review.pending();
+    expect(pending.map((a) => [a.adId, a.counterparts!.map((c) => c.adId)])).toEqual([
+      [1, [5]],
+      [2, [6]],
+    ]);
+    expect(pending[1]!.fields).toContainEqual({ key: 'Description', value: description });
   });
 });
 

@@ -38,7 +38,7 @@ import {
   type Counterpart,
   type Counterparts,
   otherBoard,
-  POSTED_MATCHES_SHOWN,
+  POSTED_MATCHES_COUNTED,
 } from './counterparts';
 import { AdForm, RemovalForm } from './formModels';
 import {
@@ -882,7 +882,7 @@ export class BoardState extends Observable {
     if (!source || !this.postedAd) return [];
     try {
       const posted = AdDataCard.fromSnapshot(this.postedAd);
-      return await source.matchesOf(this.spec.board, posted, POSTED_MATCHES_SHOWN);
+      return await source.matchesOf(this.spec.board, posted, POSTED_MATCHES_COUNTED);
     } catch (error) {
       this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
       return [];

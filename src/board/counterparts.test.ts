@@ -26,7 +26,7 @@ async function session() {
   const missed = (AdId: number, fields: Record<string, string>, Status = 'OK') =>
     project.add('Missed', adDocument({ AdId, Status, ...fields }));
   await missed(1, { Type: 'CAR', 'CarNumber-PersonAge': 'خ6 5821' });
-  await missed(2, { Type: 'PERSON', 'ChassisNumber-PersonName': 'آمنة الطيب' });
+  await missed(2, { Type: 'PERSON', 'ChassisNumber-PersonName': 'ملاذ عبد الباقي' });
   // Pending ads are no one's counterpart in the app.
   await missed(3, { Type: 'CAR', 'CarNumber-PersonAge': 'خ6 5821' }, 'NEW');
   const read: string[] = [];
@@ -83,7 +83,7 @@ describe('counterparts of a posted ad', () => {
     const own = (await s.counterparts.load('Missed', 'PERSON')).ads;
     expect(own.map((a) => a.adId)).toEqual(['2']);
     const found = AdDataCard.fromSnapshot(
-      adDocument({ AdId: 9, Type: 'PERSON', 'ChassisNumber-PersonName': 'امنه الطيب' }),
+      adDocument({ AdId: 9, Type: 'PERSON', 'ChassisNumber-PersonName': 'ملاذ عبدالباقي' }),
     );
     expect(state.counterpartsOf(found).map((c) => c.ad.adId)).toEqual(['2']);
 

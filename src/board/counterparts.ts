@@ -10,8 +10,9 @@ export function otherBoard(board: Board): Board {
   return board === 'Missed' ? 'Found' : 'Missed';
 }
 
-/** How many counterparts the completion dialog lists. */
+/** How many counterparts the completion dialog lists, and how many it counts at most. */
 export const POSTED_MATCHES_SHOWN = 3;
+export const POSTED_MATCHES_COUNTED = 20;
 
 /**
  * The published ads of each board and type that matching compares with, read once per

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { car, doc, MATCH_CASES, other, person } from './matching.cases';
 import { indexKeyCount, likelyMatch, matchesByComparison, MatchIndex } from './matching';
+import { car, doc, MATCH_CASES, other, person } from './matching.cases';
 
 const kinds = ['CAR', 'PERSON', 'DOCUMENT', 'OTHER'] as const;
 

@@ -2,10 +2,12 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BOARD_SPECS } from '../board/boards';
-import type { Counterpart } from '../board/counterparts';
+import { type Counterpart, POSTED_MATCHES_SHOWN } from '../board/counterparts';
+import { arabicCount, type CountForms } from '../core/arabicCount';
 import type { Board } from '../core/vocabulary';
 import {
   drawerBackgroundColor,
+  green700,
   grey500,
   lightBlue,
   lightBlue400,
@@ -21,6 +23,40 @@ import { useNavigator, useRoute } from '../ui/RouteStack';
 import { cardRows } from './cardRows';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
+
+/** Said beside every match: a match is where the checking starts, and a lure for cheats. */
+export const SAFETY_LINE = 'للسلامة: لا تدفع أي مبلغ قبل أن ترى الشيء بنفسك، والتقِ في مكان عام.';
+
+const STRONG: CountForms = {
+  zero: '',
+  one: 'مطابقة قوية',
+  two: 'مطابقتان قويتان',
+  few: 'مطابقات قوية',
+  many: 'مطابقة قوية',
+};
+const POSSIBLE: CountForms = {
+  zero: '',
+  one: 'مطابقة محتملة',
+  two: 'مطابقتان محتملتان',
+  few: 'مطابقات محتملة',
+  many: 'مطابقة محتملة',
+};
+
+/** "مطابقة قوية، ٣ مطابقات محتملة": the strong ones and the possible ones counted apart. */
+export function matchCountText(counterparts: readonly Counterpart[]): string {
+  const strong = counterparts.filter((c) => c.grade === 'strong').length;
+  return [arabicCount(strong, STRONG), arabicCount(counterparts.length - strong, POSSIBLE)]
+    .filter((part) => part !== '')
+    .join('، ');
+}
+
+function SafetyLine() {
+  return (
+    <Text testID="counterpart-safety" style={[styles.safety, rtlText]}>
+      {SAFETY_LINE}
+    </Text>
+  );
+}
 
 /** What a shown counterpart needs of its board: its photograph's address now, and the zoom. */
 export interface OnZoom {
@@ -41,12 +77,15 @@ export function CounterpartSummary({
   onZoom: OnZoom;
 }) {
   const { ad } = counterpart;
-  const rows = cardRows(ad);
+  // Only what the ad says: a row without a value tells the reader nothing.
+  const rows = cardRows(ad).filter((row) => row !== null && row.value.trim() !== '');
   const photo = ad.image === '' ? '' : onZoom.photoUri(ad.image);
   return (
     <View style={styles.summary} testID={`counterpart-summary-${ad.adId}`}>
       <View style={[styles.summaryHead, rtlRow]}>
-        <Text style={[styles.reasons, rtlText]}>{counterpart.reasons.join('، ')}</Text>
+        <Text style={[styles.reasons, rtlText]} testID="counterpart-reasons">
+          {`${counterpart.grade === 'strong' ? 'مطابقة قوية' : 'مطابقة محتملة'}: ${counterpart.reasons.join('، ')}`}
+        </Text>
         <Text style={styles.number}>{ad.adId}</Text>
       </View>
       {rows.map(
@@ -58,6 +97,7 @@ export function CounterpartSummary({
             </Text>
           ),
       )}
+      <SafetyLine />
       <Pressable
         accessibilityRole={ad.image === '' ? undefined : 'imagebutton'}
         accessibilityLabel={ad.image === '' ? 'بلا صورة' : `صورة الإعلان رقم ${ad.adId}، كبّرها`}
@@ -87,7 +127,9 @@ export function CounterpartStrip({
   onPress: () => void;
 }) {
   if (counterparts.length === 0) return null;
-  const text = `مطابقة محتملة في ${BOARD_SPECS[onBoard].name}: ${counterparts.length}`;
+  const strong = counterparts.find((c) => c.grade === 'strong');
+  // A shared number is said as such; a shared name or description only as possible.
+  const text = `${matchCountText(counterparts)} في ${BOARD_SPECS[onBoard].name}${strong ? `: ${strong.reasons[0]}` : ''}`;
   return (
     <Pressable
       testID="ad-counterparts"
@@ -95,12 +137,18 @@ export function CounterpartStrip({
       accessibilityLabel={`${text}، اعرضها`}
       onPress={onPress}
       hitSlop={8}
-      style={[styles.strip, rtlRow]}
+      style={[styles.strip, strong ? styles.stripStrong : null, rtlRow]}
     >
       <Text style={[styles.stripText, rtlText]}>{text}</Text>
     </Pressable>
   );
 }
+
+/** The dialog's two parts: a shared number first, then what only looks alike. */
+const GRADES = [
+  { grade: 'strong', heading: 'نفس الرقم: على الأرجح نفس الشيء' },
+  { grade: 'possible', heading: 'تشابه في الاسم أو الوصف: قد يكون نفس الشيء، تحقق منه' },
+] as const;
 
 /** Opens the likely counterparts of an ad, each with its reasons and its card. */
 export function counterpartsDialog(
@@ -129,14 +177,26 @@ function CounterpartsDialog({
   return (
     <View style={styles.dialog} accessibilityViewIsModal>
       <Text style={[styles.title, rtlText]} accessibilityRole="header">
-        {`مطابقات محتملة في ${BOARD_SPECS[onBoard].name}`}
+        {`${matchCountText(counterparts)} في ${BOARD_SPECS[onBoard].name}`}
       </Text>
       <ScrollView style={styles.list}>
-        {counterparts.map((c) => (
-          <View key={c.ad.adId} testID={`counterpart-${c.ad.adId}`} style={styles.item}>
-            <CounterpartSummary counterpart={c} onZoom={onZoom} />
-          </View>
-        ))}
+        {GRADES.map(({ grade, heading }) => {
+          const shown = counterparts.filter((c) => c.grade === grade);
+          return (
+            shown.length > 0 && (
+              <View key={grade} testID={`counterparts-${grade}`}>
+                <Text style={[styles.section, rtlText]} accessibilityRole="header">
+                  {heading}
+                </Text>
+                {shown.map((c) => (
+                  <View key={c.ad.adId} testID={`counterpart-${c.ad.adId}`} style={styles.item}>
+                    <CounterpartSummary counterpart={c} onZoom={onZoom} />
+                  </View>
+                ))}
+              </View>
+            )
+          );
+        })}
       </ScrollView>
       <CloseButton onPress={() => navigator.close(route)} />
     </View>
@@ -183,6 +243,13 @@ function CloseButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** Said to the poster of each board about the other: a finder about owners, an owner about finds. */
+const POSTED_TITLES: Readonly<Record<Board, string>> = {
+  // The counterparts lie on the Missed board: the poster found something.
+  Missed: 'قد يكون صاحب ما وجدته قد نشر إعلانًا في المفقودات',
+  Found: 'قد يكون ما فقدته قد نُشر في الموجودات',
+};
+
 /**
  * The completion dialog's list: the published ads of the other board that likely match the
  * ad just posted, once they have been looked up; nothing while they are, or if none.
@@ -212,23 +279,27 @@ export function PostedCounterparts({
     );
   return (
     <View style={styles.posted} testID="posted-counterparts">
-      <Text style={[styles.postedTitle, rtlText]}>
-        {`قد يكون هذا ما تبحث عنه في ${BOARD_SPECS[onBoard].name}:`}
+      <Text style={[styles.postedTitle, rtlText]}>{POSTED_TITLES[onBoard]}</Text>
+      <Text style={[styles.postedCount, rtlText]} testID="posted-counterparts-count">
+        {matchCountText(found)}
       </Text>
-      {found.map((c) => (
-        <Pressable
-          key={c.ad.adId}
-          testID={`posted-counterpart-${c.ad.adId}`}
-          accessibilityRole="button"
-          accessibilityLabel={`إعلان رقم ${c.ad.adId}: ${c.reasons.join('، ')}، اعرضه`}
-          onPress={() => onOpen(c)}
-          style={[styles.postedItem, rtlRow]}
-        >
-          <Text style={[styles.postedText, rtlText]}>
-            {`إعلان رقم ${c.ad.adId}: ${c.reasons.join('، ')}`}
-          </Text>
-        </Pressable>
-      ))}
+      {found.slice(0, POSTED_MATCHES_SHOWN).map((c) => {
+        const line = `إعلان رقم ${c.ad.adId}: ${c.grade === 'strong' ? 'مطابقة قوية' : 'مطابقة محتملة'}، ${c.reasons.join('، ')}`;
+        return (
+          <View key={c.ad.adId} style={styles.postedRow}>
+            <Pressable
+              testID={`posted-counterpart-${c.ad.adId}`}
+              accessibilityRole="button"
+              accessibilityLabel={`${line}، اعرضه`}
+              onPress={() => onOpen(c)}
+              style={[styles.postedItem, c.grade === 'strong' ? styles.stripStrong : null, rtlRow]}
+            >
+              <Text style={[styles.postedText, rtlText]}>{line}</Text>
+            </Pressable>
+            <SafetyLine />
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -244,7 +315,17 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: lightBlue400,
   },
-  stripText: { color: drawerBackgroundColor, fontWeight: 'bold', fontSize: 13 },
+  stripStrong: {
+    backgroundColor: lightBlue,
+    borderTopColor: green700,
+    borderWidth: 1,
+    borderColor: green700,
+  },
+  stripText: { color: drawerBackgroundColor, fontWeight: 'bold', fontSize: 13, flexShrink: 1 },
+  section: { color: drawerBackgroundColor, fontWeight: 'bold', fontSize: 14, marginBottom: 6 },
+  safety: { color: '#5D4037', fontSize: 12, marginTop: 4 },
+  postedCount: { color: 'black', fontSize: 13, marginTop: 4 },
+  postedRow: { marginTop: 6 },
   dialog: {
     backgroundColor: 'white',
     borderRadius: 4,
@@ -263,7 +344,6 @@ const styles = StyleSheet.create({
   postedItem: {
     minHeight: 48,
     alignItems: 'center',
-    marginTop: 6,
     paddingHorizontal: 10,
     backgroundColor: yellow100,
     borderRadius: 4,
