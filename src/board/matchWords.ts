@@ -160,20 +160,30 @@ export function nameSequence(words: readonly string[]): string[] {
   return out;
 }
 
-/** A word with each one of its letters left out: two words one slip apart share one. */
-export function slipVariants(word: string): string[] {
-  if (word.length < 5) return [word];
-  const out = [word];
-  for (let i = 0; i < word.length; i++) out.push(word.slice(0, i) + word.slice(i + 1));
+// Letters a hurried hand leaves out or swaps for one that sounds alike.
+const SLIP_DROPPED = new Set(['ا', 'و', 'ي', 'ء']);
+const SLIP_ALIKE: Record<string, string> = { ث: 'ت', ذ: 'د', ظ: 'ض' };
+
+/**
+ * A word with its long vowels left out and letters that sound alike made one: two spellings of
+ * a name one slip apart ("ابرهيم" / "ابراهيم", "عتمان" / "عثمان") have the same skeleton.
+ */
+export function skeleton(word: string): string {
+  let out = '';
+  for (let i = 0; i < word.length; i++) {
+    const c = word[i]!;
+    // The first letter stays: "اسامه" is not "سامه".
+    if (i > 0 && SLIP_DROPPED.has(c)) continue;
+    out += SLIP_ALIKE[c] ?? c;
+  }
   return out;
 }
 
-/** Equal, or both of five letters or more and one slip apart ("ابرهيم" / "ابراهيم"). */
+/** Equal, or both of five letters or more, about as long, with one skeleton. */
 export function similarWords(a: string, b: string): boolean {
   if (a === b) return true;
   if (a.length < 5 || b.length < 5 || Math.abs(a.length - b.length) > 1) return false;
-  const vb = new Set(slipVariants(b));
-  return slipVariants(a).some((v) => vb.has(v));
+  return skeleton(a) === skeleton(b);
 }
 
 const nameWeight = (word: string) => (COMMON_NAMES.has(word) ? 1 : 2);
@@ -204,13 +214,12 @@ export function nameAgreement(a: readonly string[], b: readonly string[]): numbe
   return skipped ? score - 0.5 : score;
 }
 
-/** The keys under which a name is indexed and looked up: its first word with each later one. */
-export function nameKeys(name: readonly string[], visit: (key: string) => void): void {
-  if (name.length < 2) return;
-  const firsts = slipVariants(name[0]!);
-  for (let j = 1; j < name.length; j++)
-    for (const second of slipVariants(name[j]!))
-      for (const first of firsts) visit(`${first} ${second}`);
+/**
+ * The key under which a name is indexed and looked up: its first two words, which any name it
+ * agrees with shares, as skeletons, so that names one slip apart share it too.
+ */
+export function nameKey(name: readonly string[]): string | null {
+  return name.length < 2 ? null : `${skeleton(name[0]!)} ${skeleton(name[1]!)}`;
 }
 
 // ---------- ages ----------
@@ -225,6 +234,8 @@ export interface Age {
 
 /** An age field read in years: "١٨ شهر" is 1.5, "سنتين" 2, "60-65" 62.5, "حوالي ٧٠" roughly 70. */
 export function ageOf(folded: string): Age | null {
+  // Most ages are a plain number.
+  if (/^\d{1,3}$/.test(folded)) return { years: Number(folded), approximate: false };
   const { words } = splitWords(folded, 12);
   let approximate = false;
   const numbers: number[] = [];
@@ -263,7 +274,21 @@ const CITIES = new Set([
 const AREA_NOISE = new Set(['حي', 'مدينه', 'منطقه', 'شارع', 'قرب', 'جنب', 'مربع', 'سوق', 'ولايه']);
 
 /** An area's place words, canonical: "ال" dropped, "ام درمان" one word, at most six. */
-export function areaWords(folded: string): string[] {
+export function areaWords(folded: string): readonly string[] {
+  // A board names the same few hundred areas again and again.
+  let words = areaCache.get(folded);
+  if (!words) {
+    if (areaCache.size >= AREA_CACHE_SIZE) areaCache.clear();
+    words = readAreaWords(folded);
+    areaCache.set(folded, words);
+  }
+  return words;
+}
+
+const AREA_CACHE_SIZE = 4096;
+const areaCache = new Map<string, readonly string[]>();
+
+function readAreaWords(folded: string): string[] {
   const { words } = splitWords(folded, 12);
   const out: string[] = [];
   for (let i = 0; i < words.length && out.length < 6; i++) {
@@ -352,7 +377,7 @@ const SYNONYMS: Record<string, string> = {
   اوبو: 'oppo', ريلمي: 'realme', انفنكس: 'infinix', كاسيو: 'casio', سوداء: 'اسود', سودا: 'اسود',
   بيضاء: 'ابيض', بيضا: 'ابيض', زرقاء: 'ازرق', زرقا: 'ازرق', حمراء: 'احمر', حمرا: 'احمر',
   خضراء: 'اخضر', خضرا: 'اخضر', صفراء: 'اصفر', صفرا: 'اصفر', بنيه: 'بني', رماديه: 'رمادي',
-  فضيه: 'فضي', سماعه: 'سماعات', airpods: 'سماعات', نضاره: 'نظاره', خروف: 'خروف', غنمايه: 'خروف',
+  فضيه: 'فضي', برو: 'pro', ماكس: 'max', بلس: 'plus', سماعه: 'سماعات', airpods: 'سماعات', نضاره: 'نظاره', خروف: 'خروف', غنمايه: 'خروف',
 };
 /** Distinctive words a description is compared by, the first ones it has. */
 export const MAX_DISTINCTIVE_WORDS = 40;

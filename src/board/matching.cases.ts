@@ -131,6 +131,9 @@ const BELONGINGS: Row[] = [
   ['two neighbourhoods of one city', other('هاتف سامسونج A52 أسود', 'الخرطوم - الرياض'), other('هاتف سامسونج A52 أسود', 'الخرطوم - جبرة'), null],
   ['only stock and dialect words in common', other('لقيت حاجة جنب الجامع التواصل واتساب لكم الأجر والثواب', 'بحري'), other('ضاع مني شيء جنب الجامع التواصل واتساب لكم الأجر والثواب', 'بحري'), null],
   ['one distinctive word is too few', other('محفظة جلدية فيها بطاقات', 'بحري'), other('محفظة سوداء كبيرة قديمة', 'بحري'), null],
+  ['a phone and a bag said alike', other('تلفون أسود الشاشة مكسورة فيه صورة طفل', 'الصافية'), other('شنطة سوداء الشاشة مكسورة فيها صورة طفل', 'الصافية'), null],
+  ['one phone in two colours', other('هاتف سامسونج A52 ابيض بغطاء شفاف', 'الصافية'), other('هاتف سامسونج A52 اسود بغطاء شفاف', 'الصافية'), null],
+  ['one phone of two brands', other('هاتف tecno spark بغطاء شفاف', 'الصافية'), other('هاتف infinix hot بغطاء شفاف', 'الصافية'), null],
   ['a phone and a laptop of one brand', other('هاتف سامسونج ابيض', 'الصحافة'), other('لابتوب hp فضي', 'الصحافة'), null],
 ];
 

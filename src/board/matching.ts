@@ -30,7 +30,7 @@ import {
   distinctiveWords,
   foldField,
   nameAgreement,
-  nameKeys,
+  nameKey,
   nameSequence,
   splitWords,
 } from './matchWords';
@@ -99,6 +99,8 @@ interface Keys {
   readonly kinds: readonly string[];
   readonly holder: readonly string[] | null;
   readonly words: ReadonlyMap<string, number>;
+  /** A car's description words, worked out when first needed. */
+  readonly vehicle: () => ReadonlyMap<string, number>;
   /** The first distinctive word of a description, which names the thing. */
   readonly thing: string | null;
   readonly weight: number;
@@ -131,6 +133,7 @@ function computeKeys(ad: MatchableAd): Keys {
     kinds: [],
     holder: null,
     words: NO_WORDS,
+    vehicle: () => NO_WORDS,
     thing: null,
     weight: 0,
   };
@@ -140,7 +143,11 @@ function computeKeys(ad: MatchableAd): Keys {
       let description: readonly string[] | null = null;
       const text = () => (description ??= splitWords(foldField(ad.description)).words);
       keys.plate = plateOf(foldField(ad.carNumberPersonAge)) ?? plateInText(text());
-      if (keys.plate) keys.words = distinctiveWords(text());
+      if (keys.plate) {
+        // Read only for a plate without letters, which needs the vehicle to agree.
+        let words: ReadonlyMap<string, number> | null = null;
+        keys.vehicle = () => (words ??= distinctiveWords(text()));
+      }
       const digits =
         foldField(ad.chassisNumberPersonName).replace(/\D+/g, '') || (chassisInText(text()) ?? '');
       if (digits.length >= MIN_CHASSIS_DIGITS) keys.chassis = digits.slice(-12);
@@ -173,7 +180,7 @@ function computeKeys(ad: MatchableAd): Keys {
     case 'OTHER': {
       keys.words = distinctiveWords(splitWords(foldField(ad.description)).words);
       for (const w of keys.words.values()) keys.weight += w;
-      keys.thing = keys.words.keys().next().value ?? null;
+      keys.thing = thingOf(keys.words);
       keys.area = areaWords(foldField(ad.area));
       break;
     }
@@ -192,7 +199,7 @@ function judgeCar(a: Keys, b: Keys, found: Found[]): void {
       a.plate.number.length >= 3 &&
       // A plate typed without its letters: the same digits are on many plates, so the
       // vehicle must agree too, unless neither gives letters.
-      ((!a.plate.hasLetters && !b.plate.hasLetters) || sharesWord(a.words, b.words))
+      ((!a.plate.hasLetters && !b.plate.hasLetters) || sharesWord(a.vehicle(), b.vehicle()))
     ) {
       found.push([MATCH_REASONS.plateDigits, 0.45, 'possible']);
     }
@@ -269,6 +276,16 @@ function tailStandsFor(x: DocumentNumber, y: DocumentNumber): boolean {
   );
 }
 
+/** What a description is about: its first word that is neither brand nor colour, else its first. */
+function thingOf(words: ReadonlyMap<string, number>): string | null {
+  let first: string | null = null;
+  for (const [w, weight] of words) {
+    first ??= w;
+    if (weight === 1) return w;
+  }
+  return first;
+}
+
 /** Whether both descriptions name words of a set (colours, brands) and none in common. */
 function differIn(a: Keys, b: Keys, kind: (word: string) => boolean): boolean {
   let inA = false;
@@ -287,7 +304,8 @@ const isColour = (word: string) => COLOURS.has(word);
 const isBrand = (word: string) => BRANDS.has(word) || /^[a-z]+$/.test(word);
 
 function judgeOther(a: Keys, b: Keys, found: Found[]): void {
-  if (!areasAgree(a.area, b.area)) return;
+  // What the thing is comes first in an ad ("ضاع تلفون …"), and must be the same.
+  if (a.thing === null || a.thing !== b.thing || !areasAgree(a.area, b.area)) return;
   // A white phone is not a black one, nor a Lenovo a Dell.
   if (differIn(a, b, isColour) || differIn(a, b, isBrand)) return;
   const [small, large] = a.words.size <= b.words.size ? [a.words, b.words] : [b.words, a.words];
@@ -299,15 +317,7 @@ function judgeOther(a: Keys, b: Keys, found: Found[]): void {
     weight += x;
   }
   const share = weight / Math.max(1, Math.min(a.weight, b.weight));
-  // What the thing is comes first in an ad ("ضاع تلفون …"): one side's must be in the other.
-  const thing =
-    (a.thing !== null && b.words.has(a.thing)) || (b.thing !== null && a.words.has(b.thing));
-  if (
-    thing &&
-    count >= MIN_SHARED_WORDS &&
-    weight >= MIN_SHARED_WEIGHT &&
-    share >= MIN_SHARED_SHARE
-  )
+  if (count >= MIN_SHARED_WORDS && weight >= MIN_SHARED_WEIGHT && share >= MIN_SHARED_SHARE)
     found.push([MATCH_REASONS.description, 0.3 + 0.3 * Math.min(1, share), 'possible']);
 }
 
@@ -387,15 +397,15 @@ function eachKey(keys: Keys, visit: (key: string) => void): void {
       if (keys.chassis) visit(`c${keys.chassis.slice(-MIN_CHASSIS_DIGITS)}`);
       return;
     case 'PERSON':
-      if (keys.name) nameKeys(keys.name, (k) => visit(`n${k}`));
+      if (keys.name) visit(`n${nameKey(keys.name)}`);
       return;
     case 'DOCUMENT':
       for (const n of keys.documentNumbers) visit(`d${tailKey(n.digits)}`);
-      if (keys.holder) nameKeys(keys.holder, (k) => visit(`h${k}`));
+      if (keys.holder) visit(`h${nameKey(keys.holder)}`);
       return;
     case 'OTHER':
-      // Similar descriptions lie in areas that share a place word, and share words.
-      for (const place of keys.area) for (const w of keys.words.keys()) visit(`o${place} ${w}`);
+      // Similar descriptions are of one thing, in areas that share a place word.
+      if (keys.thing) for (const place of keys.area) visit(`o${place} ${keys.thing}`);
       return;
   }
 }
@@ -456,10 +466,6 @@ export class MatchIndex<T extends MatchableAd> {
   private candidates(keys: Keys): (readonly number[])[] {
     const lists: (readonly number[])[] = [];
     eachKey(keys, (key) => lists.push(this.postings.get(key) ?? NOTHING));
-    if (keys.type !== 'OTHER') return lists;
-    // Similar descriptions share two words at least under one place, so each match lies in
-    // two of these lists: the longest can be left out.
-    if (lists.length < MIN_SHARED_WORDS) return [];
-    return lists.sort((a, b) => a.length - b.length).slice(0, lists.length - 1);
+    return lists;
   }
 }
