@@ -66,8 +66,16 @@ describe('likely counterparts across the boards', () => {
     await listed.waitFor();
     await expect.poll(() => listed.getByRole('button').count()).toBe(1);
     await expect(page.getByTestId('posted-counterpart-1').textContent()).resolves.toContain(
-      'نفس رقم اللوحة',
+      'مطابقة قوية، نفس رقم اللوحة',
     );
+    // The poster found a car: the owner may have posted on Missed; one strong match, one
+    // safety line.
+    const told = await listed.textContent();
+    expect(told).toContain('قد يكون صاحب ما وجدته قد نشر إعلانًا في المفقودات');
+    await expect(page.getByTestId('posted-counterparts-count').textContent()).resolves.toBe(
+      'مطابقة قوية',
+    );
+    expect(await listed.getByTestId('counterpart-safety').count()).toBe(1);
     await page.getByTestId('posted-counterpart-1').click();
     await page.getByTestId('counterpart-card').getByTestId('counterpart-summary-1').waitFor();
     expect(await page.getByTestId('counterpart-card').textContent()).toContain('خ6 5821');
@@ -90,6 +98,9 @@ describe('likely counterparts across the boards', () => {
     await owner.getByTestId('home-missed').click();
     const ownerCard = owner.getByTestId('ad-card-1');
     await ownerCard.getByTestId('ad-counterparts').waitFor();
+    await expect(ownerCard.getByTestId('ad-counterparts').textContent()).resolves.toBe(
+      'مطابقة قوية في الموجودات: نفس رقم اللوحة',
+    );
     expect(await owner.getByTestId('ad-card-2').getByTestId('ad-counterparts').count()).toBe(0);
     await ownerCard.getByTestId('ad-counterparts').click();
     const dialog = owner.getByTestId('counterparts-dialog');
