@@ -10,7 +10,7 @@ import { attachPicture, refuseWrites } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startBackend } from '../server';
 
-import { makeSampleJpeg } from './sample-data';
+import { makeSampleJpeg, sampleAds } from './sample-data';
 import { seedSampleData } from './seed';
 
 const OUT = 'e2e/screenshots';
@@ -69,6 +69,14 @@ const post =
     await then(page);
   };
 
+/** A found car with the plate of the first sample missed car: the completion dialog lists it. */
+const postMatchingCar: Scene = async (page) => {
+  const missedCar = sampleAds().find((a) => a.board === 'Missed' && a.fields.Type === 'CAR')!;
+  await page.getByTestId('form-description').fill('وجدت عربة متروكة');
+  await page.getByTestId('form-plateNumber').fill(String(missedCar.fields['CarNumber-PersonAge']));
+  await post(false, (p) => p.getByTestId('posted-counterparts').waitFor({ timeout: 30_000 }))(page);
+};
+
 const SCENES: Record<string, Scene> = {
   home: async () => {},
   'missed-board': board('missed'),
@@ -112,6 +120,12 @@ const SCENES: Record<string, Scene> = {
     'OTHER',
     post(false, (page) => page.getByTestId('upload-completed').waitFor({ timeout: 30_000 })),
   ),
+  'post-completed-matches': form('found', 'CAR', postMatchingCar),
+  'post-completed-match-card': form('found', 'CAR', async (page) => {
+    await postMatchingCar(page);
+    await page.locator('[data-testid^="posted-counterpart-"]').first().click();
+    await page.getByTestId('counterpart-card').waitFor();
+  }),
   'post-failed': form(
     'found',
     'OTHER',
