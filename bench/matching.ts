@@ -6,6 +6,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { localReviewStore } from '../server/reviewers/localStore';
+import { Review } from '../server/reviewers/review';
 import { Counterparts } from '../src/board/counterparts';
 import {
   likelyMatch,
@@ -17,6 +19,7 @@ import { type CaseKind, MATCH_CASES, scoresOf } from '../src/board/matching.case
 import { AD_TYPES } from '../src/core/vocabulary';
 import { startLocalBackend } from '../test-support/localBackend';
 import { watchingQueries } from '../test-support/queryLog';
+import { hugeAdTexts } from '../test-support/reviewFixtures';
 
 import { adDocuments } from './ads';
 import { consume, heading, median, ms, note, runAlone, table } from './lib';
@@ -308,9 +311,104 @@ async function reads(): Promise<Verdict> {
   }
 }
 
+/** Published ads per board and pending ads per board behind the reviewers' pending list. */
+const REVIEW_PUBLISHED = 2_000;
+const REVIEW_PENDING = 50;
+const PENDING_ROUNDS = 5;
+const PENDING_MS = 1_000;
+const PENDING_RATIO = 2;
+
+/**
+ * The reviewers' pending list (console and command line run this code) on two projects alike
+ * but for two pending ads that once took it down, a name of 12,000 distinct words and a
+ * description of a million characters: timed in turns.
+ */
+async function pendingList(): Promise<Verdict[]> {
+  const local = await startLocalBackend();
+  try {
+    const reviews: Review[] = [];
+    for (const huge of [false, true]) {
+      const project = await local.newProject();
+      const store = local.backend.store.firestore(project.id);
+      for (const board of ['Missed', 'Found'] as const) {
+        const docs = adDocuments(REVIEW_PUBLISHED + REVIEW_PENDING, {
+          seed: board === 'Missed' ? 0x71 : 0x72,
+          found: board === 'Found',
+        });
+        docs.forEach((d, i) =>
+          store.create(board, i < REVIEW_PUBLISHED ? d : { ...d, Status: 'NEW' }),
+        );
+      }
+      if (huge) {
+        const { name, description } = hugeAdTexts();
+        const base = adDocuments(2, { seed: 0x73 });
+        store.create('Missed', {
+          ...base[0]!,
+          AdId: 90_001,
+          Status: 'NEW',
+          Type: 'PERSON',
+          'ChassisNumber-PersonName': name,
+        });
+        store.create('Found', {
+          ...base[1]!,
+          AdId: 90_002,
+          Status: 'NEW',
+          Type: 'OTHER',
+          Description: description,
+        });
+      }
+      reviews.push(new Review(localReviewStore(local.backend.store, project.id, project.bucket)));
+    }
+    const times: [number[], number[]] = [[], []];
+    for (let r = 0; r < PENDING_ROUNDS; r++) {
+      for (const i of [0, 1] as const) {
+        const start = performance.now();
+        consume((await reviews[i]!.pending()).length);
+        times[i].push(performance.now() - start);
+      }
+    }
+    const [plain, huge] = [median(times[0]), median(times[1])];
+    note('');
+    note(
+      `The reviewers' pending list, ${REVIEW_PUBLISHED} published and ${REVIEW_PENDING} pending ads a board, in ${PENDING_ROUNDS} turns (min / median / max, ms):`,
+    );
+    table(
+      ['pending list', 'ms', 'target'],
+      [
+        ['as it is', spread(times[0]), ''],
+        [
+          'with the two huge ads',
+          spread(times[1]),
+          `< ${PENDING_MS} ms and ≤ ${PENDING_RATIO}× as it is`,
+        ],
+      ],
+    );
+    return [
+      {
+        what: 'pending list with the two huge ads',
+        figure: `${ms(huge)} ms (target < ${PENDING_MS} ms)`,
+        met: huge < PENDING_MS,
+      },
+      {
+        what: 'pending list with the two huge ads against without',
+        figure: `${(huge / plain).toFixed(2)}× (target ≤ ${PENDING_RATIO}×)`,
+        met: huge / plain <= PENDING_RATIO,
+      },
+    ];
+  } finally {
+    await local.close();
+  }
+}
+
 export async function matchingSection(): Promise<number> {
   heading('8. Matching across the boards (bench/matching.ts)');
-  const checks = [...correctness(), ...onTheBoard(), ...cost(), await reads()];
+  const checks = [
+    ...correctness(),
+    ...onTheBoard(),
+    ...cost(),
+    ...(await pendingList()),
+    await reads(),
+  ];
   return verdicts('matching', checks);
 }
 
