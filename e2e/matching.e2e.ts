@@ -88,9 +88,13 @@ describe('likely counterparts across the boards', () => {
     const found = foundAdNumbered('خ٦ ٥٨٢١');
     const card = review.getByTestId(`pending-Found-${found.data.AdId}`);
     await card.waitFor();
-    await expect(
-      card.getByTestId('counterpart-Missed-1').getByTestId('counterpart-reasons').textContent(),
-    ).resolves.toBe('نفس رقم اللوحة');
+    const counterpart = card.getByTestId('counterpart-Missed-1');
+    await expect(counterpart.getByTestId('counterpart-reasons').textContent()).resolves.toBe(
+      'نفس رقم اللوحة',
+    );
+    await expect(counterpart.getByTestId('counterpart-grade').textContent()).resolves.toBe(
+      'مطابقة قوية',
+    );
 
     // Once published, the owner's card on the Missed board points to it.
     docs().update(`Found/${found.id}`, { Status: 'OK' });

@@ -161,10 +161,12 @@ describe('pending ads', () => {
 
     const byNumber = new Map((await review.pending()).map((a) => [`${a.board} ${a.adId}`, a]));
     expect(
-      byNumber.get('Found 7')!.counterparts!.map((c) => [c.board, c.adId, c.status, c.reasons]),
+      byNumber
+        .get('Found 7')!
+        .counterparts!.map((c) => [c.board, c.adId, c.status, c.grade, c.reasons]),
     ).toEqual([
-      ['Missed', 2, 'NEW', ['نفس رقم اللوحة']],
-      ['Missed', 1, 'OK', ['نفس رقم اللوحة']],
+      ['Missed', 2, 'NEW', 'strong', ['نفس رقم اللوحة']],
+      ['Missed', 1, 'OK', 'strong', ['نفس رقم اللوحة']],
     ]);
     expect(byNumber.get('Missed 2')!.counterparts!.map((c) => c.adId)).toEqual([7]);
   });

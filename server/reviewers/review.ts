@@ -1,6 +1,6 @@
 import { type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
 import { otherBoard } from '../../src/board/counterparts';
-import { type MatchableAd, MatchIndex } from '../../src/board/matching';
+import { type MatchableAd, type MatchGrade, MatchIndex } from '../../src/board/matching';
 import { smallCopyPath } from '../../src/core/smallCopy';
 import {
   AD_KEYS,
@@ -184,6 +184,8 @@ export interface CounterpartView {
   readonly adId: number | null;
   readonly status: string;
   readonly reasons: readonly string[];
+  /** strong: a shared number; possible: a shared name or description. */
+  readonly grade: MatchGrade;
   readonly strength: number;
   readonly fields: AdView['fields'];
 }
@@ -534,12 +536,13 @@ export class Review implements ReviewActions {
         counterparts: indexes
           .get(otherBoard(ad.board))!
           .matchesOf(matchable(ad), COUNTERPARTS_LISTED)
-          .map(({ ad: other, reasons, strength }) => ({
+          .map(({ ad: other, reasons, grade, strength }) => ({
             board: other.stored.board,
             docId: other.stored.docId,
             adId: adNumberOf(other.stored.data),
             status: text(other.stored.data.Status),
             reasons,
+            grade,
             strength,
             fields: fieldsOf(other.stored.data),
           })),

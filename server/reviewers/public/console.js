@@ -301,9 +301,9 @@
       {
         class: 'counterparts',
         testid: 'counterparts',
-        'aria-label': `مطابقات محتملة في ${BOARDS[other]}`,
+        'aria-label': `مطابقات في ${BOARDS[other]}`,
       },
-      h('h3', {}, `مطابقات محتملة في ${BOARDS[other]}`),
+      h('h3', {}, `مطابقات في ${BOARDS[other]}`),
       ...ad.counterparts.map((c) => {
         const number = c.adId === null ? '؟' : String(c.adId);
         const shown = h('dl', { class: 'fields' });
@@ -329,6 +329,12 @@
               STATUSES[c.status] || c.status || 'بلا حالة',
             ),
             ' — ',
+            h(
+              'span',
+              { class: `tag grade-${c.grade}`, testid: 'counterpart-grade' },
+              c.grade === 'strong' ? 'مطابقة قوية' : 'مطابقة محتملة',
+            ),
+            ' ',
             h('span', { testid: 'counterpart-reasons' }, c.reasons.join('، ')),
           ),
           shown,
