@@ -224,6 +224,13 @@ export function nameKey(name: readonly string[]): string | null {
 
 // ---------- ages ----------
 
+// Numbers people write out for an age. Folded.
+// prettier-ignore
+const NUMBER_WORDS: Record<string, number> = {
+  واحد: 1, ثلاث: 3, ثلاثه: 3, تلاته: 3, تلاتة: 3, اربع: 4, اربعه: 4, خمس: 5, خمسه: 5, ست: 6, سته: 6,
+  سبع: 7, سبعه: 7, ثمان: 8, ثمانيه: 8, تمانيه: 8, تسع: 9, تسعه: 9, عشر: 10, عشره: 10, عشرين: 20,
+  ثلاثين: 30, تلاتين: 30, اربعين: 40, خمسين: 50, ستين: 60, سبعين: 70, ثمانين: 80, تمانين: 80,
+};
 const MONTH_WORDS = new Set(['شهر', 'اشهر', 'شهور', 'شهرين', 'month', 'months']);
 const APPROXIMATE = new Set(['حوالي', 'حوالى', 'تقريبا', 'نحو', 'في', 'about', 'around', 'حدود']);
 
@@ -243,6 +250,7 @@ export function ageOf(folded: string): Age | null {
   for (const word of words) {
     if (APPROXIMATE.has(word)) approximate = true;
     else if (isNumber(word) && word.length <= 3) numbers.push(Number(word));
+    else if (NUMBER_WORDS[word] !== undefined) numbers.push(NUMBER_WORDS[word]);
     else if (MONTH_WORDS.has(word)) {
       months = true;
       if (word === 'شهرين' && numbers.length === 0) numbers.push(2);

@@ -46,6 +46,7 @@ const CARS: Row[] = [
   ['Latin letters for the Arabic one', car('KH 5821'), car('خ 5821'), 'strong'],
   ['Latin letters glued to the region digit', car('kh6 4410'), car('خ٦ ٤٤١٠'), 'strong'],
   ['the region word', car('خرطوم ٢ ٩٩٨١'), car('خ2 9981'), 'strong'],
+  ['the plate with "+" and a slash, a private-car word', car('خصوصي خ/2/3345'), car('٣٣٤٥ خ٢'), 'strong'],
   ['"لوحة" and "رقم" typed in the plate field', car('لوحة رقم خ3 7781'), car('خ3 7781'), 'strong'],
   ['the plate only in the description', car('', '', 'سرقت عربة كورولا بيضاء لوحة خ3 4521 من السوق'), car('خ3 4521'), 'strong'],
   ['the plate in both descriptions, digits first', car('', '', 'لقينا هايلكس رقم اللوحة 6610 خ1 متروكة'), car('', '', 'هايلكس بيضاء لوحتها خ1 6610'), 'strong'],
@@ -81,6 +82,7 @@ const PEOPLE: Row[] = [
   ['a shorter common name in its order, same area', person('آمنة الطيب صالح', '6', 'الكلاكلة'), person('امنه الطيب', '6', 'الخرطوم - الكلاكلة'), 'possible'],
   ['months against years', person('ريان عمر الفاتح', '١٨ شهر'), person('ريان عمر', 'سنة ونص'), 'possible'],
   ['"حوالي ٧٠" against 75', person('بشير حمد النيل', 'حوالي ٧٠'), person('بشير حمد', '75'), 'possible'],
+  ['an age in words', person('أواب مجدي الطيب', 'خمس سنوات'), person('اواب مجدي', '٥'), 'possible'],
   ['a range of ages', person('دفع الله الأمين', '60-65'), person('دفع الله الامين', '63'), 'possible'],
   ['Latin spelling', person('Mohamed Osman Babiker', '33'), person('محمد عثمان بابكر', '33'), 'possible'],
   ['a common name agreeing with age and area', person('محمد أحمد', '7', 'بحري - الحلفايا'), person('محمد احمد علي', '7', 'الحلفايا'), 'possible'],
@@ -99,6 +101,8 @@ const PEOPLE: Row[] = [
 // prettier-ignore
 const DOCUMENTS: Row[] = [
   ['the same number', doc('مفقود جواز سفر رقم P0123456'), doc('وجدت جواز رقم p0123456'), 'strong'],
+  ['a number in brackets, dashes inside', doc('جواز سفر رقم (P-0123-4567) باسم رؤى'), doc('لقيت جواز رقمه P01234567'), 'strong'],
+  ['a +249 telephone is no number', doc('بطاقة باسم طارق واتس +249912345678'), doc('شهادة باسم حسام +249912345678'), null],
   ['other digits and dashes', doc('بطاقة رقم ١٢٣-٤٥٦٧'), doc('بطاقة رقم 1234567'), 'strong'],
   ['a number glued to a word', doc('فقدت جواز برقم44871203 باسم منى'), doc('لقيت جواز سفر رقم 44871203'), 'strong'],
   ['a letter spaced off its digits', doc('جواز رقم P 0634 9021'), doc('لقيت جواز P06349021 في الركشة'), 'strong'],
