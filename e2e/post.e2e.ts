@@ -167,7 +167,10 @@ describe('posting an ad', () => {
       expect(
         stack.backend.store.firestore(LOCAL_PROJECT_ID).get(`AdOwners/${post.board}-${number}`)
           ?.data,
-      ).toEqual({ UserName: `poster ${post.type}` });
+      ).toEqual({
+        UserName: `poster ${post.type}`,
+        Uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      });
       expect(ad.data.Time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
       if (post.photo) {
         const stored = objects()

@@ -43,7 +43,7 @@ describe('removal requests', () => {
       const all = requests();
       expect(all.length).toBe(before + 1);
       const request = all.find((r) => r.UserName === ` ${board} owner`)!;
-      expect(Object.keys(request).sort()).toEqual(['AdId', 'Time', 'Type', 'UserName']);
+      expect(Object.keys(request).sort()).toEqual(['AdId', 'Time', 'Type', 'Uid', 'UserName']);
       expect(request).toMatchObject({ AdId: '58', Type: board });
       // The fresh board opens on vehicles, above the dialog.
       await expect(page.getByTestId('type-CAR').getAttribute('aria-selected')).resolves.toBe(

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import { makePng } from '../test-support/images';
-import { TEST_PROJECTS } from '../test-support/projects';
+import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
 
 import { type DescribedRequest, type RunningBackend, startBackend } from './index';
 import type { Refusal } from './policy';
@@ -55,7 +55,7 @@ function authorize(request: DescribedRequest): Refusal | null {
 
 function cloud(project: string): FirebaseCloud {
   const c = createFirebaseCloud({
-    firebase: { apiKey: 'test', projectId: project, storageBucket: `${project}.appspot.com` },
+    firebase: { apiKey: project, projectId: project, storageBucket: `${project}.appspot.com` },
     localBackend: { host: '127.0.0.1', port: backend.port },
   });
   clouds.push(c);
@@ -63,7 +63,13 @@ function cloud(project: string): FirebaseCloud {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir, port: 0, authorize, projects: TEST_PROJECTS });
+  backend = await startBackend({
+    dataDir,
+    port: 0,
+    authorize,
+    projects: TEST_PROJECTS,
+    newAccountsPerHour: MANY_ACCOUNTS,
+  });
 });
 
 afterAll(async () => {
@@ -295,7 +301,11 @@ describe('the authorisation hook', () => {
     const readFile = async () => new Blob([new Uint8Array(png)]);
     const files = createFirebaseCloud(
       {
-        firebase: { apiKey: 't', projectId: 'demo-hook', storageBucket: 'demo-hook.appspot.com' },
+        firebase: {
+          apiKey: 'demo-hook',
+          projectId: 'demo-hook',
+          storageBucket: 'demo-hook.appspot.com',
+        },
         localBackend: { host: '127.0.0.1', port: backend.port },
       },
       { readFile },
@@ -323,7 +333,7 @@ describe('the authorisation hook', () => {
 describe('storage', () => {
   it('takes a resumable upload in chunks', async () => {
     const app = initializeApp(
-      { apiKey: 't', projectId: 'demo-resume', storageBucket: 'demo-resume.appspot.com' },
+      { apiKey: 'demo-resume', projectId: 'demo-resume', storageBucket: 'demo-resume.appspot.com' },
       'resumable-test',
     );
     const storage = getStorage(app);

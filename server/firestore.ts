@@ -15,12 +15,14 @@ import { commit } from './firestoreWrites';
 import {
   BodyError,
   callerOf,
+  headerOf,
   decodeUtf8,
   queryParams,
   readBody,
   sendError,
   sendJson,
 } from './http';
+import { type Identify, InvalidToken } from './identity';
 import { checkDatabase, checkProject } from './names';
 import { type Authorize, concealedReason, type FirestoreRequest, refusal } from './policy';
 import type { ServedNames } from './served';
@@ -40,6 +42,8 @@ export interface FirestoreContext {
   readonly store: Store;
   readonly authorize: Authorize;
   readonly served: ServedNames;
+  /** The identity an Authorization header proves for a project; throws InvalidToken. */
+  readonly identify: Identify;
 }
 
 /** The Firestore REST v1 subset the lite SDK uses, over the store. */
@@ -169,7 +173,17 @@ export class FirestoreApi {
   private call(req: IncomingMessage, project: string, database: string): FirestoreCall {
     const { store, authorize } = this.ctx;
     // One caller per request, so that its reviewer key is judged (and counted) once.
-    const caller = callerOf(req);
+    let auth;
+    try {
+      auth = this.ctx.identify(headerOf(req, 'authorization'), project);
+    } catch (e) {
+      if (!(e instanceof InvalidToken)) throw e;
+      throw new ApiError(
+        'UNAUTHENTICATED',
+        `Request had invalid authentication credentials: ${e.message}.`,
+      );
+    }
+    const caller = callerOf(req, auth);
     const stored = (path: string) => store.getDocument(project, database, path)?.fields ?? null;
     const judge = (
       operation: FirestoreRequest['operation'],

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip, gzipSync } from 'node:zlib';
 
 import type { ApiError } from './errors';
-import type { Caller } from './policy';
+import type { AuthInfo, Caller } from './policy';
 
 export const REVIEWER_KEY_HEADER = 'x-fendaro-reviewer-key';
 
@@ -17,6 +17,9 @@ const ALLOWED_HEADERS = [
   'x-goog-authuser',
   'x-goog-iam-authorization-token',
   'x-firebase-gmpid',
+  'x-firebase-client',
+  'x-firebase-locale',
+  'x-client-version',
   'x-firebase-appcheck',
   'x-firebase-storage-version',
   'x-goog-upload-protocol',
@@ -137,16 +140,20 @@ export function sendError(
   sendJson(req, res, error.httpStatus, error.toJSON(), extra);
 }
 
-export function callerOf(req: IncomingMessage): Caller {
-  const header = (name: string) => {
-    const v = req.headers[name];
-    return typeof v === 'string' ? v : null;
-  };
+export function headerOf(req: IncomingMessage, name: string): string | null {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : null;
+}
+
+/** The caller as its headers show it, with the identity its token proved (none by default). */
+export function callerOf(req: IncomingMessage, auth: AuthInfo | null = null): Caller {
+  const header = (name: string) => headerOf(req, name);
   return {
     reviewerKey: header(REVIEWER_KEY_HEADER),
     authorization: header('authorization'),
     origin: header('origin'),
     remoteAddress: req.socket.remoteAddress ?? null,
+    auth,
   };
 }
 

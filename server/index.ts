@@ -6,6 +6,7 @@ import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { ApiError } from './errors';
 import { FirestoreApi } from './firestore';
 import { answerPreflight, callerOf, sendError } from './http';
+import { IdentityService } from './identity';
 import { type Authorize, createPolicy, NO_DOCUMENTS, openRules } from './policy';
 import { ReviewerKeyGate } from './reviewerGate';
 import { createReviewersConsole } from './reviewers';
@@ -44,6 +45,11 @@ export interface BackendOptions {
   /** Where unexpected failures are reported; console.error by default. */
   readonly logError?: (line: string) => void;
   /**
+   * New anonymous accounts one client address may create in an hour (Firebase's own limit,
+   * 100, by default).
+   */
+  readonly newAccountsPerHour?: number;
+  /**
    * The projects served (with their default buckets), exact ids or prefixes ending in "*";
    * the local app's project by default. Requests for any other answer NOT_FOUND.
    */
@@ -57,6 +63,8 @@ export interface RunningBackend {
   readonly port: number;
   /** Programmatic access for trusted server-side code (seeding, a reviewers' console). */
   readonly store: BackendStore;
+  /** Issues ID tokens of this backend's key (trusted code and tests of the token checks). */
+  readonly identities: Pick<IdentityService, 'issue'>;
   close(): Promise<void>;
 }
 
@@ -98,11 +106,27 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const site = options.staticDir ? new StaticSite(options.staticDir) : null;
   const reviewers = createReviewersConsole({ store: createBackendStore(store), gate, served });
   let fallbackHost = `${hostForUrl(host)}:${options.port ?? 0}`;
-  const firestore = new FirestoreApi({ store, authorize, served });
+  let identity: IdentityService;
+  try {
+    identity = new IdentityService({
+      dataDir: options.dataDir,
+      served,
+      ...(options.newAccountsPerHour !== undefined
+        ? { newAccountsPerHour: options.newAccountsPerHour }
+        : {}),
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const identify = (authorization: string | null, project: string) =>
+    identity.identify(authorization, project);
+  const firestore = new FirestoreApi({ store, authorize, served, identify });
   const storage = new StorageApi({
     store,
     authorize,
     served,
+    identify,
     get fallbackHost() {
       return fallbackHost;
     },
@@ -121,6 +145,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (req.method === 'OPTIONS') return answerPreflight(req, res);
       if (url.pathname.startsWith('/v1/')) return firestore.handle(req, res, url);
       if (url.pathname.startsWith('/v0/')) return storage.handle(req, res, url);
+      if (identity.owns(url.pathname)) return identity.handle(req, res, url);
       if (reviewers.owns(url.pathname)) return reviewers.handle(req, res, url);
       if (site && (req.method === 'GET' || req.method === 'HEAD')) {
         const refusal = authorize(
@@ -163,6 +188,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       resolve();
     });
   }).catch((e: unknown) => {
+    identity.close();
     store.close();
     throw e;
   });
@@ -175,10 +201,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     host,
     port,
     store: createBackendStore(store),
+    identities: { issue: (...args) => identity.issue(...args) },
     close() {
       closing ??= new Promise<void>((resolve) => {
         storage.close();
         server.close(() => {
+          identity.close();
           store.close();
           resolve();
         });

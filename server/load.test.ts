@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { AD_TYPES, BOARDS } from '../src/core/vocabulary';
 import { ACTIONS, runLoad } from '../test-support/load';
-import { TEST_PROJECTS } from '../test-support/projects';
+import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
 
 import { type RunningBackend, startBackend } from './index';
 import { ad } from './policy.cases';
@@ -21,7 +21,12 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-load-test-'));
 let backend: RunningBackend;
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir, reviewerKey: KEY, projects: TEST_PROJECTS });
+  backend = await startBackend({
+    dataDir,
+    reviewerKey: KEY,
+    projects: TEST_PROJECTS,
+    newAccountsPerHour: MANY_ACCOUNTS,
+  });
   const docs = backend.store.firestore(PROJECT);
   // Published ads of every type on both boards, to browse and search.
   for (const board of BOARDS) {

@@ -3,16 +3,19 @@ import path from 'node:path';
 
 import { DEFAULT_BACKEND_PORT, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
+import { DEFAULT_NEW_ACCOUNTS_PER_HOUR } from './identity';
 import { isLoopback, startBackend } from './index';
 import { readReviewerKey, REVIEWER_KEY_VARIABLE } from './reviewerKey';
 
-const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>] [--project <id>]... [--open-rules]
+const USAGE = `Usage: npm run backend -- [--port <n>] [--data <folder>] [--host <addr>] [--static <dir>] [--project <id>]... [--new-accounts-per-hour <n>] [--open-rules]
   --port        port for both APIs (default ${DEFAULT_BACKEND_PORT}; 0 picks a free one)
   --data        folder for the database and photographs (default .data)
   --host        interface to bind (default 127.0.0.1; anything else exposes the data to the network)
   --static      also serve this folder (the exported web app), index.html for unknown paths
   --project     a project to serve, with its default buckets (repeatable; "prefix*" for many);
                 default ${LOCAL_PROJECT_ID}; requests for any other project are refused
+  --new-accounts-per-hour
+                new anonymous accounts one address may create in an hour (default ${DEFAULT_NEW_ACCOUNTS_PER_HOUR}, as Firebase)
   --open-rules  turn the access rules off (tests of the data layer only; never in use)
 Environment:
   ${REVIEWER_KEY_VARIABLE}  the key reviewers present in X-Fendaro-Reviewer-Key; unset: reviewer requests are refused`;
@@ -24,6 +27,7 @@ interface Args {
   staticDir?: string;
   projects: string[];
   openRules: boolean;
+  newAccountsPerHour?: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -68,6 +72,13 @@ function parseArgs(argv: string[]): Args {
       case '--project':
         out.projects.push(value!);
         break;
+      case '--new-accounts-per-hour': {
+        const n = Number(value);
+        if (!Number.isSafeInteger(n) || n < 0)
+          fail(`--new-accounts-per-hour must be a whole number, got "${value}"`);
+        out.newAccountsPerHour = n;
+        break;
+      }
       default:
         fail(`unknown option ${flag}`);
     }
@@ -91,6 +102,9 @@ async function main(): Promise<void> {
     ...(reviewerKey ? { reviewerKey } : {}),
     ...(args.projects.length ? { projects: args.projects } : {}),
     openRules: args.openRules,
+    ...(args.newAccountsPerHour !== undefined
+      ? { newAccountsPerHour: args.newAccountsPerHour }
+      : {}),
   });
   if (!isLoopback(args.host)) {
     const reachable = Object.values(os.networkInterfaces())

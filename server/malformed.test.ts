@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { signUpAnonymously } from '../test-support/identity';
 import { makeJpeg } from '../test-support/images';
 import { waitUntil } from '../test-support/poll';
 import { TEST_PROJECTS } from '../test-support/projects';
@@ -22,8 +23,14 @@ const KEY = 'malformed-input-reviewer-key-0123456789';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-malformed-'));
 let backend: RunningBackend;
 
+/** A phone's identity, which uploads need past the checks these tests are about. */
+let SIGNED_IN: Record<string, string> = {};
+
 beforeAll(async () => {
   backend = await startBackend({ dataDir, reviewerKey: KEY, projects: TEST_PROJECTS });
+  SIGNED_IN = {
+    authorization: `Firebase ${(await signUpAnonymously(backend.url, PROJECT)).idToken}`,
+  };
   const docs = backend.store.firestore(PROJECT);
   for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
   const picture = makeJpeg(8, 8);
@@ -669,6 +676,7 @@ describe('bad requests', () => {
       {
         method: 'POST',
         headers: {
+          ...SIGNED_IN,
           'x-goog-upload-protocol': 'resumable',
           'x-goog-upload-command': 'start',
           'x-goog-upload-header-content-type': 'image/jpeg',
@@ -679,7 +687,7 @@ describe('bad requests', () => {
     expect(start.status).toBe(200);
     const finalize = await fetch(start.headers.get('x-goog-upload-url')!, {
       method: 'POST',
-      headers: { 'x-goog-upload-command': 'finalize', 'x-goog-upload-offset': '0' },
+      headers: { ...SIGNED_IN, 'x-goog-upload-command': 'finalize', 'x-goog-upload-offset': '0' },
     });
     const json = (await finalize.json()) as { error: { status: string; message: string } };
     expect([finalize.status, json.error.status]).toEqual([403, 'PERMISSION_DENIED']);
@@ -835,7 +843,7 @@ describe('uploads', () => {
           `${backend.url}${upload(`Images/MissedCars/5/${appName(`slow${i}`)}`)}`,
           {
             method: 'POST',
-            headers: { ...MULTIPART, 'content-length': String(1024 * 1024) },
+            headers: { ...MULTIPART, ...SIGNED_IN, 'content-length': String(1024 * 1024) },
             localAddress: '127.0.0.9',
           },
         );
@@ -846,7 +854,7 @@ describe('uploads', () => {
     );
     await waitUntil(async () => {
       const fifth = await request(upload(`Images/MissedCars/5/${appName('fifth')}`), {
-        headers: MULTIPART,
+        headers: { ...MULTIPART, ...SIGNED_IN },
         body: multipart('{}', JPEG),
         from: '127.0.0.9',
       });
@@ -854,7 +862,7 @@ describe('uploads', () => {
     });
     // Another client is not held up by this one.
     const other = await request(upload(`Images/MissedCars/5/${appName('other')}`), {
-      headers: MULTIPART,
+      headers: { ...MULTIPART, ...SIGNED_IN },
       body: multipart('{}', JPEG),
       from: '127.0.0.10',
     });
@@ -864,7 +872,7 @@ describe('uploads', () => {
       const again = await request(
         upload(`Images/MissedCars/5/${appName(`again${Math.random()}`)}`),
         {
-          headers: MULTIPART,
+          headers: { ...MULTIPART, ...SIGNED_IN },
           body: multipart('{}', JPEG),
           from: '127.0.0.9',
         },
@@ -877,6 +885,7 @@ describe('uploads', () => {
     const start = (i: number, size = 20 * 1024 * 1024 - 1) =>
       request(upload(`Images/MissedCars/5/${appName(`resumable${i}`)}`), {
         headers: {
+          ...SIGNED_IN,
           'x-goog-upload-protocol': 'resumable',
           'x-goog-upload-command': 'start',
           'x-goog-upload-header-content-length': String(size),

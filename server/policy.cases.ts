@@ -16,8 +16,28 @@ import {
 } from '../src/core/vocabulary';
 import { adDocument, distinctWords } from '../test-support/ads';
 
-/** Who sends the request: anyone, a reviewer with the right key, or someone with a wrong key. */
-export type Caller = 'public' | 'reviewer' | 'wrong key';
+/**
+ * Who sends the request: a phone of the public (signed in anonymously, as the app always is
+ * before it writes), a client without any identity, a reviewer with the right key, or
+ * someone with a wrong key.
+ */
+export type Caller = 'public' | 'no identity' | 'reviewer' | 'wrong key';
+
+/**
+ * Stands for the uid of the case's caller in its data and paths; each runner puts in the uid
+ * its client signed in with.
+ */
+export const CALLER_UID = '{caller-uid}';
+/** The uid of another phone, which no caller of a case ever has. */
+export const OTHER_UID = 'another-phone-uid-0000000000';
+
+/** A case's operation or fixture with the caller's uid put in for CALLER_UID. */
+export function withCaller<T>(value: T, uid: string): T {
+  if (typeof value === 'string') return value.split(CALLER_UID).join(uid) as T;
+  if (Array.isArray(value)) return value.map((v: unknown) => withCaller(v, uid)) as T;
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withCaller(v, uid)])) as T;
+}
 
 export type Operation =
   | { readonly op: 'get'; readonly path: string }
@@ -90,13 +110,14 @@ export function ad(adId: number, status: string, type = 'CAR', extra: DocData = 
   });
 }
 
-export const OWNER: DocData = { UserName: 'Ali' };
+export const OWNER: DocData = { UserName: 'Ali', Uid: CALLER_UID };
 
 export const REMOVAL: DocData = {
   AdId: '4',
   Type: 'Missed',
   UserName: 'Ali',
   Time: '2026-05-17T09:05:03.042',
+  Uid: CALLER_UID,
 };
 
 export const REPORT: DocData = {
@@ -105,7 +126,11 @@ export const REPORT: DocData = {
   Reason: 'SCAM',
   Note: 'يطلب مالا قبل التسليم',
   Time: '2026-05-17T09:05:03.042',
+  Uid: CALLER_UID,
 };
+
+/** Another phone's documents, as the fixture holds them. */
+const theirs = (data: DocData): DocData => ({ ...data, Uid: OTHER_UID });
 
 export const FIXTURE_COUNTER: DocData = { Missed: 5, Found: 3 };
 
@@ -117,10 +142,10 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Counter/Counter': FIXTURE_COUNTER,
   'Missed/published': ad(4, 'OK'),
   'Missed/5': ad(5, 'NEW', 'PERSON'),
-  [`${OWNERS_COLLECTION}/${ownerDocumentId('Missed', 5)}`]: OWNER,
+  [`${OWNERS_COLLECTION}/${ownerDocumentId('Missed', 5)}`]: theirs(OWNER),
   'Found/published': ad(3, 'OK', 'DOCUMENT'),
-  'DeleteRequests/request': REMOVAL,
-  'Reports/report': REPORT,
+  'DeleteRequests/request': theirs(REMOVAL),
+  'Reports/report': theirs(REPORT),
   'Other/doc': { a: 1 },
   'BoardIndex/Missed': { Format: 1, Version: 1, Count: 1, Usable: true, NextChunk: 2, Chunks: [] },
   'BoardIndex/Missed-1': { Board: 'Missed', Version: 1, Ads: '[]' },
@@ -301,10 +326,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   }),
   postCase('posts an ad without its owner document', false, { owner: null }),
   postCase('posts an ad with the owner document of another number', false, { ownerOf: 7 }),
-  postCase('posts an ad whose owner document has a second key', false, {
-    owner: { UserName: 'Ali', Phone: '1' },
+  postCase('posts an ad whose owner document has a key too many', false, {
+    owner: { ...OWNER, Phone: '1' },
   }),
-  postCase('posts an ad whose owner name is a number', false, { owner: { UserName: 7 } }),
+  postCase('posts an ad whose owner name is a number', false, {
+    owner: { ...OWNER, UserName: 7 },
+  }),
   postCase('posts an ad numbered 0', false, { data: newAd({}, 0), counterTo: null }),
   postAdCase('posts an ad whose number is text', newAd({ AdId: '6' }), false),
   postAdCase('posts an ad whose number is fractional', newAd({ AdId: 5.5 }), false),
@@ -510,7 +537,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   {
-    name: 'asks for a removal with a fifth key',
+    name: 'asks for a removal with a key too many',
     op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, Reason: 'x' } },
     allowed: false,
   },
@@ -630,7 +657,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   addReport('reports an ad numbered 0', { ...REPORT, AdId: 0 }, false),
   addReport('reports an ad with a fractional number', { ...REPORT, AdId: 4.5 }, false),
   addReport('reports an ad with a note that is a map', { ...REPORT, Note: { text: 'x' } }, false),
-  addReport('reports an ad with a sixth key', { ...REPORT, UserName: 'Ali' }, false),
+  addReport('reports an ad with a key too many', { ...REPORT, UserName: 'Ali' }, false),
   addReport('reports an ad without a reason', without(REPORT, 'Reason'), false),
   addReport('reports an ad without its note key', without(REPORT, 'Note'), false),
   { name: 'reads a report', op: { op: 'get', path: 'Reports/report' }, allowed: false },
@@ -650,6 +677,59 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   { name: 'deletes a report', op: { op: 'delete', path: 'Reports/report' }, allowed: false },
+
+  // Identity: every public write comes from a signed-in phone, under its own uid
+  ...(
+    [
+      ['posts an ad', { op: 'post', board: 'Missed' }],
+      ['asks for the removal of an ad', { op: 'add', collection: 'DeleteRequests', data: REMOVAL }],
+      ['reports an ad', { op: 'add', collection: 'Reports', data: REPORT }],
+      [
+        'uploads a photograph',
+        { op: 'upload', path: 'Images/MissedCars/6/picked.jpg', contentType: 'image/jpeg' },
+      ],
+    ] as const
+  ).map(([what, op]): PolicyCase => ({
+    name: `${what} without an identity`,
+    as: 'no identity',
+    op,
+    allowed: false,
+  })),
+  {
+    name: 'reads a published ad without an identity',
+    as: 'no identity',
+    op: { op: 'get', path: 'Missed/published' },
+    allowed: true,
+  },
+  {
+    name: 'lists the published ads without an identity',
+    as: 'no identity',
+    op: fullList('Found'),
+    allowed: true,
+  },
+  postCase('posts an ad whose owner document names another identity', false, {
+    owner: theirs(OWNER),
+  }),
+  postCase('posts an ad whose owner document names no identity', false, {
+    owner: without(OWNER, 'Uid'),
+  }),
+  {
+    name: 'asks for a removal in the name of another identity',
+    op: { op: 'add', collection: 'DeleteRequests', data: theirs(REMOVAL) },
+    allowed: false,
+  },
+  {
+    name: 'asks for a removal without its sender’s identity',
+    op: { op: 'add', collection: 'DeleteRequests', data: without(REMOVAL, 'Uid') },
+    allowed: false,
+  },
+  addReport('reports an ad in the name of another identity', theirs(REPORT), false),
+  addReport('reports an ad without its sender’s identity', without(REPORT, 'Uid'), false),
+  {
+    name: 'changes the owner document of another identity’s ad',
+    op: { op: 'update', path: ownerPath('Missed', 5), data: { Uid: CALLER_UID } },
+    allowed: false,
+  },
   // The boards' indexes: read by anyone, written by the reviewers' tools alone
   ...['BoardIndex/Missed', 'BoardIndex/Missed-1', 'BoardIndex/Found'].map((path) => ({
     name: `reads ${path}`,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { spawnBackend } from '../test-support/backend';
 import { makeJpeg } from '../test-support/images';
-import { TEST_PROJECTS } from '../test-support/projects';
+import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
 import { HttpClient, type Outcome, SdkClient, writes } from '../test-support/rulesTargets';
 
 import { OPEN_RULES_WARNING, type RunningBackend, startBackend } from './index';
@@ -36,7 +36,12 @@ const tempDir = () => {
 };
 
 beforeAll(async () => {
-  backend = await startBackend({ dataDir: tempDir(), reviewerKey: KEY, projects: TEST_PROJECTS });
+  backend = await startBackend({
+    dataDir: tempDir(),
+    reviewerKey: KEY,
+    projects: TEST_PROJECTS,
+    newAccountsPerHour: MANY_ACCOUNTS,
+  });
   keyless = await startBackend({ dataDir: tempDir(), projects: TEST_PROJECTS });
 });
 
@@ -70,6 +75,7 @@ async function fixture(on: RunningBackend, c: PolicyCase) {
 
 const keyOf: Record<Caller, string | null> = {
   public: null,
+  'no identity': null,
   reviewer: KEY,
   'wrong key': `${KEY}-but-not-quite`,
 };
@@ -82,7 +88,7 @@ type Runner = (
 const throughSdk: Runner = async (c, on) => {
   const f = await fixture(on, c);
   const at = { host: '127.0.0.1', port: on.port };
-  const client = new SdkClient(f.project, f.bucket, at, at);
+  const client = new SdkClient(f.project, f.bucket, at, at, SdkClient.identityOf(c.as, false));
   clients.push(client);
   const before = f.snapshot();
   const outcome = await client.run(c.op);
@@ -91,8 +97,14 @@ const throughSdk: Runner = async (c, on) => {
 
 const throughHttp: Runner = async (c, on) => {
   const f = await fixture(on, c);
-  const client = new HttpClient(on.url, f.project, f.bucket, keyOf[c.as ?? 'public'], (name) =>
-    f.objects.downloadUrl(name, on.url),
+  const caller = c.as ?? 'public';
+  const client = new HttpClient(
+    on.url,
+    f.project,
+    f.bucket,
+    keyOf[caller],
+    (name) => f.objects.downloadUrl(name, on.url),
+    caller !== 'no identity',
   );
   const before = f.snapshot();
   const outcome = await client.run(c.op);
@@ -107,7 +119,9 @@ function expectVerdict(c: PolicyCase, outcome: Outcome, changed: boolean): void 
 }
 
 const label = (c: PolicyCase) => `${c.allowed ? 'allows' : 'refuses'}: ${c.name}`;
-const publicCases = POLICY_CASES.filter((c) => (c.as ?? 'public') === 'public');
+const publicCases = POLICY_CASES.filter((c) =>
+  ['public', 'no identity'].includes(c.as ?? 'public'),
+);
 
 describe.concurrent('through the app’s adapter and the firebase SDK', () => {
   it.each(publicCases.map((c) => [label(c), c] as const))('%s', async (_, c) => {

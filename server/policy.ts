@@ -16,6 +16,7 @@ import {
   PHOTO_FOLDERS,
   REPORT_REASONS,
   REPORTS_COLLECTION,
+  UID_KEY,
 } from '../src/core/vocabulary';
 
 import { type KeyGate } from './reviewerGate';
@@ -39,12 +40,24 @@ export interface Refusal {
   readonly message: string;
 }
 
+/** The identity a valid ID token proved (the rules' request.auth). */
+export interface AuthInfo {
+  readonly uid: string;
+  /** firebase.sign_in_provider of the token: "anonymous" for the app's phones. */
+  readonly signInProvider: string;
+}
+
 /** Who is asking, as far as the request shows it. */
 export interface Caller {
   /** Value of the X-Fendaro-Reviewer-Key header; null when none was presented. */
   readonly reviewerKey: string | null;
-  /** Authorization header as sent (the SDKs send none to the local backend). */
+  /** Authorization header as sent: the phone's ID token, once it has signed in. */
   readonly authorization: string | null;
+  /**
+   * The identity the ID token proved, checked before the request is described (an invalid
+   * token is refused before it gets here); null when the request carries none.
+   */
+  readonly auth: AuthInfo | null;
   readonly origin: string | null;
   readonly remoteAddress: string | null;
 }
@@ -193,8 +206,12 @@ export interface WriteFacts {
  *   up); `along` names a document the same request must create with it.
  * - createdAlong: the named document does not exist before the request and does after it.
  * - changesOnly: only these keys change, each to a value of its kind.
+ * - signedIn: the request carries a valid ID token (request.auth != null).
+ * - isCaller: the written text field is the caller's uid (== request.auth.uid).
  */
 export type DocumentCondition =
+  | { readonly rule: 'signedIn' }
+  | { readonly rule: 'isCaller'; readonly field: string }
   | { readonly rule: 'stored'; readonly field: string; readonly equals: string }
   | { readonly rule: 'shape'; readonly fields: Readonly<Record<string, FieldKind>> }
   | { readonly rule: 'idIsNumber'; readonly field: string }
@@ -231,6 +248,7 @@ export interface DocumentRule {
 }
 
 export type ObjectCondition =
+  | { readonly rule: 'signedIn' }
   | { readonly rule: 'absent' }
   | { readonly rule: 'size'; readonly above: number; readonly below: number }
   | { readonly rule: 'contentType'; readonly matches: RegExp }
@@ -261,6 +279,9 @@ const stored = (field: string, equals: string): DocumentCondition => ({
   equals,
 });
 const shape = (fields: Record<string, FieldKind>): DocumentCondition => ({ rule: 'shape', fields });
+const SIGNED_IN = { rule: 'signedIn' } as const;
+/** Written by a signed-in phone under its own uid. */
+const byCaller: readonly DocumentCondition[] = [SIGNED_IN, { rule: 'isCaller', field: UID_KEY }];
 
 /**
  * A new ad: its eleven keys, "UserName" always empty (the advertiser's name goes into the
@@ -287,8 +308,13 @@ export const REPORT_SHAPE: Readonly<Record<string, FieldKind>> = {
   Board: oneOf(BOARDS),
   Reason: oneOf(REPORT_REASONS),
   ...capped(TEXT_LIMITS.report),
+  // Bounded by being the caller's own uid.
+  [UID_KEY]: TEXT,
 };
-export const OWNER_SHAPE: Readonly<Record<string, FieldKind>> = capped(TEXT_LIMITS.owner);
+export const OWNER_SHAPE: Readonly<Record<string, FieldKind>> = {
+  ...capped(TEXT_LIMITS.owner),
+  [UID_KEY]: TEXT,
+};
 
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
 export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
@@ -308,6 +334,7 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
       get: [stored('Status', AD_STATUS_OK)],
       list: [stored('Status', AD_STATUS_OK)],
       create: [
+        SIGNED_IN,
         shape(AD_SHAPE),
         { rule: 'idIsNumber', field: 'AdId' },
         { rule: 'takesCounter', field: 'AdId', document: COUNTER_PATH, key: board },
@@ -327,18 +354,18 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     match: COUNTER_PATH,
     public: {
       get: [],
-      update: [{ rule: 'raisesByOne', keys: BOARDS, along: (key, n) => `${key}/${n}` }],
+      update: [SIGNED_IN, { rule: 'raisesByOne', keys: BOARDS, along: (key, n) => `${key}/${n}` }],
     },
   },
   {
     match: `${DELETE_REQUESTS_COLLECTION}/{requestId}`,
-    public: { create: [shape(REMOVAL_SHAPE)] },
+    public: { create: [...byCaller, shape(REMOVAL_SHAPE)] },
     reviewer: { delete: [] },
   },
   // Reports: created by anyone, never read back; reviewers read and dismiss them.
   {
     match: `${REPORTS_COLLECTION}/{reportId}`,
-    public: { create: [shape(REPORT_SHAPE)] },
+    public: { create: [...byCaller, shape(REPORT_SHAPE)] },
     reviewer: { delete: [] },
   },
   // The advertiser's name of one ad, written with the ad and read only by reviewers.
@@ -346,6 +373,7 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     match: `${OWNERS_COLLECTION}/{ownerId}`,
     public: {
       create: [
+        ...byCaller,
         shape(OWNER_SHAPE),
         { rule: 'createdAlong', what: 'its ad', path: (f) => adOfOwnerId(f.docId) },
       ],
@@ -384,6 +412,7 @@ export const STORAGE_RULES: readonly ObjectRule[] = [
       // of ads still waiting for review.
       get: [],
       create: [
+        SIGNED_IN,
         { rule: 'absent' },
         { rule: 'fileName', matches: PHOTO_FILE_NAME },
         { rule: 'size', above: 0, below: MAX_PHOTO_BYTES },
@@ -473,6 +502,7 @@ const quoted = (keys: readonly string[]) => keys.map((k) => JSON.stringify(k)).j
 
 interface DocumentFacts extends WriteFacts {
   readonly context: PolicyContext;
+  readonly auth: AuthInfo | null;
 }
 
 /** Created by this very request: absent before it, present after it. */
@@ -486,6 +516,14 @@ function createdAlong(path: string | null, what: string, context: PolicyContext)
 function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
   const { resource, incoming, context } = facts;
   switch (c.rule) {
+    case 'signedIn':
+      return facts.auth ? null : 'the request carries no identity (sign in first)';
+    case 'isCaller': {
+      const v = own(incoming ?? {}, c.field);
+      return facts.auth && v && 'stringValue' in v && v.stringValue === facts.auth.uid
+        ? null
+        : `"${c.field}" must be the identity of the request`;
+    }
     case 'stored': {
       // The same words whether the document is missing or only unpublished.
       const v = own(resource, c.field);
@@ -604,7 +642,7 @@ function writeMethod(w: DescribedWrite): DocumentMethod {
 }
 
 /** Whether the role may read the document as it is stored now. */
-function mayGet(role: Role, path: string, context: PolicyContext): boolean {
+function mayGet(role: Role, path: string, context: PolicyContext, auth: AuthInfo | null): boolean {
   const resource = context.document(path);
   const docId = path.slice(path.lastIndexOf('/') + 1);
   return (
@@ -612,13 +650,14 @@ function mayGet(role: Role, path: string, context: PolicyContext): boolean {
       role,
       'get',
       path,
-      (c) => checkDocument(c, { docId, resource, incoming: null, context }),
+      (c) => checkDocument(c, { docId, resource, incoming: null, context, auth }),
       true,
     ) === null
   );
 }
 
 function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyContext): Verdict {
+  const { auth } = request.caller;
   switch (request.operation) {
     case 'beginTransaction':
     case 'rollback':
@@ -632,7 +671,7 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
           role,
           'get',
           read.path,
-          (c) => checkDocument(c, { docId: read.docId, resource, incoming: null, context }),
+          (c) => checkDocument(c, { docId: read.docId, resource, incoming: null, context, auth }),
           false,
         );
         if (verdict) return verdict;
@@ -661,8 +700,9 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
               resource: w.before,
               incoming: method === 'get' || method === 'delete' ? null : w.after,
               context,
+              auth,
             }),
-          mayGet(role, w.path, context),
+          mayGet(role, w.path, context, auth),
         );
         if (verdict) return verdict;
       }
@@ -687,6 +727,8 @@ function objectMatches(rule: ObjectRule, name: string): boolean {
 
 function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
   switch (c.rule) {
+    case 'signedIn':
+      return request.caller.auth ? null : 'the request carries no identity (sign in first)';
     case 'absent':
       return request.existing === null ? null : 'an existing object is never replaced';
     case 'size':

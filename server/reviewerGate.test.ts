@@ -108,6 +108,7 @@ describe('wrong reviewer keys', () => {
     const caller = (key: string) => ({
       reviewerKey: key,
       authorization: null,
+      auth: null,
       origin: null,
       remoteAddress: '10.0.0.1',
     });

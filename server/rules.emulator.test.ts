@@ -136,7 +136,13 @@ describe.skipIf(!firestoreAt)(suite, () => {
     '%s',
     async (_, c) => {
       await reset(c);
-      const client = new SdkClient(PROJECT, PROJECT, firestoreAt!, storageAt ?? firestoreAt!);
+      const client = new SdkClient(
+        PROJECT,
+        PROJECT,
+        firestoreAt!,
+        storageAt ?? firestoreAt!,
+        SdkClient.identityOf(c.as, true),
+      );
       try {
         const before = await snapshot();
         const outcome = await client.run(c.op);

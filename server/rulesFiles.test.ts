@@ -223,7 +223,7 @@ describe('firestore.rules', () => {
   it('numbers ads by their document id, raising the counter by one judged after the request', () => {
     const counter = file().matches[0]!.children.find((m) => m.path.endsWith('/Counter/Counter'))!;
     expect(counter.allows.find((a) => a.methods.includes('update'))?.condition).toBe(
-      "raisesByOne('Missed') || raisesByOne('Found')",
+      "signedIn() && (raisesByOne('Missed') || raisesByOne('Found'))",
     );
     for (const needed of [
       'getAfter(counterPath())',

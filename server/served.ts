@@ -18,6 +18,11 @@ export const bucketsOf = (project: string) => [
   `${project}.firebasestorage.app`,
 ];
 
+/** The project whose default bucket this is, or null. */
+export function projectOfBucket(name: string): string | null {
+  return /^(.+)\.(appspot\.com|firebasestorage\.app)$/.exec(name)?.[1] ?? null;
+}
+
 export function servedNames(projects: readonly string[] = [LOCAL_PROJECT_ID]): ServedNames {
   const exact = new Set(projects.filter((p) => !p.endsWith('*')));
   const prefixes = projects.filter((p) => p.endsWith('*')).map((p) => p.slice(0, -1));
@@ -25,8 +30,8 @@ export function servedNames(projects: readonly string[] = [LOCAL_PROJECT_ID]): S
   return {
     project,
     bucket(name) {
-      const m = /^(.+)\.(appspot\.com|firebasestorage\.app)$/.exec(name);
-      return m !== null && project(m[1]!);
+      const owner = projectOfBucket(name);
+      return owner !== null && project(owner);
     },
     description: projects.join(', '),
   };

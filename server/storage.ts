@@ -17,6 +17,7 @@ import {
   requestOrigin,
   sendJson,
 } from './http';
+import { type Identify, InvalidToken } from './identity';
 import { checkBucket, checkObjectName } from './objectNames';
 import {
   type Authorize,
@@ -26,7 +27,7 @@ import {
   type StorageRequest,
   type StoredObjectShape,
 } from './policy';
-import type { ServedNames } from './served';
+import { projectOfBucket, type ServedNames } from './served';
 import type { ObjectAttributes, ObjectRecord, StagedFile, Store } from './store';
 import { formatMicros } from './values';
 
@@ -113,6 +114,8 @@ export interface StorageContext {
   readonly served: ServedNames;
   /** host:port to name in absolute URLs when the Host header is unusable. */
   readonly fallbackHost: string;
+  /** The identity an Authorization header proves for a project; throws InvalidToken. */
+  readonly identify: Identify;
 }
 
 type Json = Record<string, unknown>;
@@ -228,10 +231,17 @@ export class StorageApi {
 
   /** One caller per request, so that a reviewer key is judged (and counted) once. */
   private readonly callers = new WeakMap<IncomingMessage, Caller>();
-  private callerOf(req: IncomingMessage): Caller {
+  private callerOf(req: IncomingMessage, bucket: string): Caller {
     let caller = this.callers.get(req);
     if (!caller) {
-      caller = callerOf(req);
+      let auth;
+      try {
+        auth = this.ctx.identify(headerValue(req, 'authorization'), projectOfBucket(bucket) ?? '');
+      } catch (e) {
+        if (!(e instanceof InvalidToken)) throw e;
+        throw new StorageError(401, 'UNAUTHENTICATED', `Invalid credentials: ${e.message}.`);
+      }
+      caller = callerOf(req, auth);
       this.callers.set(req, caller);
     }
     return caller;
@@ -246,7 +256,7 @@ export class StorageApi {
   ): StorageRequest {
     return {
       api: 'storage',
-      caller: this.callerOf(req),
+      caller: this.callerOf(req, bucket),
       bucket,
       operation,
       object,
@@ -454,7 +464,7 @@ export class StorageApi {
 
   /** Counts a body being received; 429 (which the SDK retries) when there are too many. */
   private enterUpload(req: IncomingMessage): () => void {
-    const client = this.callerOf(req).remoteAddress ?? 'unknown';
+    const client = req.socket.remoteAddress ?? 'unknown';
     const mine = this.inFlight.get(client) ?? 0;
     if (mine >= UPLOAD_LIMITS.inFlightPerClient || this.inFlightTotal >= UPLOAD_LIMITS.inFlight) {
       throw new StorageError(429, 'RESOURCE_EXHAUSTED', 'Too many uploads in progress; try again');
@@ -628,7 +638,7 @@ export class StorageApi {
       'uploadStart',
     );
     this.sweepSessions();
-    const client = this.callerOf(req).remoteAddress ?? 'unknown';
+    const client = req.socket.remoteAddress ?? 'unknown';
     const reserved = declaredSize ?? MAX_UPLOAD_BYTES;
     const mine = this.reservedBy.get(client) ?? { sessions: 0, bytes: 0 };
     if (

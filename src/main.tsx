@@ -23,6 +23,7 @@ import { BOARD_SPECS } from './board/boards';
 import { Counterparts } from './board/counterparts';
 import { BoardListCache } from './board/listIndex';
 import { openBoardScreen } from './boardScreens/openBoard';
+import { platformAuthPersistence } from './cloud/authPersistence';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
 import {
@@ -73,6 +74,7 @@ const defaultPlatform: StartupPlatform = {
   initCloud: () =>
     createFirebaseCloud(
       resolveCloudConfig(extra.cloud, Platform.OS === 'web' ? window.location.origin : undefined),
+      { authPersistence: platformAuthPersistence() },
     ),
   requestPushToken,
 };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TEST_PROJECT_FLAGS } from './projects';
+import { TEST_BACKEND_FLAGS } from './projects';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -70,7 +70,7 @@ export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendP
           String(port),
           '--data',
           dataDir,
-          ...TEST_PROJECT_FLAGS,
+          ...TEST_BACKEND_FLAGS,
           ...(options.extraArgs ?? []),
         ],
         {

@@ -6,7 +6,7 @@ import { type RunningBackend, startBackend } from '../server';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
 
-import { TEST_PROJECTS } from './projects';
+import { MANY_ACCOUNTS, TEST_PROJECTS } from './projects';
 
 /** One project of the local backend: trusted writes for fixtures, and the app's own adapter. */
 export interface TestProject {
@@ -16,8 +16,11 @@ export interface TestProject {
   put(collection: string, id: string, data: DocData): Promise<void>;
   /** Adds a document under a generated identifier. */
   add(collection: string, data: DocData): Promise<string>;
-  /** The app's cloud adapter, talking to this project over the wire. */
-  cloud(): FirebaseCloud;
+  /**
+   * The app's cloud adapter, talking to this project over the wire, signed in anonymously as a
+   * phone of its own (its writes wait for the sign-in); { identity: 'none' } never signs in.
+   */
+  cloud(options?: { readonly identity?: 'anonymous' | 'none' }): FirebaseCloud;
 }
 
 export interface LocalBackend {
@@ -38,7 +41,12 @@ let projects = 0;
 /** The real local backend in this process, on a free port and a fresh data folder. */
 export async function startLocalBackend(): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-test-'));
-  const backend = await startBackend({ dataDir, port: 0, projects: TEST_PROJECTS });
+  const backend = await startBackend({
+    dataDir,
+    port: 0,
+    projects: TEST_PROJECTS,
+    newAccountsPerHour: MANY_ACCOUNTS,
+  });
   const clouds: FirebaseCloud[] = [];
   return {
     backend,
@@ -51,13 +59,13 @@ export async function startLocalBackend(): Promise<LocalBackend> {
         bucket,
         put: async (collection, docId, data) => docs.set(`${collection}/${docId}`, data),
         add: async (collection, data) => docs.create(collection, data),
-        cloud: () => {
+        cloud: (options = {}) => {
           const cloud = createFirebaseCloud(
             {
-              firebase: { apiKey: 'test', projectId: id, storageBucket: bucket },
+              firebase: { apiKey: id, projectId: id, storageBucket: bucket },
               localBackend: { host: '127.0.0.1', port: backend.port },
             },
-            { readFile: readFromDisk },
+            { readFile: readFromDisk, identity: options.identity ?? 'anonymous' },
           );
           clouds.push(cloud);
           return cloud;

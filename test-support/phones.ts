@@ -57,7 +57,7 @@ export function createPhone(options: {
   const bucket = options.bucket ?? `${options.projectId}.appspot.com`;
   const cloud = createFirebaseCloud(
     {
-      firebase: { apiKey: 'phone', projectId: options.projectId, storageBucket: bucket },
+      firebase: { apiKey: options.projectId, projectId: options.projectId, storageBucket: bucket },
       localBackend: { host: options.host ?? '127.0.0.1', port: options.port },
     },
     { readFile: async (file) => new Blob([files.get(file.uri)! as Uint8Array<ArrayBuffer>]) },

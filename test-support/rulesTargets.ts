@@ -1,6 +1,5 @@
 // Runs the cases of server/policy.cases.ts: through the app's adapter and the firebase SDK
 // (local backend or official emulators), or as raw HTTP with the reviewer header (local backend).
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
   deleteDoc,
@@ -15,12 +14,20 @@ import {
 import { connectStorageEmulator, deleteObject, getStorage, listAll, ref } from 'firebase/storage';
 
 import { REVIEWER_KEY_HEADER } from '../server/http';
-import { ad, OWNER, type Operation, type PolicyCase } from '../server/policy.cases';
+import {
+  ad,
+  type Caller,
+  OWNER,
+  type Operation,
+  type PolicyCase,
+  withCaller,
+} from '../server/policy.cases';
 import { fromPlain, toPlain } from '../server/values';
 import { postAd } from '../src/board/counter';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
 
+import { signUpAnonymously, type TestAccount } from './identity';
 import { makeJpeg } from './images';
 
 export type Outcome =
@@ -36,10 +43,13 @@ export const writes = (op: Operation): boolean =>
   !['get', 'query', 'metadata', 'download', 'list'].includes(op.op);
 
 /** The ad and owner document a case's post writes, as the app builds them. */
-const postedAd = (type: string) => (adId: number) => ({
+const postedAd = (type: string, uid: string) => (adId: number) => ({
   ad: ad(adId, 'NEW', type),
-  owner: OWNER,
+  owner: withCaller(OWNER, uid),
 });
+
+/** The uid a client without identity puts into its data: none of any account. */
+const NO_UID = 'no-identity';
 
 const PHOTO_BYTES = makeJpeg(16, 12);
 
@@ -68,12 +78,18 @@ function classify(error: unknown): Outcome {
 }
 
 /**
- * The operations as the app's adapter and the firebase SDK send them, without credentials:
- * what a phone can do.
+ * How a client proves who it is: by signing in anonymously to the local backend (whose
+ * address serves the auth protocol too), by the official emulators' test token for a uid, or
+ * not at all.
+ */
+export type SdkIdentity = 'anonymous' | 'none' | { readonly emulatorUid: string };
+
+/**
+ * The operations as the app's adapter and the firebase SDK send them, without credentials
+ * beyond the phone's own identity: what a phone can do.
  */
 export class SdkClient {
   private readonly cloud: FirebaseCloud;
-  private readonly app;
   private readonly uploads = new Map<string, Uint8Array>();
 
   constructor(
@@ -81,35 +97,38 @@ export class SdkClient {
     private readonly bucket: string,
     private readonly firestoreAt: HostPort,
     private readonly storageAt: HostPort,
+    private readonly identity: SdkIdentity = 'anonymous',
   ) {
     this.cloud = createFirebaseCloud(
-      { firebase: { apiKey: 'rules-test', projectId, storageBucket: bucket } },
+      { firebase: { apiKey: projectId, projectId, storageBucket: bucket } },
       {
-        emulators: { firestore: firestoreAt, storage: storageAt },
+        emulators: { firestore: firestoreAt, storage: storageAt, auth: firestoreAt },
+        identity,
         readFile: async (file) =>
           new Blob([this.uploads.get(file.uri)! as Uint8Array<ArrayBuffer>]),
       },
     );
-    this.app = initializeApp(
-      { apiKey: 'rules-test', projectId, storageBucket: bucket },
-      `rules-${projectId}-${Math.random().toString(36).slice(2)}`,
-    );
-    connectFirestoreEmulator(getFirestore(this.app), firestoreAt.host, firestoreAt.port);
-    connectStorageEmulator(getStorage(this.app), storageAt.host, storageAt.port);
+  }
+
+  /** The identity a case's caller has through the SDK. */
+  static identityOf(caller: Caller | undefined, emulator: boolean): SdkIdentity {
+    if (caller === 'no identity') return 'none';
+    return emulator ? { emulatorUid: 'emulator-phone-uid' } : 'anonymous';
   }
 
   async run(op: Operation): Promise<Outcome> {
     try {
-      await this.perform(op);
+      const uid = this.identity === 'none' ? NO_UID : await this.cloud.identity.uid();
+      await this.perform(withCaller(op, uid), uid);
       return { allowed: true };
     } catch (error) {
       return classify(error);
     }
   }
 
-  private async perform(op: Operation): Promise<void> {
+  private async perform(op: Operation, uid: string): Promise<void> {
     const { db, files } = this.cloud;
-    const firestore = getFirestore(this.app);
+    const firestore = getFirestore(this.cloud.app);
     switch (op.op) {
       case 'get': {
         const { collection, id } = split(op.path);
@@ -166,10 +185,10 @@ export class SdkClient {
         return;
       }
       case 'post':
-        await postAd(this.cloud, op.board, 0, false, postedAd(op.type ?? 'CAR'));
+        await postAd(this.cloud, op.board, 0, false, postedAd(op.type ?? 'CAR', uid));
         return;
       case 'list':
-        await listAll(ref(getStorage(this.app), op.path));
+        await listAll(ref(getStorage(this.cloud.app), op.path));
         return;
       case 'upload': {
         const bytes = uploadBytesOf(op);
@@ -199,13 +218,13 @@ export class SdkClient {
         return;
       }
       case 'deleteObject':
-        await deleteObject(ref(getStorage(this.app), op.path));
+        await deleteObject(ref(getStorage(this.cloud.app), op.path));
         return;
     }
   }
 
   async dispose(): Promise<void> {
-    await Promise.all([this.cloud.dispose(), deleteApp(this.app)]);
+    await this.cloud.dispose();
   }
 }
 
@@ -214,6 +233,8 @@ export class SdkClient {
  * reviewer key header: what any HTTP client can send to the local backend.
  */
 export class HttpClient {
+  private account: TestAccount | null = null;
+
   constructor(
     private readonly baseUrl: string,
     private readonly projectId: string,
@@ -221,16 +242,26 @@ export class HttpClient {
     private readonly reviewerKey: string | null,
     /** A download address with a valid token, from the trusted side. */
     private readonly downloadUrl: (path: string) => string | null,
+    /** Whether the client signs up for an anonymous account first, as a phone does. */
+    private readonly signsIn = false,
   ) {}
 
   private get documents(): string {
     return `projects/${this.projectId}/databases/(default)/documents`;
   }
 
-  private headers(extra: Record<string, string> = {}): Record<string, string> {
-    return this.reviewerKey === null
-      ? extra
-      : { ...extra, [REVIEWER_KEY_HEADER]: this.reviewerKey };
+  /** An anonymous account, as the SDK signs up for one. */
+  private async signIn(): Promise<string> {
+    if (!this.signsIn) return NO_UID;
+    this.account ??= await signUpAnonymously(this.baseUrl, this.projectId);
+    return this.account.uid;
+  }
+
+  private headers(extra: Record<string, string> = {}, scheme = 'Bearer'): Record<string, string> {
+    const out = { ...extra };
+    if (this.reviewerKey !== null) out[REVIEWER_KEY_HEADER] = this.reviewerKey;
+    if (this.account) out.authorization = `${scheme} ${this.account.idToken}`;
+    return out;
   }
 
   private async firestore(method: string, body: unknown): Promise<any> {
@@ -252,7 +283,7 @@ export class HttpClient {
     const res = await fetch(`${this.baseUrl}/v0/b/${encodeURIComponent(this.bucket)}/o${path}`, {
       ...init,
       method,
-      headers: this.headers((init.headers as Record<string, string>) ?? {}),
+      headers: this.headers((init.headers as Record<string, string>) ?? {}, 'Firebase'),
     });
     if (res.status === 403) {
       const json = (await res.json()) as any;
@@ -268,7 +299,8 @@ export class HttpClient {
 
   async run(op: Operation): Promise<Outcome> {
     try {
-      await this.perform(op);
+      const uid = await this.signIn();
+      await this.perform(withCaller(op, uid), uid);
       return { allowed: true };
     } catch (error) {
       return classify(error);
@@ -279,7 +311,7 @@ export class HttpClient {
     return `${this.documents}/${path}`;
   }
 
-  private async perform(op: Operation): Promise<void> {
+  private async perform(op: Operation, uid: string): Promise<void> {
     switch (op.op) {
       case 'get':
         await this.firestore('batchGet', { documents: [this.name(op.path)] });
@@ -383,7 +415,7 @@ export class HttpClient {
         });
         const found = read.found as { fields?: Record<string, never>; updateTime: string };
         const next = (toPlain(found.fields ?? {})[op.board] as number) + 1;
-        const { ad: data, owner } = postedAd(op.type ?? 'CAR')(next);
+        const { ad: data, owner } = postedAd(op.type ?? 'CAR', uid)(next);
         await this.firestore('commit', {
           writes: [
             {
@@ -408,7 +440,7 @@ export class HttpClient {
       case 'list': {
         const res = await fetch(
           `${this.baseUrl}/v0/b/${encodeURIComponent(this.bucket)}/o?prefix=${encodeURIComponent(op.path)}`,
-          { headers: this.headers() },
+          { headers: this.headers({}, 'Firebase') },
         );
         const json = (await res.json()) as any;
         if (res.status === 403) throw new Denied(json.error.message);

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedSampleData } from '../../scripts/seed';
 import { type RunningBackend, startBackend } from '../../server';
 import { waitUntil } from '../../test-support/poll';
+import { MANY_ACCOUNTS } from '../../test-support/projects';
 
 import { launchBrowser, PHONE } from './browser';
 
@@ -42,6 +43,8 @@ export async function startStack(
     port: 0,
     staticDir: 'dist',
     logError: () => {},
+    // Every page of the run signs up from 127.0.0.1.
+    newAccountsPerHour: MANY_ACCOUNTS,
     ...(options.reviewerKey ? { reviewerKey: options.reviewerKey } : {}),
   });
   if (!options.empty) await seedSampleData(backend);

@@ -34,7 +34,7 @@ function setup() {
 /** The full list as the app's query returns it, through the public rules. */
 async function queried(f: Fixture, board: Board) {
   const cloud = createFirebaseCloud({
-    firebase: { apiKey: 'test', projectId: f.project, storageBucket: f.bucket },
+    firebase: { apiKey: f.project, projectId: f.project, storageBucket: f.bucket },
     localBackend: { host: '127.0.0.1', port: server.backend.port },
   });
   try {

@@ -21,6 +21,7 @@ import {
   type AdType,
   DELETE_REQUESTS_COLLECTION,
   photoPath,
+  UID_KEY,
 } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
@@ -51,7 +52,14 @@ import {
 import { BoardListCache, indexAgreesWithPage } from './listIndex';
 import { NoAnswer, RetrySchedule, withReadTimeLimit } from './patience';
 import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
-import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
+import {
+  CONNECTION_ERROR,
+  errorText,
+  NO_IDENTITY,
+  NO_IDENTITY_PREFIX,
+  SLOW_CONNECTION,
+  TIME_LIMIT_MS,
+} from './writeOutcomes';
 
 /** A page as read from the ads: its type, the cursor it started at, and its records. */
 interface PageRead {
@@ -104,7 +112,13 @@ const NO_UI: BoardUi = {
 };
 
 export const PAGE_SIZE = 5;
-export { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
+export {
+  CONNECTION_ERROR,
+  errorText,
+  NO_IDENTITY,
+  SLOW_CONNECTION,
+  TIME_LIMIT_MS,
+} from './writeOutcomes';
 
 /** Records whose search text is folded in one go after a load, between other work. */
 const SEARCH_PREPARATION_SLICE = 1000;
@@ -199,6 +213,8 @@ export class BoardState extends Observable {
   private registering = false;
   /** The small copy of the photograph being posted, made once for every folder it goes to. */
   private smallCopy: Promise<LocalFile> | null = null;
+  /** The identity the registration under way writes its owner document under. */
+  private posterUid = '';
   /** The ad document last written, for the counterparts the completion dialog lists. */
   private postedAd: DocData | null = null;
   /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
@@ -689,6 +705,12 @@ export class BoardState extends Observable {
 
     this.setState(() => (this.isLoading = true));
     this.ui.loadingDialog();
+    const uid = await this.senderUid();
+    if (uid === null) {
+      this.registering = false;
+      return;
+    }
+    this.posterUid = uid;
     if (!photo) this.setState(() => (this.imageUploaded = true));
     if (!(await this.ensureAdNumber())) {
       fail(new Error('no ad number could be allocated'));
@@ -696,6 +718,21 @@ export class BoardState extends Observable {
     }
     if (photo) await this.registerWithPhoto(type, photo, fail);
     else await this.storeAd(type, '', false).catch(fail);
+  }
+
+  /**
+   * The phone's identity, which every write carries; without one the user is told at once,
+   * before anything is uploaded, and null is returned.
+   */
+  private async senderUid(): Promise<string | null> {
+    try {
+      return await this.services.cloud.identity.uid();
+    } catch (error) {
+      this.setState(() => (this.isLoading = false));
+      this.ui.errorDialog(NO_IDENTITY);
+      this.log.log(`${NO_IDENTITY_PREFIX}${errorText(error)}`);
+      return null;
+    }
   }
 
   /** Refuses a second registration while one is still on its way (also past its limit). */
@@ -861,7 +898,7 @@ export class BoardState extends Observable {
         Time: localTimestamp(this.services.clock.now()),
         Status: AD_STATUS_NEW,
       },
-      owner: { UserName: this.userName },
+      owner: { UserName: this.userName, [UID_KEY]: this.posterUid },
     };
   }
 
@@ -952,11 +989,14 @@ export class BoardState extends Observable {
   /** Queues a removal request from `deleteAdNumber` and `deleteUserName`, exactly as typed. */
   async uploadDeleteRequestItemAd(): Promise<void> {
     if (this.isLoading) this.ui.loadingDialog();
+    const uid = this.services.cloud.identity.currentUid() ?? (await this.senderUid());
+    if (uid === null) return;
     const request = {
       AdId: this.deleteAdNumber,
       Type: this.spec.board,
       UserName: this.deleteUserName,
       Time: localTimestamp(this.services.clock.now()),
+      [UID_KEY]: uid,
     };
     const written = this.services.cloud.db.addDocument(DELETE_REQUESTS_COLLECTION, request).then(
       () => null,

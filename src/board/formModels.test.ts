@@ -146,6 +146,7 @@ describe('report form', () => {
   ) {
     const project = await local.newProject();
     const cloud = project.cloud();
+    const uid = await cloud.identity.uid();
     const faulty: Cloud = {
       ...cloud,
       db: {
@@ -175,7 +176,7 @@ describe('report form', () => {
         .firestore(project.id)
         .list('Reports')
         .map((d) => d.data);
-    return { form, ui, lines, shown, stored, timers };
+    return { form, ui, lines, shown, stored, timers, uid };
   }
 
   it.each([
@@ -192,7 +193,7 @@ describe('report form', () => {
   });
 
   it('writes the report once, as the rules accept it, and closes with thanks', async () => {
-    const { form, ui, shown, stored, lines } = await reportForm();
+    const { form, ui, shown, stored, lines, uid } = await reportForm();
     form.choose('OFFENSIVE');
     form.setNote('صورة مسيئة');
     const first = form.send(ui);
@@ -208,6 +209,7 @@ describe('report form', () => {
         Reason: 'OFFENSIVE',
         Note: 'صورة مسيئة',
         Time: '2026-05-17T09:05:03.042',
+        Uid: uid,
       },
     ]);
   });

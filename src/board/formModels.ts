@@ -8,6 +8,7 @@ import {
   REPORT_NOTE_MAX,
   type ReportReason,
   REPORTS_COLLECTION,
+  UID_KEY,
 } from '../core/vocabulary';
 
 import type { FormHandle, TextController } from './controllers';
@@ -26,7 +27,14 @@ import {
   REQUIRED_MESSAGES,
   requiredErrors,
 } from './forms';
-import { CONNECTION_ERROR, errorText, SLOW_CONNECTION, TIME_LIMIT_MS } from './writeOutcomes';
+import {
+  CONNECTION_ERROR,
+  errorText,
+  NO_IDENTITY,
+  NO_IDENTITY_PREFIX,
+  SLOW_CONNECTION,
+  TIME_LIMIT_MS,
+} from './writeOutcomes';
 
 /**
  * What the forms need of their board (the board state, which imports the forms): the texts
@@ -227,6 +235,17 @@ export class ReportForm extends Observable {
     this.sending = true;
     this.notify();
     const { cloud, clock, console, timers } = this.services;
+    let uid: string;
+    try {
+      // Signed in already (as nearly always): no wait before the write and its time limit.
+      uid = cloud.identity.currentUid() ?? (await cloud.identity.uid());
+    } catch (error) {
+      this.sending = false;
+      this.notify();
+      console.log(`${NO_IDENTITY_PREFIX}${errorText(error)}`);
+      ui.failed(NO_IDENTITY);
+      return;
+    }
     const written = cloud.db
       .addDocument(REPORTS_COLLECTION, {
         AdId: this.adNumber()!,
@@ -234,6 +253,7 @@ export class ReportForm extends Observable {
         Reason: this.reason!,
         Note: this.note,
         Time: localTimestamp(clock.now()),
+        [UID_KEY]: uid,
       })
       .then(
         () => null,

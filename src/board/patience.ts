@@ -71,6 +71,7 @@ export function withReadTimeLimit(cloud: Cloud, timers: Timers): Cloud {
   const db = cloud.db;
   return {
     files: cloud.files,
+    identity: cloud.identity,
     db: {
       getDocument: (collection, id) => limited(() => db.getDocument(collection, id)),
       query: (spec) => limited(() => db.query(spec)),

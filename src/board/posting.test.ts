@@ -72,6 +72,8 @@ async function setup(options: {
   const lines: string[] = [];
   const timers = new ManualTimers();
   const cloud = (options.wrap ?? ((c) => c))(project.cloud());
+  // Signed in before the test begins, as a phone is long before its user posts.
+  const uid = await cloud.identity.uid();
   const state = new BoardState(BOARD_SPECS[board], 'CAR', {
     cloud,
     console: { log: (l) => lines.push(l) },
@@ -89,7 +91,7 @@ async function setup(options: {
   const counter = async () => store.get('Counter/Counter')?.data ?? null;
   const doc = async (path: string) => store.get(path)?.data ?? null;
   const objects = () => backend.backend.store.storage(project.bucket).list();
-  return { state, lines, timers, shown, project, docs, doc, counter, objects };
+  return { state, lines, timers, shown, project, docs, doc, counter, objects, uid };
 }
 
 function fillForm(state: BoardState, type: AdType) {
@@ -169,7 +171,7 @@ describe('registration', () => {
   ] as const)(
     'stores a %s ad without a photograph under its number, the name only in its owner document',
     async (type, a, b) => {
-      const { state, doc, counter, shown, objects } = await setup({
+      const { state, doc, counter, shown, objects, uid } = await setup({
         counter: { Missed: 57, Found: 3 },
       });
       fillForm(state, type);
@@ -191,7 +193,7 @@ describe('registration', () => {
         Time: '2026-05-17T09:05:03.042',
         Status: 'NEW',
       });
-      expect(await doc('AdOwners/Missed-58')).toEqual({ UserName: '  ' });
+      expect(await doc('AdOwners/Missed-58')).toEqual({ UserName: '  ', Uid: uid });
       expect(shown).toEqual(['loading', 'loading', `board:${type}`, 'completed']);
       expect(state.isLoading).toBe(false);
       expect(objects()).toEqual([]);
@@ -473,8 +475,8 @@ describe('the longest texts', () => {
 });
 
 describe('removal requests', () => {
-  it('queues the request with the four keys exactly as typed, then opens a fresh board and the toast', async () => {
-    const { state, docs, shown } = await setup({
+  it('queues the request with its keys exactly as typed and the sender’s identity, then opens a fresh board and the toast', async () => {
+    const { state, docs, shown, uid } = await setup({
       board: 'Found',
       counter: { Missed: 0, Found: 0 },
     });
@@ -483,7 +485,13 @@ describe('removal requests', () => {
     state.isLoading = true;
     await state.uploadDeleteRequestItemAd();
     expect(await docs('DeleteRequests')).toEqual([
-      { AdId: ' 17', Type: 'Found', UserName: 'Ali ', Time: '2026-05-17T09:05:03.042' },
+      {
+        AdId: ' 17',
+        Type: 'Found',
+        UserName: 'Ali ',
+        Time: '2026-05-17T09:05:03.042',
+        Uid: uid,
+      },
     ]);
     expect(shown).toEqual(['loading', 'board:CAR', 'toast']);
     expect(state.isLoading).toBe(false);

@@ -5,6 +5,11 @@
 export const TIME_LIMIT_MS = 30_000;
 export const CONNECTION_ERROR = 'عذرا... خطأ في الاتصال حاول مرة أخرى';
 export const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';
+/** Said before any write when the phone has no identity yet (its anonymous sign-in fails). */
+export const NO_IDENTITY =
+  'عذرا... تعذر تسجيل هذا الهاتف لدى الخدمة، فلا يمكن الإرسال الآن. تحقق من الاتصال وحاول مرة أخرى بعد قليل';
+/** The console line of a write refused up front for want of an identity. */
+export const NO_IDENTITY_PREFIX = 'ERRRRRRRROR identity  ';
 
 /** `${error}` as the console lines print it. */
 export function errorText(error: unknown): string {

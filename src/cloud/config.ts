@@ -43,7 +43,11 @@ export function resolveCloudConfig(
     return { firebase: fb as FirebaseOptions };
   }
   return {
-    firebase: { apiKey: 'local-backend', projectId: LOCAL_PROJECT_ID, storageBucket: LOCAL_BUCKET },
+    firebase: {
+      apiKey: LOCAL_PROJECT_ID,
+      projectId: LOCAL_PROJECT_ID,
+      storageBucket: LOCAL_BUCKET,
+    },
     localBackend: parseHostPort(
       textOrUndefined(extra?.backendHost) ??
         hostOf(pageOrigin) ??

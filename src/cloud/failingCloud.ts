@@ -1,4 +1,4 @@
-import type { Cloud } from '../core/ports';
+import { type Cloud, IdentityUnavailable } from '../core/ports';
 
 /** Stands in for a cloud that could not be started: every call fails with the reason. */
 export function failingCloud(reason: unknown): Cloud {
@@ -6,5 +6,9 @@ export function failingCloud(reason: unknown): Cloud {
   return {
     db: { getDocument: fail, query: fail, addDocument: fail, updateField: fail, transact: fail },
     files: { upload: fail, downloadUrl: fail, displayUrl: (stored) => stored },
+    identity: {
+      currentUid: () => null,
+      uid: () => Promise.reject(new IdentityUnavailable(reason)),
+    },
   };
 }

@@ -38,7 +38,7 @@ async function readFromDisk(file: LocalFile): Promise<Blob> {
 function newCloud(projectId = `demo-contract-${process.pid}-${++projects}`): FirebaseCloud {
   const cloud = createFirebaseCloud(
     {
-      firebase: { apiKey: 'test', projectId, storageBucket: `${projectId}.appspot.com` },
+      firebase: { apiKey: projectId, projectId, storageBucket: `${projectId}.appspot.com` },
       ...(backend ? { localBackend: { host: '127.0.0.1', port: backend.port } } : {}),
     },
     {

@@ -1,4 +1,10 @@
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  type Persistence,
+} from 'firebase/auth';
 import {
   addDoc,
   Bytes,
@@ -32,9 +38,24 @@ import {
   uploadBytes,
 } from 'firebase/storage';
 
-import type { Cloud, DocData, LocalFile, QuerySpec, TransactionOutcome } from '../core/ports';
+import {
+  type Cloud,
+  type DocData,
+  type Identity,
+  IdentityUnavailable,
+  type LocalFile,
+  type QuerySpec,
+  systemTimers,
+  type Timers,
+  type TransactionOutcome,
+} from '../core/ports';
 import { PHOTO_CACHE_CONTROL } from '../core/smallCopy';
 
+import {
+  type AnonymousIdentity,
+  anonymousIdentity,
+  type SignInSchedule,
+} from './anonymousIdentity';
 import { type CloudConfig, rerootLocalPhotoAddress } from './config';
 
 // The only module of the app that imports firebase: everything else sees the ports.
@@ -49,7 +70,23 @@ export interface FirebaseCloudOptions {
   readonly emulators?: {
     readonly firestore?: { readonly host: string; readonly port: number };
     readonly storage?: { readonly host: string; readonly port: number };
+    readonly auth?: { readonly host: string; readonly port: number };
   };
+  /**
+   * Where the SDK keeps the signed-in account across restarts: the platform's own
+   * (src/cloud/authPersistence); in memory by default, as in tests.
+   */
+  readonly authPersistence?: Persistence | readonly Persistence[];
+  /**
+   * "anonymous" (default): sign in anonymously at once and on every write; "none": never sign
+   * in (a client without identity, for tests of the refusals); { emulatorUid }: the official
+   * emulators' unsigned test token for that uid, which no real service (nor the local backend)
+   * accepts.
+   */
+  readonly identity?: 'anonymous' | 'none' | { readonly emulatorUid: string };
+  readonly signInSchedule?: SignInSchedule;
+  /** Timers of the sign-in retries; the system's by default. */
+  readonly timers?: Timers;
   /**
    * Firestore SDK console logging. Default "error": the SDK warns on every failed RPC,
    * including the retried conflicts of counter transactions; the app reports failures itself.
@@ -58,6 +95,8 @@ export interface FirebaseCloudOptions {
 }
 
 export interface FirebaseCloud extends Cloud {
+  /** The SDK app behind this instance, for tests that send what the adapter never does. */
+  readonly app: FirebaseApp;
   /** Releases the SDK app behind this instance. */
   dispose(): Promise<void>;
 }
@@ -78,16 +117,47 @@ export function createFirebaseCloud(
     { ...config.firebase },
     `fendaro-${appSequence}-${Math.random().toString(36).slice(2, 10)}`,
   );
+  const mode = options.identity ?? 'anonymous';
+  const mockUid = typeof mode === 'object' ? mode.emulatorUid : null;
+  // Auth first, on the same app: Firestore and Storage then send its ID token with every call.
+  let signedIn: AnonymousIdentity | null = null;
+  if (mockUid === null) {
+    const auth = initializeAuth(app, {
+      persistence: (options.authPersistence as Persistence | Persistence[]) ?? inMemoryPersistence,
+    });
+    const authHost = options.emulators?.auth ?? config.localBackend;
+    if (authHost) {
+      const host = authHost.host.includes(':') ? `[${authHost.host}]` : authHost.host;
+      connectAuthEmulator(auth, `http://${host}:${authHost.port}`, { disableWarnings: true });
+    }
+    if (mode === 'anonymous') {
+      signedIn = anonymousIdentity(auth, options.timers ?? systemTimers, options.signInSchedule);
+    }
+  }
   const firestore = getFirestore(app);
   const storage = getStorage(app);
   setLogLevel(options.sdkLogLevel ?? 'error');
   const firestoreHost = options.emulators?.firestore ?? config.localBackend;
   const storageHost = options.emulators?.storage ?? config.localBackend;
-  if (firestoreHost) connectFirestoreEmulator(firestore, firestoreHost.host, firestoreHost.port);
-  if (storageHost) connectStorageEmulator(storage, storageHost.host, storageHost.port);
+  const mockUserToken = mockUid === null ? undefined : { mockUserToken: { sub: mockUid } };
+  if (firestoreHost)
+    connectFirestoreEmulator(firestore, firestoreHost.host, firestoreHost.port, mockUserToken);
+  if (storageHost)
+    connectStorageEmulator(storage, storageHost.host, storageHost.port, mockUserToken);
+  const identity: Identity = signedIn ?? {
+    currentUid: () => mockUid,
+    uid: () =>
+      mockUid === null
+        ? Promise.reject(new IdentityUnavailable('this client never signs in'))
+        : Promise.resolve(mockUid),
+  };
   const readFile = options.readFile ?? defaultReadFile;
 
   const docRef = (collectionName: string, id: string) => doc(firestore, collectionName, id);
+  // Writes go out once the phone has signed in, so that they carry its ID token.
+  const identified = async () => {
+    await signedIn?.uid();
+  };
 
   return {
     db: {
@@ -111,20 +181,23 @@ export function createFirebaseCloud(
       },
 
       async addDocument(collectionName, data) {
+        await identified();
         const created = await addDoc(collection(firestore, collectionName), data);
         return created.id;
       },
 
       async updateField(collectionName, id, key, value) {
+        await identified();
         await updateDoc(docRef(collectionName, id), new FieldPath(key), value);
       },
 
-      transact<T>(
+      async transact<T>(
         collectionName: string,
         id: string,
         body: (data: DocData | null) => TransactionOutcome<T>,
       ): Promise<T> {
         const target = docRef(collectionName, id);
+        await identified();
         return runTransaction(
           firestore,
           async (tx) => {
@@ -148,6 +221,7 @@ export function createFirebaseCloud(
 
     files: {
       async upload(path: string, file: LocalFile) {
+        await identified();
         const blob = await readFile(file);
         const contentType =
           file.mimeType || contentTypeByExtension(file.path) || contentTypeByExtension(path);
@@ -167,7 +241,13 @@ export function createFirebaseCloud(
       },
     },
 
-    dispose: () => deleteApp(app),
+    identity,
+    app,
+
+    dispose: () => {
+      signedIn?.dispose();
+      return deleteApp(app);
+    },
   };
 }
 

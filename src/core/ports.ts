@@ -118,9 +118,32 @@ export interface FileStore {
   displayUrl(stored: string): string;
 }
 
+/**
+ * The phone's own identity, which the user never sees: an anonymous account the cloud adapter
+ * signs in to at start-up and keeps across restarts. Reads need none; every write carries it.
+ */
+export interface Identity {
+  /** The identity now, without waiting: null until the first sign-in has succeeded. */
+  currentUid(): string | null;
+  /**
+   * The identity, waiting for a sign-in under way (or starting one now when the last failed);
+   * rejects with IdentityUnavailable when there is none to be had at the moment.
+   */
+  uid(): Promise<string>;
+}
+
+/** No identity could be had: the sign-in failed or did not answer in time. */
+export class IdentityUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`no identity: ${String(reason)}`);
+    this.name = 'IdentityUnavailable';
+  }
+}
+
 export interface Cloud {
   readonly db: CloudDatabase;
   readonly files: FileStore;
+  readonly identity: Identity;
 }
 
 export interface Console {

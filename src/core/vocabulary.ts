@@ -22,6 +22,16 @@ export const DELETE_REQUESTS_COLLECTION = 'DeleteRequests';
  * must match: the public may create it with its ad but never read it. Its id names the ad.
  */
 export const OWNERS_COLLECTION = 'AdOwners';
+/**
+ * The key under which an owner document, a removal request and a report hold the identity
+ * (the anonymous account's uid) of the phone that wrote them; the rules require it to be the
+ * writer's own.
+ */
+export const UID_KEY = 'Uid';
+
+/** The keys of an owner document: the advertiser's name and the poster's identity. */
+export const OWNER_KEYS = ['UserName', UID_KEY] as const;
+
 export function ownerDocumentId(board: Board, adId: number | string): string {
   return `${board}-${adId}`;
 }
@@ -63,14 +73,14 @@ export const AD_KEYS = [
 ] as const;
 export type AdKey = (typeof AD_KEYS)[number];
 
-/** The four keys of a removal request. */
-export const DELETE_REQUEST_KEYS = ['AdId', 'Type', 'UserName', 'Time'] as const;
+/** The keys of a removal request. */
+export const DELETE_REQUEST_KEYS = ['AdId', 'Type', 'UserName', 'Time', UID_KEY] as const;
 
 /** Reports of objectionable ads: written by anyone, read only by reviewers. */
 export const REPORTS_COLLECTION = 'Reports';
 
-/** The five keys of a report. */
-export const REPORT_KEYS = ['AdId', 'Board', 'Reason', 'Note', 'Time'] as const;
+/** The keys of a report. */
+export const REPORT_KEYS = ['AdId', 'Board', 'Reason', 'Note', 'Time', UID_KEY] as const;
 
 /** Why an ad is reported, as stored under "Reason". */
 export type ReportReason = 'SCAM' | 'OFFENSIVE' | 'FALSE' | 'PRIVACY' | 'OTHER';
