@@ -1,7 +1,6 @@
 // Runs the cases of server/policy.cases.ts: through the app's adapter and the firebase SDK
 // (local backend or official emulators), or as raw HTTP with the reviewer header (local backend).
 import {
-  connectFirestoreEmulator,
   deleteDoc,
   doc,
   FieldPath,
@@ -11,7 +10,7 @@ import {
   updateDoc,
   writeBatch,
 } from 'firebase/firestore/lite';
-import { connectStorageEmulator, deleteObject, getStorage, listAll, ref } from 'firebase/storage';
+import { deleteObject, getStorage, listAll, ref } from 'firebase/storage';
 
 import { REVIEWER_KEY_HEADER } from '../server/http';
 import {
