@@ -1,7 +1,7 @@
 // Anonymous identities on the local backend: the sign-up, look-up and refresh requests the
 // firebase SDK sends to an emulator host, the ID token checked on every Firestore and Storage
 // request, and the per-address limit on new accounts.
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -123,7 +123,7 @@ async function commitReport(on: RunningBackend, authorization: string | null, ui
 
 /** An upload over raw REST with the given Authorization header. */
 async function upload(on: RunningBackend, authorization: string | null) {
-  const name = `Images/MissedCars/6/${Math.random().toString(36).slice(2)}.jpg`;
+  const name = `Images/MissedCars/6/${randomBytes(16).toString('hex')}.jpg`;
   const res = await fetch(
     `${on.url}/v0/b/${PROJECT}.appspot.com/o?name=${encodeURIComponent(name)}`,
     {
@@ -155,7 +155,7 @@ describe('signing in through the SDK', () => {
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(cloud.identity.currentUid()).toBe(uid);
     await cloud.db.addDocument('Reports', REPORT_PLAIN(uid));
-    await cloud.files.upload('Images/MissedCars/6/p.jpg', {
+    await cloud.files.upload(`Images/MissedCars/6/${randomBytes(16).toString('hex')}.jpg`, {
       uri: 'data:image/jpeg;base64,/9j/4AA=',
       path: 'p.jpg',
       size: 4,

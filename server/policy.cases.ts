@@ -600,10 +600,10 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     false,
   ),
   postCase('posts an ad whose advertiser’s name is at its longest', true, {
-    owner: { UserName: 'ب'.repeat(TEXT_LIMITS.owner.UserName) },
+    owner: { ...OWNER, UserName: 'ب'.repeat(TEXT_LIMITS.owner.UserName) },
   }),
   postCase('posts an ad whose advertiser’s name is one letter too long', false, {
-    owner: { UserName: 'ب'.repeat(TEXT_LIMITS.owner.UserName + 1) },
+    owner: { ...OWNER, UserName: 'ب'.repeat(TEXT_LIMITS.owner.UserName + 1) },
   }),
   ...Object.entries(TEXT_LIMITS.removal).flatMap(([key, max]) => [
     {

@@ -74,7 +74,7 @@ const defaultPlatform: StartupPlatform = {
   initCloud: () =>
     createFirebaseCloud(
       resolveCloudConfig(extra.cloud, Platform.OS === 'web' ? window.location.origin : undefined),
-      { authPersistence: platformAuthPersistence() },
+      { authPersistence: platformAuthPersistence(), appName: 'fendaro' },
     ),
   requestPushToken,
 };

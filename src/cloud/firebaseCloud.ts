@@ -78,6 +78,11 @@ export interface FirebaseCloudOptions {
    */
   readonly authPersistence?: Persistence | readonly Persistence[];
   /**
+   * Name of the SDK app. The SDK keeps the signed-in account under the app's name, so the
+   * app's own cloud takes the same one on every start; by default a fresh one (tests make many).
+   */
+  readonly appName?: string;
+  /**
    * "anonymous" (default): sign in anonymously at once and on every write; "none": never sign
    * in (a client without identity, for tests of the refusals); { emulatorUid }: the official
    * emulators' unsigned test token for that uid, which no real service (nor the local backend)
@@ -115,7 +120,7 @@ export function createFirebaseCloud(
   appSequence += 1;
   const app = initializeApp(
     { ...config.firebase },
-    `fendaro-${appSequence}-${Math.random().toString(36).slice(2, 10)}`,
+    options.appName ?? `fendaro-${appSequence}-${Math.random().toString(36).slice(2, 10)}`,
   );
   const mode = options.identity ?? 'anonymous';
   const mockUid = typeof mode === 'object' ? mode.emulatorUid : null;
