@@ -326,6 +326,14 @@ export function areasAgree(a: readonly string[], b: readonly string[]): boolean 
   return a.some((w) => !CITIES.has(w) && b.includes(w));
 }
 
+/** One area is only a city, which the other lies in ("الخرطوم" and "الخرطوم - الرياض"). */
+export function cityHolds(a: readonly string[], b: readonly string[]): boolean {
+  const onlyCity = (x: readonly string[]) => x.length > 0 && x.every((w) => CITIES.has(w));
+  return (
+    (onlyCity(a) && a.every((w) => b.includes(w))) || (onlyCity(b) && b.every((w) => a.includes(w)))
+  );
+}
+
 // ---------- descriptions ----------
 
 // Words every ad of a kind says, dialect and stock phrases included, which say nothing about

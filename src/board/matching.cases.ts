@@ -131,6 +131,8 @@ const BELONGINGS: Row[] = [
   ['"دهب" and "ذهب", with and without "ال"', other('فقدت سلسلة دهب عليها حرف م', 'امدرمان الثورة'), other('وجدت سلسال ذهب فيه حرف م', 'الثورة'), 'possible'],
   ['a city before the area', other('شنطة جلد بنية فيها لابتوب ديل', 'الخرطوم الرياض'), other('حقيبة بنية فيها لابتوب dell', 'الرياض'), 'possible'],
   ['a brand in Arabic and in Latin', other('ضاع ايفون 13 برو لونه ازرق', 'جبرة'), other('لقيت iPhone 13 pro ازرق', 'الخرطوم - جبرة'), 'possible'],
+  ['a close description, one area only the city', other('ضاع تلفون سامسونج A52 اسود بغطاء شفاف', 'الخرطوم'), other('لقيت موبايل samsung a52 بغطاء شفاف', 'الخرطوم - الرياض'), 'possible'],
+  ['a loose description, one area only the city', other('ضاع تلفون سامسونج اسود', 'الخرطوم'), other('لقيت موبايل سامسونج', 'الخرطوم - الرياض'), null],
   ['similar words in another area', other('هاتف سامسونج جالكسي A52 أسود بغطاء أزرق', 'بحري'), other('هاتف سامسونج جالكسي A52 بغطاء أزرق', 'أمدرمان'), null],
   ['two neighbourhoods of one city', other('هاتف سامسونج A52 أسود', 'الخرطوم - الرياض'), other('هاتف سامسونج A52 أسود', 'الخرطوم - جبرة'), null],
   ['only stock and dialect words in common', other('لقيت حاجة جنب الجامع التواصل واتساب لكم الأجر والثواب', 'بحري'), other('ضاع مني شيء جنب الجامع التواصل واتساب لكم الأجر والثواب', 'بحري'), null],

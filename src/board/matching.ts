@@ -26,6 +26,7 @@ import {
   BRANDS,
   COLOURS,
   areaScore,
+  cityHolds,
   areaWords,
   distinctiveWords,
   foldField,
@@ -83,6 +84,9 @@ const MIN_SHARED_WORDS = 2;
 const MIN_SHARED_WEIGHT = 2.5;
 /** … making at least this share of the lighter description's weight. */
 const MIN_SHARED_SHARE = 0.5;
+/** The same, when one area names only the city the other lies in. */
+const CITY_SHARED_WEIGHT = 4;
+const CITY_SHARED_SHARE = 0.7;
 /** Digits of a document number's tail that may stand for the whole number. */
 const MIN_TAIL_DIGITS = 4;
 const LONG_TAIL_DIGITS = 6;
@@ -305,7 +309,10 @@ const isBrand = (word: string) => BRANDS.has(word) || /^[a-z]+$/.test(word);
 
 function judgeOther(a: Keys, b: Keys, found: Found[]): void {
   // What the thing is comes first in an ad ("ضاع تلفون …"), and must be the same.
-  if (a.thing === null || a.thing !== b.thing || !areasAgree(a.area, b.area)) return;
+  if (a.thing === null || a.thing !== b.thing) return;
+  // Within a whole city, only a closer description will do.
+  const near = areasAgree(a.area, b.area);
+  if (!near && !cityHolds(a.area, b.area)) return;
   // A white phone is not a black one, nor a Lenovo a Dell.
   if (differIn(a, b, isColour) || differIn(a, b, isBrand)) return;
   const [small, large] = a.words.size <= b.words.size ? [a.words, b.words] : [b.words, a.words];
@@ -317,7 +324,10 @@ function judgeOther(a: Keys, b: Keys, found: Found[]): void {
     weight += x;
   }
   const share = weight / Math.max(1, Math.min(a.weight, b.weight));
-  if (count >= MIN_SHARED_WORDS && weight >= MIN_SHARED_WEIGHT && share >= MIN_SHARED_SHARE)
+  const [least, leastShare] = near
+    ? [MIN_SHARED_WEIGHT, MIN_SHARED_SHARE]
+    : [CITY_SHARED_WEIGHT, CITY_SHARED_SHARE];
+  if (count >= MIN_SHARED_WORDS && weight >= least && share >= leastShare)
     found.push([MATCH_REASONS.description, 0.3 + 0.3 * Math.min(1, share), 'possible']);
 }
 
