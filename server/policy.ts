@@ -7,6 +7,7 @@ import {
   AD_TYPES,
   type AdKey,
   BOARDS,
+  CLOSURES_COLLECTION,
   COUNTER_COLLECTION,
   COUNTER_DOCUMENT,
   DELETE_REQUEST_KEYS,
@@ -379,6 +380,12 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
       ],
     },
     reviewer: { delete: [] },
+  },
+  // Each board's record of closed ads, read with its index.
+  {
+    match: `${CLOSURES_COLLECTION}/{board}`,
+    public: { get: [] },
+    reviewer: { update: [], delete: [] },
   },
   // The boards' packed indexes: the public reads them, only the reviewers' tools write them.
   { match: `${BOARD_INDEX_COLLECTION}/{indexId}`, public: { get: [] } },

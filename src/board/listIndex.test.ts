@@ -98,11 +98,12 @@ describe('opening a board with an index', () => {
     expect(first.state.carAdsList.map((r) => r.toJson())).toEqual(
       plain.state.carAdsList.map((r) => r.toJson()),
     );
-    // The counter, the page of five, the head and the two chunks of 1,000 and 500 ads.
+    // The counter, the page of five, the head and the two chunks of 1,000 and 500 ads, and the
+    // board's record of closed ads.
     expect(first.reads.filter((r) => r.startsWith(BOARD_INDEX_COLLECTION))).toHaveLength(3);
-    expect(first.reads).toHaveLength(1 + 5 + 3);
+    expect(first.reads).toHaveLength(1 + 5 + 3 + 1);
     const again = await open();
-    expect(again.reads).toHaveLength(1 + 5 + 1);
+    expect(again.reads).toHaveLength(1 + 5 + 1 + 1);
     expect(again.state.allAdsList).toBe(first.state.allAdsList);
     expect(lines).toEqual(Array(3).fill('missedAdsList.length >>>>>>>>>>>>> 5'));
   });

@@ -5,7 +5,8 @@ import {
   readChunk,
   readHead,
 } from '../../shared/boardIndex';
-import type { Cloud } from '../core/ports';
+import type { Cloud, DocData } from '../core/ports';
+import { CLOSURES_COLLECTION, CLOSURES_KEY } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
 /**
@@ -37,6 +38,14 @@ export class BoardListCache {
    * can use, or the index changed while it was being read: the caller then queries the ads.
    */
   async load(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
+    const listed = await this.loadIndexed(cloud, board);
+    if (!listed) return null;
+    // Ads closed by their posters since the index was written leave the list at once.
+    const closed = closedAds(await cloud.db.getDocument(CLOSURES_COLLECTION, board));
+    return closed.size ? listed.filter((r) => !closed.has(r.adId)) : listed;
+  }
+
+  private async loadIndexed(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
     const head = readHead(await cloud.db.getDocument(BOARD_INDEX_COLLECTION, board));
     const cached = this.boards.get(board);
     if (!head || !head.Usable) {
@@ -62,6 +71,12 @@ export class BoardListCache {
   forget(board: string): void {
     this.boards.delete(board);
   }
+}
+
+/** The numbers, as records spell them, of the ads closed since the index was last rewritten. */
+function closedAds(record: DocData | null): Set<string> {
+  const list = record?.[CLOSURES_KEY];
+  return new Set(Array.isArray(list) ? list.map(String) : []);
 }
 
 /**

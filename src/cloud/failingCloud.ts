@@ -4,7 +4,14 @@ import { type Cloud, IdentityUnavailable } from '../core/ports';
 export function failingCloud(reason: unknown): Cloud {
   const fail = () => Promise.reject(reason instanceof Error ? reason : new Error(String(reason)));
   return {
-    db: { getDocument: fail, query: fail, addDocument: fail, updateField: fail, transact: fail },
+    db: {
+      getDocument: fail,
+      query: fail,
+      queryDocuments: fail,
+      addDocument: fail,
+      updateField: fail,
+      transact: fail,
+    },
     files: { upload: fail, downloadUrl: fail, displayUrl: (stored) => stored },
     identity: {
       currentUid: () => null,

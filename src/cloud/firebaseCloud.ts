@@ -164,6 +164,20 @@ export function createFirebaseCloud(
     await signedIn?.uid();
   };
 
+  const queryDocuments = async (spec: QuerySpec) => {
+    const constraints: QueryConstraint[] = [];
+    for (const filter of spec.where) {
+      constraints.push(where(new FieldPath(filter.field), '==', filter.equals));
+    }
+    for (const key of spec.orderByDesc) {
+      constraints.push(orderBy(new FieldPath(key), 'desc'));
+    }
+    if (spec.startAt !== undefined) constraints.push(startAt(spec.startAt));
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    const snap = await getDocs(query(collection(firestore, spec.collection), ...constraints));
+    return snap.docs.map((d) => ({ id: d.id, data: toPlainData(d.data()) }));
+  };
+
   return {
     db: {
       async getDocument(collectionName, id) {
@@ -172,18 +186,10 @@ export function createFirebaseCloud(
       },
 
       async query(spec: QuerySpec) {
-        const constraints: QueryConstraint[] = [];
-        for (const filter of spec.where) {
-          constraints.push(where(new FieldPath(filter.field), '==', filter.equals));
-        }
-        for (const key of spec.orderByDesc) {
-          constraints.push(orderBy(new FieldPath(key), 'desc'));
-        }
-        if (spec.startAt !== undefined) constraints.push(startAt(spec.startAt));
-        if (spec.limit !== undefined) constraints.push(limit(spec.limit));
-        const snap = await getDocs(query(collection(firestore, spec.collection), ...constraints));
-        return snap.docs.map((d) => toPlainData(d.data()));
+        return (await queryDocuments(spec)).map((d) => d.data);
       },
+
+      queryDocuments,
 
       async addDocument(collectionName, data) {
         await identified();
@@ -216,6 +222,9 @@ export function createFirebaseCloud(
             }
             for (const created of outcome.create ?? []) {
               tx.set(doc(firestore, created.collection, created.id), created.data);
+            }
+            for (const other of outcome.updateOthers ?? []) {
+              tx.update(doc(firestore, other.collection, other.id), other.data);
             }
             return outcome.result;
           },

@@ -33,6 +33,8 @@ export const TEXT_LIMITS = {
   owner: { UserName: NAME },
   removal: { AdId: 20, UserName: NAME, Time: TIME },
   report: { Note: 500, Time: TIME },
+  /** What the poster may later add to its own owner document: the device's push token. */
+  ownerUpdate: { PushToken: 512 },
 } as const;
 
 /** "٤٠ حرفًا": a count of characters in Arabic digits, with the noun the number takes. */

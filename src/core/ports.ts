@@ -36,6 +36,8 @@ export interface NewDocument {
 export interface TransactionOutcome<T> {
   readonly update?: DocData;
   readonly create?: readonly NewDocument[];
+  /** Keys of other existing documents, changed in the same commit. */
+  readonly updateOthers?: readonly NewDocument[];
   readonly result: T;
 }
 
@@ -44,6 +46,8 @@ export interface CloudDatabase {
   getDocument(collection: string, id: string): Promise<DocData | null>;
   /** The matching documents in the asked order. */
   query(spec: QuerySpec): Promise<DocData[]>;
+  /** The same, each with its document id. */
+  queryDocuments(spec: QuerySpec): Promise<{ readonly id: string; readonly data: DocData }[]>;
   /** Writes a new document whole under a generated identifier and returns the identifier. */
   addDocument(collection: string, data: DocData): Promise<string>;
   /** Updates one key of an existing document; rejects when the document does not exist. */

@@ -8,10 +8,23 @@ export const BOARDS: readonly Board[] = ['Missed', 'Found'];
 export type AdType = 'CAR' | 'PERSON' | 'DOCUMENT' | 'OTHER';
 export const AD_TYPES: readonly AdType[] = ['CAR', 'PERSON', 'DOCUMENT', 'OTHER'];
 
-/** Review state under "Status": written "NEW", listed only once a reviewer sets "OK". */
-export type AdStatus = 'NEW' | 'OK';
+/**
+ * Review state under "Status": written "NEW", listed only once a reviewer sets "OK"; "CLOSED"
+ * once its poster has found what the ad was about, which takes it off its board for good.
+ */
+export type AdStatus = 'NEW' | 'OK' | 'CLOSED';
 export const AD_STATUS_NEW: AdStatus = 'NEW';
 export const AD_STATUS_OK: AdStatus = 'OK';
+export const AD_STATUS_CLOSED: AdStatus = 'CLOSED';
+
+/**
+ * Each board's record of the ads closed since the reviewers' tools last rewrote its index
+ * ("Closures/Missed": { "AdIds": [17, 23] }): the app takes them out of a list read from the
+ * index, the tools fold them into it. Bounded, so reading it stays cheap.
+ */
+export const CLOSURES_COLLECTION = 'Closures';
+export const CLOSURES_KEY = 'AdIds';
+export const CLOSURES_MAX = 500;
 
 export const COUNTER_COLLECTION = 'Counter';
 export const COUNTER_DOCUMENT = 'Counter';
