@@ -28,7 +28,6 @@ const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
-  'android.permission.POST_NOTIFICATIONS',
 ];
 
 /**
@@ -193,7 +192,12 @@ const appConfigOf = (config: ConfigContext['config']): ExpoConfig => ({
     },
     googleServicesFile: env.FENDARO_GOOGLE_SERVICES_FILE || undefined,
     // The whole list, as the built app ends up with it, is android-permissions.txt.
-    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      // Asked for only when a poster asks to be told of a matching ad (Android 13 and later).
+      'android.permission.POST_NOTIFICATIONS',
+    ],
     blockedPermissions: UNUSED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', name: 'Fendaro', lang: 'ar' },

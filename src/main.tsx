@@ -22,6 +22,8 @@ import {
 import { BOARD_SPECS } from './board/boards';
 import { Counterparts } from './board/counterparts';
 import { BoardListCache } from './board/listIndex';
+import { MY_ADS_TEXTS, MyAds } from './board/myAds';
+import { openMyAds } from './boardScreens/MyAdsPage';
 import { openBoardScreen } from './boardScreens/openBoard';
 import { platformAuthPersistence } from './cloud/authPersistence';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
@@ -38,13 +40,14 @@ import type { Board } from './core/vocabulary';
 import { queryConnectivity } from './platform/connectivity';
 import { galleryPicker, nativeCompressor } from './platform/images';
 import { exitApp, openExternal } from './platform/launcher';
+import { phoneList } from './platform/phoneMemory';
 import { photoCleaner } from './platform/photoCleaner';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
 import { secureTokens } from './platform/tokens';
 import type { AppServices } from './shell/services';
 import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
-import { blue600, drawerBackgroundColor } from './thames';
+import { blue600, drawerBackgroundColor, rtlText, yellow100 } from './thames';
 import { MIN_TARGET } from './ui/a11y';
 import MaterialIcons from './ui/icons';
 import { Navigator } from './ui/navigator';
@@ -76,7 +79,6 @@ const defaultPlatform: StartupPlatform = {
       resolveCloudConfig(extra.cloud, Platform.OS === 'web' ? window.location.origin : undefined),
       { authPersistence: platformAuthPersistence(), appName: 'fendaro' },
     ),
-  requestPushToken,
 };
 
 /** Builds the app's services around a started cloud, and opens the first home screen. */
@@ -84,6 +86,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
   const navigator = new Navigator();
   // The session's copy of the boards' indexes: the board screens and the counterparts share it.
   const lists = new BoardListCache();
+  const counterparts = new Counterparts(cloud, lists);
   const app: AppServices = {
     cloud,
     console: systemConsole,
@@ -94,7 +97,15 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     compressor: nativeCompressor,
     photoCleaner,
     tokens: secureTokens,
-    counterparts: new Counterparts(cloud, lists),
+    counterparts,
+    myAds: new MyAds({
+      cloud,
+      console: systemConsole,
+      uid: () => uidOf(cloud),
+      seen: phoneList('seen-matches'),
+      counterparts,
+      pushToken: requestPushToken,
+    }),
     lists,
     navigator,
     notices: new Notices(),
@@ -106,10 +117,17 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     screens: {
       openHome: () => new MyHomePage(HOME_TITLE).open(app),
       openBoard: (board, initialType) => openBoardScreen(app, board, initialType),
+      openMyAds: () => openMyAds(app),
     },
     ...overrides,
   };
   return app;
+}
+
+/** The phone's identity, from the cloud adapter; rejects while there is none. */
+function uidOf(cloud: Cloud): Promise<string> {
+  const identity = (cloud as { identity?: { uid(): Promise<string> } }).identity;
+  return identity ? identity.uid() : Promise.reject(new Error('no identity'));
 }
 
 /** Entry point: returns when the frame has been started. */
@@ -235,6 +253,7 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
   const { width: W, height: H } = useScreenSize();
   const insets = useSafeAreaInsets();
   const picture = { width: W - 50, height: H / 3 };
+  const notices = useUnseenMatches(app);
   return (
     <ScrollView
       style={[
@@ -246,10 +265,32 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
       testID="home-screen"
     >
       <View style={{ height: 10 }} />
+      {notices.map(({ board, adId }) => (
+        <Pressable
+          key={`${board}-${adId}`}
+          testID={`home-match-${board}-${adId}`}
+          accessibilityRole="button"
+          accessibilityLiveRegion="polite"
+          style={styles.matchNotice}
+          onPress={() => app.screens.openMyAds()}
+        >
+          <Text style={styles.matchText}>{MY_ADS_TEXTS.homeNotice(adId)}</Text>
+        </Pressable>
+      ))}
       <BoardEntry board="Missed" picture={picture} app={app} />
       <View style={{ height: 30 }} />
       <BoardEntry board="Found" picture={picture} app={app} />
       <View style={{ height: 20 }} />
+      <Pressable
+        testID="home-my-ads"
+        accessibilityRole="button"
+        accessibilityLabel={MY_ADS_TEXTS.entry}
+        style={styles.myAdsEntry}
+        onPress={() => app.screens.openMyAds()}
+      >
+        <Text style={styles.myAdsText}>{MY_ADS_TEXTS.entry}</Text>
+      </Pressable>
+      <View style={{ height: 10 }} />
       {/* Without a configured page the row would lead to somebody else's. */}
       {app.contactPageId !== '' && (
         <Pressable
@@ -274,6 +315,19 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
 }
 
 const CONTACT_TEXT = 'تواصل معنا  ';
+
+/** The phone's ads with a counterpart not shown yet, read once per home screen. */
+function useUnseenMatches(app: AppServices) {
+  const [unseen, setUnseen] = useState<readonly { board: Board; adId: number }[]>([]);
+  useEffect(() => {
+    let live = true;
+    void app.myAds.unseenMatches().then((found) => live && setUnseen(found));
+    return () => {
+      live = false;
+    };
+  }, [app]);
+  return unseen;
+}
 
 const ENTRIES = {
   Missed: { picture: require('../images/missfullicon2.png'), edge: 'flex-end' },
@@ -339,5 +393,27 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   contactIcon: { width: 30, height: 30 },
+  matchNotice: {
+    backgroundColor: yellow100,
+    borderRadius: 6,
+    marginHorizontal: 16,
+    marginBottom: 10,
+    padding: 10,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+  },
+  matchText: { color: 'black', fontSize: 14, fontWeight: 'bold', ...rtlText },
+  myAdsEntry: {
+    alignSelf: 'center',
+    minHeight: MIN_TARGET,
+    minWidth: 160,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  myAdsText: { color: 'white', fontSize: 18, fontWeight: 'bold' },
   contactText: { color: 'white', fontSize: 12 },
 });

@@ -1,3 +1,4 @@
+import { MyAds } from '../src/board/myAds';
 import { failingCloud } from '../src/cloud/failingCloud';
 import type { AppServices } from '../src/shell/services';
 import { Navigator } from '../src/ui/navigator';
@@ -5,8 +6,10 @@ import { Notices } from '../src/ui/notices';
 
 /** App services for views rendered without a backend: every cloud call fails, time stands still. */
 export function testApp(overrides: Partial<AppServices> = {}): AppServices {
+  const cloud = failingCloud(new Error('offline'));
+  let seen: readonly string[] = [];
   return {
-    cloud: failingCloud(new Error('offline')),
+    cloud,
     console: { log: () => {} },
     clock: { now: () => new Date() },
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
@@ -17,7 +20,13 @@ export function testApp(overrides: Partial<AppServices> = {}): AppServices {
     exitApp: () => {},
     contactPageId: '1',
     socialWebHost: 'example.test',
-    screens: { openHome: () => {}, openBoard: () => {} },
+    myAds: new MyAds({
+      cloud,
+      console: { log: () => {} },
+      uid: () => Promise.reject(new Error('offline')),
+      seen: { read: async () => seen, write: async (list) => void (seen = list) },
+    }),
+    screens: { openHome: () => {}, openBoard: () => {}, openMyAds: () => {} },
     ...overrides,
   };
 }

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../core/limits';
 import { Observable } from '../core/observable';
 import type { Cloud, Console } from '../core/ports';
 import {
@@ -9,12 +10,16 @@ import {
   CLOSURES_COLLECTION,
   CLOSURES_KEY,
   CLOSURES_MAX,
+  ownerDocumentId,
   OWNERS_COLLECTION,
 } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
 import type { Counterpart, Counterparts } from './counterparts';
 import { errorText } from './writeOutcomes';
+
+/** The owner document's key of the device's push token, which its poster alone may set. */
+export const PUSH_TOKEN_KEY = 'PushToken';
 
 /** The ads one phone lists under "إعلاناتي" at most: far more than its posting bound allows. */
 export const MY_ADS_MAX = 100;
@@ -29,12 +34,19 @@ export const MY_ADS_TEXTS = {
   retry: 'إعادة المحاولة',
   counterparts: 'إعلانات قد تطابقه في اللوحة الأخرى:',
   newMatch: 'ظهر إعلان جديد قد يطابقه',
+  /** On the home screen, for each of one's ads with a counterpart not shown yet. */
+  homeNotice: (adId: number) => `ظهر إعلان قد يطابق إعلانك رقم ${adId}`,
   closeFailed: 'تعذر إغلاق الإعلان، تحقق من الاتصال وحاول مرة أخرى',
   closeFull: 'تعذر إغلاق الإعلان الآن لكثرة الإعلانات المغلقة، حاول مرة أخرى لاحقًا',
   closed: 'تم إغلاق الإعلان وإزالته من اللوحة',
   confirm: 'تأكيد',
   cancel: 'إلغاء',
   gone: 'أزيل هذا الإعلان',
+  closedNote: 'لم يعد هذا الإعلان ظاهرًا في لوحته',
+  alertOffer: 'نبهني إذا ظهر ما يطابق إعلاني',
+  alertOn: 'سننبهك إذا ظهر إعلان قد يطابق إعلانك',
+  alertUnavailable: 'لا يمكن تنبيهك على هذا الجهاز، تابع إعلاناتك من «إعلاناتي»',
+  alertFailed: 'تعذر تفعيل التنبيه، تحقق من الاتصال وحاول مرة أخرى',
 } as const;
 
 /** Each status as the poster reads it. */
@@ -82,6 +94,11 @@ export interface MyAdsServices {
   readonly uid: () => Promise<string>;
   readonly seen: SeenMatches;
   readonly counterparts?: Counterparts;
+  /**
+   * Asks for the permission to notify and then for the device's push token; null when either
+   * is refused or the platform has none.
+   */
+  readonly pushToken?: () => Promise<string | null>;
 }
 
 /** "Missed-17" → the board and the number, or null. */
@@ -117,6 +134,21 @@ export class MyAds extends Observable {
     super();
   }
 
+  /** The phone's owner documents, as board, number and recorded counterparts. */
+  private async owners(): Promise<{ board: Board; adId: number; matches: string[] }[]> {
+    const uid = await this.services.uid();
+    const owners = await this.services.cloud.db.queryDocuments({
+      collection: OWNERS_COLLECTION,
+      where: [{ field: 'Uid', equals: uid }],
+      orderByDesc: [],
+      limit: MY_ADS_MAX,
+    });
+    return owners.flatMap((owner) => {
+      const named = parseOwnerId(owner.id);
+      return named ? [{ ...named, matches: textList(owner.data.Matches) }] : [];
+    });
+  }
+
   /**
    * Reads the owner documents of this identity, then each ad (its owner may read it while it
    * waits for review, and once closed). Never rejects; a failure sets `error`.
@@ -126,21 +158,11 @@ export class MyAds extends Observable {
     this.error = null;
     this.notify();
     try {
-      const uid = await this.services.uid();
-      const owners = await this.services.cloud.db.queryDocuments({
-        collection: OWNERS_COLLECTION,
-        where: [{ field: 'Uid', equals: uid }],
-        orderByDesc: [],
-        limit: MY_ADS_MAX,
-      });
+      const owners = await this.owners();
       const seen = new Set(await this.services.seen.read().catch(() => []));
       const ads: MyAd[] = [];
-      for (const owner of owners) {
-        const named = parseOwnerId(owner.id);
-        if (!named) continue;
-        ads.push(await this.readAd(named.board, named.adId, textList(owner.data.Matches), seen));
-      }
-      ads.sort((a, b) => b.adId - a.adId || a.board.localeCompare(b.board));
+      for (const o of owners) ads.push(await this.readAd(o.board, o.adId, o.matches, seen));
+      ads.sort(newestFirst);
       this.ads = ads;
     } catch (error) {
       this.services.console.log(`ERRRRRRRROR my ads  ${errorText(error)}`);
@@ -148,6 +170,22 @@ export class MyAds extends Observable {
     }
     this.loading = false;
     this.notify();
+  }
+
+  /**
+   * The phone's ads with a counterpart recorded that it has not shown yet, from the owner
+   * documents alone (no ad is read); none while the phone has no identity or is offline.
+   */
+  async unseenMatches(): Promise<readonly { board: Board; adId: number }[]> {
+    try {
+      const seen = new Set(await this.services.seen.read().catch(() => []));
+      return (await this.owners())
+        .filter((o) => o.matches.some((m) => !seen.has(seenKey(o.board, o.adId, m))))
+        .sort(newestFirst)
+        .map(({ board, adId }) => ({ board, adId }));
+    } catch {
+      return [];
+    }
   }
 
   private async readAd(
@@ -185,19 +223,41 @@ export class MyAds extends Observable {
     }
   }
 
-  /** One's ads with a counterpart this phone has not shown yet, newest first. */
-  withUnseen(): readonly MyAd[] {
-    return this.ads.filter((a) => a.unseen.length > 0);
-  }
-
-  /** Remembers on the phone that every counterpart now listed has been shown. */
+  /**
+   * Remembers on the phone that every counterpart now listed has been shown; the marks stay on
+   * this screen, the next one shows them as seen.
+   */
   async markSeen(): Promise<void> {
     const keys = this.ads.flatMap((a) => a.matches.map((m) => seenKey(a.board, a.adId, m)));
-    if (!keys.length) return;
+    const before = await this.services.seen.read().catch(() => [] as readonly string[]);
+    if (keys.every((k) => before.includes(k))) return;
     // Kept to what the phone's own ads can still name, so the memory stays small.
     await this.services.seen.write([...new Set(keys)]).catch(() => {});
-    this.ads = this.ads.map((a) => ({ ...a, unseen: [] }));
-    this.notify();
+  }
+
+  /**
+   * "نبهني إذا ظهر ما يطابق إعلاني": only now is the permission asked for and the push token
+   * taken, which goes into the ad's owner document, the one key its poster may change there.
+   * Resolves to what to tell the poster.
+   */
+  async alertMe(board: Board, adId: number): Promise<string> {
+    try {
+      const token = this.services.pushToken ? await this.services.pushToken() : null;
+      // A token cut to fit would reach nobody.
+      if (!token || token.length > TEXT_LIMITS.ownerUpdate.PushToken)
+        return MY_ADS_TEXTS.alertUnavailable;
+      await this.services.uid();
+      await this.services.cloud.db.updateField(
+        OWNERS_COLLECTION,
+        ownerDocumentId(board, adId),
+        PUSH_TOKEN_KEY,
+        token,
+      );
+      return MY_ADS_TEXTS.alertOn;
+    } catch (error) {
+      this.services.console.log(`ERRRRRRRROR push token  ${errorText(error)}`);
+      return MY_ADS_TEXTS.alertFailed;
+    }
   }
 
   /**
@@ -246,3 +306,6 @@ function numberList(v: unknown): number[] {
 }
 
 const seenKey = (board: Board, adId: number, match: string) => `${board}-${adId}>${match}`;
+
+const newestFirst = (a: { board: Board; adId: number }, b: { board: Board; adId: number }) =>
+  b.adId - a.adId || a.board.localeCompare(b.board);

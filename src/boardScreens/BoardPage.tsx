@@ -174,11 +174,16 @@ export class BoardPageState extends BoardState {
     adNumber: number,
     counterparts: Promise<readonly Counterpart[]> = Promise.resolve([]),
   ): Promise<void> {
-    return uploadCompletedDialog(this.app.navigator, adNumber, {
-      counterparts,
-      onBoard: otherBoard(this.spec.board),
-      onOpen: (c) => void counterpartCardDialog(this.app.navigator, c, this.zoomCounterpart),
-    });
+    return uploadCompletedDialog(
+      this.app.navigator,
+      adNumber,
+      {
+        counterparts,
+        onBoard: otherBoard(this.spec.board),
+        onOpen: (c) => void counterpartCardDialog(this.app.navigator, c, this.zoomCounterpart),
+      },
+      () => this.app.myAds.alertMe(this.spec.board, adNumber),
+    );
   }
 
   /** The add button: the form of each selected type, then the notice above it. */

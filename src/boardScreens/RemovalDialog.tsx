@@ -13,6 +13,7 @@ import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useStore } from '../ui/useStore';
 
 import { PostedCounterparts } from './counterparts';
+import { MatchAlertOffer } from './MatchAlertOffer';
 
 /** The removal dialog: the ad number and the advertiser's name, sent as a request. */
 export function deleteItemDialog(navigator: Navigator, state: BoardState): Promise<void> {
@@ -110,9 +111,10 @@ export function uploadCompletedDialog(
   navigator: Navigator,
   adNumber: number,
   counterparts?: PostedCounterpartsProps,
+  alertMe?: () => Promise<string>,
 ): Promise<void> {
   return navigator.showDialog(
-    () => <UploadCompleted adNumber={adNumber} counterparts={counterparts} />,
+    () => <UploadCompleted adNumber={adNumber} counterparts={counterparts} alertMe={alertMe} />,
     { testID: 'upload-completed', label: 'تم رفع الطلب للمراجعة' },
   );
 }
@@ -122,9 +124,11 @@ type PostedCounterpartsProps = Parameters<typeof PostedCounterparts>[0];
 function UploadCompleted({
   adNumber,
   counterparts,
+  alertMe,
 }: {
   adNumber: number;
   counterparts?: PostedCounterpartsProps;
+  alertMe?: () => Promise<string>;
 }) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -147,6 +151,7 @@ function UploadCompleted({
         في حال لم تتم الإضافة خلال 24 ساعة يرجى إعادة إضافة الإعلان بعد التأكد من صحة البيانات
       </Text>
       {counterparts && <PostedCounterparts {...counterparts} />}
+      {alertMe && <MatchAlertOffer alertMe={alertMe} />}
       <View style={{ alignItems: 'center', marginTop: 12 }}>
         <Pressable
           testID="upload-completed-ok"

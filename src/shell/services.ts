@@ -1,4 +1,5 @@
 import type { BoardServices } from '../board/BoardState';
+import type { MyAds } from '../board/myAds';
 import type { Board } from '../core/vocabulary';
 import type { Navigator } from '../ui/navigator';
 import type { Notices } from '../ui/notices';
@@ -13,9 +14,12 @@ export interface AppServices extends BoardServices {
   readonly contactPageId: string;
   /** Host of the social network's web site. */
   readonly socialWebHost: string;
+  /** The phone's own ads ("إعلاناتي"). */
+  readonly myAds: MyAds;
   /** Screens are only ever opened on top of each other. */
   readonly screens: {
     openHome(): void;
     openBoard(board: Board, initialType: string): void;
+    openMyAds(): void;
   };
 }

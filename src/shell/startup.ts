@@ -27,56 +27,24 @@ export interface StartupPlatform {
   readonly timers: Timers;
   queryConnectivity(): Promise<string>;
   initCloud(): Cloud;
-  requestPushToken(): Promise<string | null>;
 }
 
 /**
- * How long start-up waits for the push token: a phone that cannot reach the messaging service
- * would otherwise keep the splash screen up indefinitely.
- */
-export const PUSH_TOKEN_TIME_LIMIT_MS = 10_000;
-
-/** The token, or a failure once the time limit has passed (the request is left to run). */
-function tokenWithinTimeLimit(platform: StartupPlatform): Promise<string | null> {
-  let timer: unknown;
-  const expired = new Promise<never>((_, reject) => {
-    timer = platform.timers.setTimeout(
-      () => reject(new Error(`no answer within ${PUSH_TOKEN_TIME_LIMIT_MS / 1000} seconds`)),
-      PUSH_TOKEN_TIME_LIMIT_MS,
-    );
-  });
-  return Promise.race([platform.requestPushToken(), expired]).finally(() =>
-    platform.timers.clearTimeout(timer),
-  );
-}
-
-/**
- * Start-up, each step awaited: connectivity, cloud, and the push token line when connected.
- * A failure never keeps the home screen away: a cloud that cannot start is replaced by one
- * whose every call fails (so loads fail quietly and writes show the connection error), and a
- * token that cannot be had, or does not come within its time limit, is reported on the console.
+ * Start-up, each step awaited: connectivity, then the cloud. A failure never keeps the home
+ * screen away: a cloud that cannot start is replaced by one whose every call fails (so loads
+ * fail quietly and writes show the connection error). The push token is taken only when a
+ * poster asks to be told of matches, never here.
  */
 export async function startUp(platform: StartupPlatform): Promise<Cloud> {
-  let connectivity = 'none';
   try {
-    connectivity = await platform.queryConnectivity();
+    await platform.queryConnectivity();
   } catch (error) {
     platform.console.log(`ERRRRRRRROR: connectivity  ${String(error)}`);
-    connectivity = 'unknown';
   }
-  let cloud: Cloud;
   try {
-    cloud = platform.initCloud();
+    return platform.initCloud();
   } catch (error) {
     platform.console.log(`ERRRRRRRROR: cloud initialisation  ${String(error)}`);
-    cloud = failingCloud(error);
+    return failingCloud(error);
   }
-  if (connectivity !== 'none') {
-    try {
-      platform.console.log(String((await tokenWithinTimeLimit(platform)) ?? null));
-    } catch (error) {
-      platform.console.log(`ERRRRRRRROR: push token  ${String(error)}`);
-    }
-  }
-  return cloud;
 }
