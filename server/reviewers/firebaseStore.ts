@@ -14,6 +14,8 @@ import { getStorage } from 'firebase-admin/storage';
 import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
 import {
   type Board,
+  CLOSURES_COLLECTION,
+  CLOSURES_KEY,
   DELETE_REQUESTS_COLLECTION,
   ownerDocumentId,
   OWNERS_COLLECTION,
@@ -21,6 +23,7 @@ import {
 } from '../../src/core/vocabulary';
 
 import {
+  closedNumbers,
   type IndexChange,
   IndexConflict,
   requestAndReportMethods,
@@ -212,6 +215,19 @@ export function firebaseReviewStore(
       documents(DELETE_REQUESTS_COLLECTION),
       documents(REPORTS_COLLECTION),
     ),
+    async closedAds(board) {
+      const snap = await db.collection(CLOSURES_COLLECTION).doc(board).get();
+      return closedNumbers(snap.data());
+    },
+    async forgetClosed(board, adIds) {
+      const ref = db.collection(CLOSURES_COLLECTION).doc(board);
+      await db.runTransaction(async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists) return;
+        const kept = closedNumbers(snap.data()).filter((n) => !adIds.includes(n));
+        tx.update(ref, { [CLOSURES_KEY]: kept });
+      });
+    },
     async objectExists(name) {
       const [exists] = await bucket.file(name).exists();
       return exists;

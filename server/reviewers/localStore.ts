@@ -1,6 +1,8 @@
 import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
 import {
   type Board,
+  CLOSURES_COLLECTION,
+  CLOSURES_KEY,
   DELETE_REQUESTS_COLLECTION,
   ownerDocumentId,
   OWNERS_COLLECTION,
@@ -10,6 +12,7 @@ import { ApiError } from '../errors';
 import type { BackendStore, BatchWrite } from '../store';
 
 import {
+  closedNumbers,
   type IndexChange,
   IndexConflict,
   requestAndReportMethods,
@@ -135,6 +138,19 @@ export function localReviewStore(
       documents(DELETE_REQUESTS_COLLECTION),
       documents(REPORTS_COLLECTION),
     ),
+    async closedAds(board) {
+      return closedNumbers(docs.get(`${CLOSURES_COLLECTION}/${board}`)?.data);
+    },
+    async forgetClosed(board, adIds) {
+      // Read and written without a pause, so no closure in between is lost.
+      const path = `${CLOSURES_COLLECTION}/${board}`;
+      const record = docs.get(path);
+      if (!record) return;
+      const kept = closedNumbers(record.data).filter((n) => !adIds.includes(n));
+      docs.batch([
+        { update: path, data: { [CLOSURES_KEY]: kept }, precondition: { exists: true } },
+      ]);
+    },
     async objectExists(name) {
       return objects.stat(name) !== null;
     },

@@ -10,6 +10,7 @@ import {
   type AdType,
   type Board,
   BOARDS,
+  CLOSURES_KEY,
   PHOTO_FOLDERS,
   REPORT_REASONS,
 } from '../../src/core/vocabulary';
@@ -113,6 +114,10 @@ export interface ReviewStore {
   getIndexDoc(id: string): Promise<IndexDoc | null>;
   /** Index documents alone, in one commit. */
   writeIndex(change: IndexChange): Promise<void>;
+  /** The numbers in the board's record of ads their posters closed. */
+  closedAds(board: Board): Promise<number[]>;
+  /** Takes these numbers out of the board's record of closed ads, in one transaction. */
+  forgetClosed(board: Board, adIds: readonly number[]): Promise<void>;
   listRequests(): Promise<StoredRequest[]>;
   getRequest(id: string): Promise<StoredRequest | null>;
   deleteRequest(id: string): Promise<void>;
@@ -303,6 +308,12 @@ const INDEX_ATTEMPTS = 5;
 const CHUNKS_PER_COMMIT = 8;
 
 // ---------- pure rules ----------
+
+/** The numbers of a board's record of closed ads, as stored under its key. */
+export function closedNumbers(data: Readonly<Record<string, unknown>> | undefined): number[] {
+  const list = data?.[CLOSURES_KEY];
+  return Array.isArray(list) ? list.filter((n): n is number => Number.isSafeInteger(n)) : [];
+}
 
 /** A stored ad as matching reads it; fields that are not text read as empty. */
 function matchable(stored: StoredAd): MatchableAd & { readonly stored: StoredAd } {
@@ -683,6 +694,9 @@ export class Review implements ReviewActions {
   async rebuildIndex(): Promise<IndexRebuilt[]> {
     const rebuilt: IndexRebuilt[] = [];
     for (const board of BOARDS) {
+      // Read before the ads: each ad closed by then is no longer published, so the new index
+      // leaves it out and its number can go from the record once the new head is in place.
+      const closed = await this.store.closedAds(board);
       for (let attempt = 1; ; attempt++) {
         const headDoc = await this.store.getIndexDoc(board);
         const previous = headDoc ? readHead(headDoc.data) : null;
@@ -709,6 +723,7 @@ export class Review implements ReviewActions {
           .map((c) => ({ id: c.Id, data: null }));
         for (let i = 0; i < old.length; i += CHUNKS_PER_COMMIT)
           await this.store.writeIndex({ writes: old.slice(i, i + CHUNKS_PER_COMMIT) });
+        if (closed.length) await this.store.forgetClosed(board, closed);
         rebuilt.push({
           board,
           listed: head.Count,
