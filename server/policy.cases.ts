@@ -9,6 +9,8 @@ import {
   type AdType,
   BOARDS,
   type Board,
+  CLOSURES_COLLECTION,
+  CLOSURES_KEY,
   ownerDocumentId,
   OWNERS_COLLECTION,
   PHOTO_FOLDERS,
@@ -149,6 +151,12 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Other/doc': { a: 1 },
   'BoardIndex/Missed': { Format: 1, Version: 1, Count: 1, Usable: true, NextChunk: 2, Chunks: [] },
   'BoardIndex/Missed-1': { Board: 'Missed', Version: 1, Ads: '[]' },
+  // The caller's own: one ad published, one waiting, and the record of one closure on Missed.
+  'Missed/2': ad(2, 'OK', 'PERSON'),
+  [`${OWNERS_COLLECTION}/${ownerDocumentId('Missed', 2)}`]: { ...OWNER, Matches: ['Found-3'] },
+  'Found/1': ad(1, 'NEW', 'OTHER'),
+  [`${OWNERS_COLLECTION}/${ownerDocumentId('Found', 1)}`]: OWNER,
+  [`${CLOSURES_COLLECTION}/Missed`]: { [CLOSURES_KEY]: [1] },
 };
 
 export const WAITING = 'Missed/5';
@@ -174,6 +182,7 @@ export const WATCHED_COLLECTIONS = [
   'Other',
   'Missed/published/Sub',
   'BoardIndex',
+  CLOSURES_COLLECTION,
 ];
 
 // ---------- the cases ----------
@@ -212,6 +221,25 @@ function postBatch(
   if (options.owner !== null)
     writes.push({ set: ownerPath(board, options.ownerOf ?? adId), data: options.owner ?? OWNER });
   return { op: 'batch', writes };
+}
+
+/** Closing an ad: its status, and the board's record of closures set to `record`. */
+function closeBatch(
+  board: Board,
+  adId: number,
+  record: number[],
+  recordWrite: 'set' | 'update' = 'update',
+  change: DocData = { Status: 'CLOSED' },
+): Operation {
+  const path = `${CLOSURES_COLLECTION}/${board}`;
+  const data = { [CLOSURES_KEY]: record };
+  return {
+    op: 'batch',
+    writes: [
+      { update: `${board}/${adId}`, data: { Status: 'CLOSED', ...change } },
+      recordWrite === 'set' ? { set: path, data } : { update: path, data },
+    ],
+  };
 }
 
 const postCase = (name: string, allowed: boolean, options: Parameters<typeof postBatch>[0]) => ({
@@ -485,6 +513,116 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   {
     name: 'lists the counter collection',
     op: { op: 'query', collection: 'Counter', where: [], orderByDesc: ['Missed'] },
+    allowed: false,
+  },
+
+  // The poster's own: its ads read in any status and closed at once, its owner documents read
+  // and listed, its push token set there; nobody else's
+  {
+    name: 'reads its own ad waiting for review',
+    op: { op: 'get', path: 'Found/1' },
+    allowed: true,
+  },
+  {
+    name: 'reads its own ad waiting for review without an identity',
+    as: 'no identity',
+    op: { op: 'get', path: 'Found/1' },
+    allowed: false,
+  },
+  {
+    name: 'lists its own owner documents',
+    op: {
+      op: 'query',
+      collection: OWNERS_COLLECTION,
+      where: [['Uid', CALLER_UID]],
+      orderByDesc: [],
+    },
+    allowed: true,
+  },
+  {
+    name: 'lists the owner documents of another phone',
+    op: {
+      op: 'query',
+      collection: OWNERS_COLLECTION,
+      where: [['Uid', OTHER_UID]],
+      orderByDesc: [],
+    },
+    allowed: false,
+  },
+  {
+    name: 'reads its own owner document',
+    op: { op: 'get', path: ownerPath('Missed', 2) },
+    allowed: true,
+  },
+  {
+    name: 'closes its own ad waiting for review, starting the board’s record of closures',
+    op: closeBatch('Found', 1, [1], 'set'),
+    allowed: true,
+  },
+  {
+    name: 'closes its own published ad, adding it to the board’s record of closures',
+    op: closeBatch('Missed', 2, [1, 2]),
+    allowed: true,
+  },
+  {
+    name: 'closes its own ad without an identity',
+    as: 'no identity',
+    op: closeBatch('Missed', 2, [1, 2]),
+    allowed: false,
+  },
+  {
+    name: 'closes the ad of another phone',
+    op: closeBatch('Missed', 5, [1, 5]),
+    allowed: false,
+  },
+  {
+    name: 'closes its own ad without recording it',
+    op: { op: 'update', path: 'Missed/2', data: { Status: 'CLOSED' } },
+    allowed: false,
+  },
+  {
+    name: 'records the closure of an ad it does not close',
+    op: { op: 'update', path: `${CLOSURES_COLLECTION}/Missed`, data: { [CLOSURES_KEY]: [1, 5] } },
+    allowed: false,
+  },
+  {
+    name: 'closes its own ad, dropping another closure from the record',
+    op: closeBatch('Missed', 2, [2]),
+    allowed: false,
+  },
+  {
+    name: 'closes its own ad and changes its description',
+    op: closeBatch('Missed', 2, [1, 2], 'update', { Description: 'x' }),
+    allowed: false,
+  },
+  {
+    name: 'takes its own published ad back to review',
+    op: closeBatch('Missed', 2, [1, 2], 'update', { Status: 'NEW' }),
+    allowed: false,
+  },
+  {
+    name: 'sets its device’s push token in its own owner document',
+    op: { op: 'update', path: ownerPath('Found', 1), data: { PushToken: 't'.repeat(512) } },
+    allowed: true,
+  },
+  {
+    name: 'sets a push token longer than any',
+    op: { op: 'update', path: ownerPath('Found', 1), data: { PushToken: 't'.repeat(513) } },
+    allowed: false,
+  },
+  {
+    name: 'sets its push token in the owner document of another phone',
+    op: { op: 'update', path: ownerPath('Missed', 5), data: { PushToken: 'token' } },
+    allowed: false,
+  },
+  {
+    name: 'changes the advertiser’s name in its own owner document',
+    op: { op: 'update', path: ownerPath('Found', 1), data: { UserName: 'Other' } },
+    allowed: false,
+  },
+  {
+    name: 'records a counterpart in its own owner document',
+    op: { op: 'update', path: ownerPath('Missed', 2), data: { Matches: ['Found-3', 'Found-9'] } },
     allowed: false,
   },
 

@@ -20,6 +20,7 @@ import {
   FIXTURE_OBJECTS,
   type PolicyCase,
   POLICY_CASES,
+  withCaller,
   WATCHED_COLLECTIONS,
 } from './policy.cases';
 
@@ -55,11 +56,20 @@ let projects = 0;
 const PICTURE = makeJpeg(8, 8);
 
 /** A fresh project holding the fixture, written through the trusted store. */
-async function fixture(on: RunningBackend, c: PolicyCase) {
+function newProject() {
   const project = `rules-${process.pid}-${++projects}`;
-  const bucket = `${project}.appspot.com`;
+  return { project, bucket: `${project}.appspot.com` };
+}
+
+/** The fixture written into a project, the caller's own documents under the caller's uid. */
+async function fixture(
+  on: RunningBackend,
+  c: PolicyCase,
+  { project, bucket }: { project: string; bucket: string },
+  caller: string,
+) {
   const docs = on.store.firestore(project);
-  for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
+  for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, withCaller(data, caller));
   docs.set('Counter/Counter', c.counter ?? FIXTURE_COUNTER);
   const objects = on.store.storage(bucket);
   for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
@@ -86,26 +96,36 @@ type Runner = (
 ) => Promise<{ outcome: Outcome; changed: boolean }>;
 
 const throughSdk: Runner = async (c, on) => {
-  const f = await fixture(on, c);
+  const names = newProject();
   const at = { host: '127.0.0.1', port: on.port };
-  const client = new SdkClient(f.project, f.bucket, at, at, SdkClient.identityOf(c.as, false));
+  const client = new SdkClient(
+    names.project,
+    names.bucket,
+    at,
+    at,
+    SdkClient.identityOf(c.as, false),
+  );
   clients.push(client);
+  const f = await fixture(on, c, names, await client.uid());
   const before = f.snapshot();
   const outcome = await client.run(c.op);
   return { outcome, changed: f.snapshot() !== before };
 };
 
 const throughHttp: Runner = async (c, on) => {
-  const f = await fixture(on, c);
+  const names = newProject();
   const caller = c.as ?? 'public';
+  let objects: Awaited<ReturnType<typeof fixture>>['objects'] | undefined;
   const client = new HttpClient(
     on.url,
-    f.project,
-    f.bucket,
+    names.project,
+    names.bucket,
     keyOf[caller],
-    (name) => f.objects.downloadUrl(name, on.url),
+    (name) => objects!.downloadUrl(name, on.url),
     caller !== 'no identity',
   );
+  const f = await fixture(on, c, names, await client.uid());
+  objects = f.objects;
   const before = f.snapshot();
   const outcome = await client.run(c.op);
   return { outcome, changed: f.snapshot() !== before };

@@ -2,12 +2,15 @@ import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
 import { TEXT_LIMITS } from '../src/core/limits';
 import {
   AD_KEYS,
+  AD_STATUS_CLOSED,
   AD_STATUS_NEW,
   AD_STATUS_OK,
   AD_TYPES,
   type AdKey,
   BOARDS,
   CLOSURES_COLLECTION,
+  CLOSURES_KEY,
+  CLOSURES_MAX,
   COUNTER_COLLECTION,
   COUNTER_DOCUMENT,
   DELETE_REQUEST_KEYS,
@@ -233,7 +236,21 @@ export type DocumentCondition =
       readonly path: (facts: WriteFacts) => string | null;
       readonly what: string;
     }
-  | { readonly rule: 'changesOnly'; readonly fields: Readonly<Record<string, FieldKind>> };
+  | { readonly rule: 'changesOnly'; readonly fields: Readonly<Record<string, FieldKind>> }
+  /** The stored document's text field is the caller's uid (resource.data.F == request.auth.uid). */
+  | { readonly rule: 'storedIsCaller'; readonly field: string }
+  /** The owner document the path names holds the caller's uid under "Uid". */
+  | { readonly rule: 'ownedByCaller'; readonly owner: (facts: WriteFacts) => string }
+  /**
+   * Closing an ad: only "Status" changes, from waiting or published to closed, and the board's
+   * record of closures holds the ad's number once the request has succeeded.
+   */
+  | { readonly rule: 'closing'; readonly record: string }
+  /**
+   * The board's record of closures: exactly one number more at its end (at most `max` in all),
+   * of an ad of the board that this very request closes.
+   */
+  | { readonly rule: 'appendsClosure'; readonly max: number };
 
 type Grants<M extends string, C> = Readonly<Partial<Record<M, readonly C[]>>>;
 
@@ -283,6 +300,15 @@ const shape = (fields: Record<string, FieldKind>): DocumentCondition => ({ rule:
 const SIGNED_IN = { rule: 'signedIn' } as const;
 /** Written by a signed-in phone under its own uid. */
 const byCaller: readonly DocumentCondition[] = [SIGNED_IN, { rule: 'isCaller', field: UID_KEY }];
+/** An owner document of the caller's own. */
+const OWN_OWNER_DOCUMENT: readonly DocumentCondition[] = [
+  SIGNED_IN,
+  { rule: 'storedIsCaller', field: UID_KEY },
+];
+const APPENDS_CLOSURE: readonly DocumentCondition[] = [
+  SIGNED_IN,
+  { rule: 'appendsClosure', max: CLOSURES_MAX },
+];
 
 /**
  * A new ad: its eleven keys, "UserName" always empty (the advertiser's name goes into the
@@ -381,11 +407,37 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     },
     reviewer: { delete: [] },
   },
-  // Each board's record of closed ads, read with its index.
+  // Each board's record of closed ads, read with its index; a closing adds its number.
   {
     match: `${CLOSURES_COLLECTION}/{board}`,
-    public: { get: [] },
+    public: { get: [], create: APPENDS_CLOSURE, update: APPENDS_CLOSURE },
     reviewer: { update: [], delete: [] },
+  },
+  // The poster's own: its ads, read whatever their status and closed at once, and its owner
+  // documents, read and listed, where it may set nothing but its device's push token.
+  ...BOARDS.map((board): DocumentRule => {
+    const owned: DocumentCondition = {
+      rule: 'ownedByCaller',
+      owner: (f) => `${OWNERS_COLLECTION}/${ownerDocumentId(board, f.docId)}`,
+    };
+    return {
+      match: `${board}/{adId}`,
+      public: {
+        get: [SIGNED_IN, owned],
+        update: [SIGNED_IN, owned, { rule: 'closing', record: `${CLOSURES_COLLECTION}/${board}` }],
+      },
+    };
+  }),
+  {
+    match: `${OWNERS_COLLECTION}/{ownerId}`,
+    public: {
+      get: OWN_OWNER_DOCUMENT,
+      list: OWN_OWNER_DOCUMENT,
+      update: [
+        ...OWN_OWNER_DOCUMENT,
+        { rule: 'changesOnly', fields: capped(TEXT_LIMITS.ownerUpdate) },
+      ],
+    },
   },
   // The boards' packed indexes: the public reads them, only the reviewers' tools write them.
   { match: `${BOARD_INDEX_COLLECTION}/{indexId}`, public: { get: [] } },
@@ -520,9 +572,78 @@ function createdAlong(path: string | null, what: string, context: PolicyContext)
     : `${what} (${path}) must be created in the same request`;
 }
 
+const OPEN_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
+
+const textOf = (v: Value | undefined): string | null =>
+  v && 'stringValue' in v ? v.stringValue : null;
+
+/** The integers of a list value; null when it is not a list of integers only. */
+function integerList(v: Value | undefined): bigint[] | null {
+  if (!v || !('arrayValue' in v)) return null;
+  const out: bigint[] = [];
+  for (const item of v.arrayValue.values ?? []) {
+    const n = integerOf(item);
+    if (n === null) return null;
+    out.push(n);
+  }
+  return out;
+}
+
+function closing(facts: DocumentFacts, record: string): Verdict {
+  const { resource, incoming, context } = facts;
+  if (!resource || !incoming) return 'the ad must exist and stay';
+  const changed = changedKeys(resource, incoming);
+  if (changed.length !== 1 || changed[0] !== 'Status') return 'only "Status" may change';
+  if (!OPEN_STATUSES.includes(textOf(own(resource, 'Status')) ?? ''))
+    return 'only an ad waiting for review or published may be closed';
+  if (textOf(own(incoming, 'Status')) !== AD_STATUS_CLOSED)
+    return `"Status" may only become "${AD_STATUS_CLOSED}"`;
+  const adId = integerOf(own(incoming, 'AdId'));
+  const closed = integerList(own(context.documentAfter(record), CLOSURES_KEY));
+  return adId !== null && closed?.includes(adId)
+    ? null
+    : `the ad's number must go into ${record} in the same request`;
+}
+
+function appendsClosure(facts: DocumentFacts, max: number): Verdict {
+  const { docId, resource, incoming, context } = facts;
+  if (!(BOARDS as readonly string[]).includes(docId)) return 'no such board';
+  if (!incoming) return 'no document is written';
+  const extra = Object.keys(incoming).filter((k) => k !== CLOSURES_KEY);
+  if (extra.length) return `unexpected keys ${quoted(extra.slice(0, 5))}`;
+  const before = resource ? integerList(own(resource, CLOSURES_KEY)) : [];
+  const after = integerList(own(incoming, CLOSURES_KEY));
+  if (before === null || after === null) return `"${CLOSURES_KEY}" must be a list of integers`;
+  if (after.length !== before.length + 1 || before.some((n, i) => after[i] !== n))
+    return `"${CLOSURES_KEY}" may only gain one number at its end`;
+  if (after.length > max) return `"${CLOSURES_KEY}" may hold at most ${max} numbers`;
+  const ad = `${docId}/${after[after.length - 1]}`;
+  const was = textOf(own(context.document(ad), 'Status'));
+  const now = textOf(own(context.documentAfter(ad), 'Status'));
+  return was !== null && OPEN_STATUSES.includes(was) && now === AD_STATUS_CLOSED
+    ? null
+    : `the ad ${ad} must be closed in the same request`;
+}
+
 function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
   const { resource, incoming, context } = facts;
   switch (c.rule) {
+    case 'storedIsCaller': {
+      const v = own(resource, c.field);
+      return facts.auth && v && 'stringValue' in v && v.stringValue === facts.auth.uid
+        ? null
+        : `only documents whose "${c.field}" is the identity of the request may be read`;
+    }
+    case 'ownedByCaller': {
+      const v = own(context.document(c.owner(facts)), UID_KEY);
+      return facts.auth && v && 'stringValue' in v && v.stringValue === facts.auth.uid
+        ? null
+        : 'only the identity that posted the ad may do this';
+    }
+    case 'closing':
+      return closing(facts, c.record);
+    case 'appendsClosure':
+      return appendsClosure(facts, c.max);
     case 'signedIn':
       return facts.auth ? null : 'the request carries no identity (sign in first)';
     case 'isCaller': {
@@ -597,17 +718,23 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
 }
 
 /** Whether a query's filters imply a condition for every document it can return. */
-function provenByQuery(c: DocumentCondition, query: QueryShape): Verdict {
-  if (c.rule !== 'stored') return `a query cannot show that ${c.rule} holds`;
+function provenByQuery(c: DocumentCondition, query: QueryShape, auth: AuthInfo | null): Verdict {
+  if (c.rule === 'signedIn') return auth ? null : 'the request carries no identity (sign in first)';
+  if (c.rule !== 'stored' && c.rule !== 'storedIsCaller')
+    return `a query cannot show that ${c.rule} holds`;
+  const equals = c.rule === 'stored' ? c.equals : auth?.uid;
   const ok = query.filters.some(
     (f) =>
       f.field === c.field &&
       f.op === 'EQUAL' &&
       f.value !== undefined &&
       'stringValue' in f.value &&
-      f.value.stringValue === c.equals,
+      equals !== undefined &&
+      f.value.stringValue === equals,
   );
-  return ok ? null : `the query must filter "${c.field}" == "${c.equals}"`;
+  return ok
+    ? null
+    : `the query must filter "${c.field}" == ${c.rule === 'stored' ? `"${c.equals}"` : 'the identity of the request'}`;
 }
 
 /**
@@ -690,7 +817,7 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
         role,
         'list',
         `${query.collection}/{any}`,
-        (c) => provenByQuery(c, query),
+        (c) => provenByQuery(c, query, auth),
         true,
       );
     }

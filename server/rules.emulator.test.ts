@@ -28,6 +28,7 @@ import {
   type PolicyCase,
   POLICY_CASES,
   WATCHED_COLLECTIONS,
+  withCaller,
 } from './policy.cases';
 
 function hostPort(text: string | undefined): HostPort | undefined {
@@ -113,12 +114,13 @@ describe.skipIf(!firestoreAt)(suite, () => {
     return text;
   }
 
-  async function reset(c: PolicyCase): Promise<void> {
+  async function reset(c: PolicyCase, caller: string): Promise<void> {
     await env.clearFirestore();
     if (storageAt) await env.clearStorage();
     await env.withSecurityRulesDisabled(async (ctx) => {
       const db = ctx.firestore();
-      for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) await db.doc(p).set(data);
+      for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS))
+        await db.doc(p).set(withCaller(data, caller));
       await db.doc('Counter/Counter').set(c.counter ?? FIXTURE_COUNTER);
       if (storageAt) {
         for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
@@ -135,7 +137,6 @@ describe.skipIf(!firestoreAt)(suite, () => {
   it.each(cases.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
     '%s',
     async (_, c) => {
-      await reset(c);
       const client = new SdkClient(
         PROJECT,
         PROJECT,
@@ -144,6 +145,7 @@ describe.skipIf(!firestoreAt)(suite, () => {
         SdkClient.identityOf(c.as, true),
       );
       try {
+        await reset(c, await client.uid());
         const before = await snapshot();
         const outcome = await client.run(c.op);
         const changed = (await snapshot()) !== before;

@@ -51,17 +51,19 @@ const BUILT_INS = [
   'path',
 ];
 
+/** The methods the policy grants the public, by match; several rules may share one. */
 const publicGrants = <M extends string>(
   rules: readonly { match: string; public?: Partial<Record<M, unknown>> }[],
-) =>
-  new Map(
-    rules
-      .filter((r) => r.public)
-      .map((r) => [
-        r.match,
-        new Set(Object.keys(r.public!).flatMap((m) => (m === 'read' ? ['get', 'list'] : [m]))),
-      ]),
-  );
+) => {
+  const out = new Map<string, Set<string>>();
+  for (const r of rules.filter((rule) => rule.public)) {
+    const methods = out.get(r.match) ?? new Set<string>();
+    for (const m of Object.keys(r.public!))
+      for (const x of m === 'read' ? ['get', 'list'] : [m]) methods.add(x);
+    out.set(r.match, methods);
+  }
+  return out;
+};
 
 const granting = (m: Map<string, Set<string>>) =>
   new Map(
@@ -183,13 +185,13 @@ describe('firestore.rules', () => {
     }
   });
 
-  it('bounds the texts of every document the public creates by the table of limits, no more', () => {
+  it('bounds the texts of every document the public writes by the table of limits, no more', () => {
     const rules = file();
     const blocks = rules.matches[0]!.children;
     // The create condition of a collection's block with the bodies of the functions it calls.
-    const createText = (collection: string): string => {
+    const conditionText = (collection: string, method = 'create'): string => {
       const block = blocks.find((b) => b.path.replace(prefix, '').split('/')[0] === collection);
-      let text = block!.allows.find((a) => a.methods.includes('create'))!.condition;
+      let text = block!.allows.find((a) => a.methods.includes(method))!.condition;
       const seen = new Set<string>();
       for (let pending = [text]; pending.length;) {
         for (const [, name] of pending.pop()!.matchAll(/(?:^|[^.\w])(\w+)\s*\(/g)) {
@@ -217,7 +219,9 @@ describe('firestore.rules', () => {
       AdOwners: TEXT_LIMITS.owner,
     };
     for (const [collection, limits] of Object.entries(expected))
-      expect(caps(createText(collection)), collection).toEqual(limits);
+      expect(caps(conditionText(collection)), collection).toEqual(limits);
+    // What a poster may later set in its own owner document.
+    expect(caps(conditionText('AdOwners', 'update'))).toEqual(TEXT_LIMITS.ownerUpdate);
   });
 
   it('numbers ads by their document id, raising the counter by one judged after the request', () => {

@@ -101,7 +101,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     myAds: new MyAds({
       cloud,
       console: systemConsole,
-      uid: () => uidOf(cloud),
+      uid: () => cloud.identity.uid(),
       seen: phoneList('seen-matches'),
       counterparts,
       pushToken: requestPushToken,
@@ -122,12 +122,6 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     ...overrides,
   };
   return app;
-}
-
-/** The phone's identity, from the cloud adapter; rejects while there is none. */
-function uidOf(cloud: Cloud): Promise<string> {
-  const identity = (cloud as { identity?: { uid(): Promise<string> } }).identity;
-  return identity ? identity.uid() : Promise.reject(new Error('no identity'));
 }
 
 /** Entry point: returns when the frame has been started. */

@@ -115,9 +115,14 @@ export class SdkClient {
     return emulator ? { emulatorUid: 'emulator-phone-uid' } : 'anonymous';
   }
 
+  /** The uid the client's requests carry, which a case's fixture gives the caller's documents. */
+  uid(): Promise<string> {
+    return this.identity === 'none' ? Promise.resolve(NO_UID) : this.cloud.identity.uid();
+  }
+
   async run(op: Operation): Promise<Outcome> {
     try {
-      const uid = this.identity === 'none' ? NO_UID : await this.cloud.identity.uid();
+      const uid = await this.uid();
       await this.perform(withCaller(op, uid), uid);
       return { allowed: true };
     } catch (error) {
@@ -247,6 +252,11 @@ export class HttpClient {
 
   private get documents(): string {
     return `projects/${this.projectId}/databases/(default)/documents`;
+  }
+
+  /** The uid the client's requests carry, which a case's fixture gives the caller's documents. */
+  uid(): Promise<string> {
+    return this.signIn();
   }
 
   /** An anonymous account, as the SDK signs up for one. */

@@ -75,6 +75,7 @@ export function withReadTimeLimit(cloud: Cloud, timers: Timers): Cloud {
     db: {
       getDocument: (collection, id) => limited(() => db.getDocument(collection, id)),
       query: (spec) => limited(() => db.query(spec)),
+      queryDocuments: (spec) => limited(() => db.queryDocuments(spec)),
       addDocument: (collection, data) => db.addDocument(collection, data),
       updateField: (collection, id, key, value) => db.updateField(collection, id, key, value),
       transact: (collection, id, body) => db.transact(collection, id, body),
