@@ -103,7 +103,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
       console: systemConsole,
       uid: () => cloud.identity.uid(),
       seen: phoneList('seen-matches'),
-      counterparts,
+      counterparts: () => new Counterparts(cloud, lists),
       pushToken: requestPushToken,
     }),
     lists,

@@ -40,7 +40,7 @@ async function setup() {
       console: { log: (l) => lines.push(l) },
       uid: () => cloud.identity.uid(),
       seen,
-      counterparts: new Counterparts(cloud, lists),
+      counterparts: () => new Counterparts(cloud, lists),
     });
     const post = async (board: Board, type: AdType, extra: Record<string, unknown> = {}) => {
       const uid = await cloud.identity.uid();
@@ -102,12 +102,7 @@ describe('my ads', () => {
     await a.mine.load();
     expect(a.mine.ads.find((x) => x.board === 'Missed')?.status).toBe('CLOSED');
     // Closed, it is nobody's counterpart any more.
-    expect(
-      await new MyAds({
-        ...a.mine['services'],
-        counterparts: new Counterparts(a.cloud),
-      }).counterpartsOf(car),
-    ).toEqual([]);
+    expect(await a.mine.counterpartsOf(car)).toEqual([]);
     expect(a.lines).toEqual([]);
   });
 

@@ -93,7 +93,11 @@ export interface MyAdsServices {
   /** The phone's identity; rejects while it has none. */
   readonly uid: () => Promise<string>;
   readonly seen: SeenMatches;
-  readonly counterparts?: Counterparts;
+  /**
+   * A matcher over the boards as they are now: made afresh at each load, since the session's
+   * own keeps what it read first and one's ads are often published later.
+   */
+  readonly counterparts?: () => Counterparts;
   /**
    * Asks for the permission to notify and then for the device's push token; null when either
    * is refused or the platform has none.
@@ -129,6 +133,7 @@ export class MyAds extends Observable {
   error: string | null = null;
   /** A closing is under way: no second one starts. */
   closing = false;
+  private matcher: Counterparts | undefined;
 
   constructor(private readonly services: MyAdsServices) {
     super();
@@ -158,6 +163,7 @@ export class MyAds extends Observable {
     this.error = null;
     this.notify();
     try {
+      this.matcher = this.services.counterparts?.();
       const owners = await this.owners();
       const seen = new Set(await this.services.seen.read().catch(() => []));
       const ads: MyAd[] = [];
@@ -213,7 +219,7 @@ export class MyAds extends Observable {
 
   /** The likely counterparts of a published ad of one's own on the other board. */
   async counterpartsOf(ad: MyAd): Promise<readonly Counterpart[]> {
-    const source = this.services.counterparts;
+    const source = this.matcher;
     if (!source || !ad.card || ad.status !== AD_STATUS_OK) return [];
     try {
       return await source.matchesOf(ad.board, ad.card, MY_COUNTERPARTS_SHOWN);
