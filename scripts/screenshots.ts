@@ -77,6 +77,28 @@ const postMatchingCar: Scene = async (page) => {
   await post(false, (p) => p.getByTestId('posted-counterparts').waitFor({ timeout: 30_000 }))(page);
 };
 
+/** "إعلاناتي" after posting an ad on each board, then `then`. */
+function myAds(then?: Scene): Scene {
+  return async (page) => {
+    for (const [which, type] of [
+      ['missed', 'PERSON'],
+      ['found', 'CAR'],
+    ] as const) {
+      await form(which, type, async (p) => {
+        await p.getByTestId('form-description').fill('وصف قصير للإعلان كما يكتبه الناس');
+      })(page);
+      await post(false, (p) => p.getByTestId('upload-completed').waitFor({ timeout: 30_000 }))(
+        page,
+      );
+      await page.getByTestId('upload-completed-ok').click();
+      await page.getByTestId('home-entry').last().click();
+    }
+    await page.getByTestId('home-my-ads').last().click();
+    await page.locator('[data-testid$="-status"]').first().waitFor();
+    await then?.(page);
+  };
+}
+
 const SCENES: Record<string, Scene> = {
   home: async () => {},
   'missed-board': board('missed'),
@@ -136,6 +158,23 @@ const SCENES: Record<string, Scene> = {
     'OTHER',
     post(true, (page) => page.getByTestId('error-dialog-close').click({ timeout: 30_000 })),
   ),
+  'post-completed-alert': form(
+    'found',
+    'CAR',
+    post(false, async (page) => {
+      await page.getByTestId('match-alert').click({ timeout: 30_000 });
+      await page.getByTestId('match-alert-outcome').waitFor();
+    }),
+  ),
+  'form-limit': form('missed', 'CAR', async (page) => {
+    await page.getByTestId('form-plateNumber').fill('خ'.repeat(40));
+    await page.getByTestId('form-plateNumber-limit').waitFor();
+  }),
+  'my-ads': myAds(),
+  'my-ads-close': myAds(async (page) => {
+    await page.locator('[data-testid$="-close"]').first().click();
+    await page.getByTestId('close-ad-dialog').waitFor();
+  }),
   removal: removal('missed'),
   'removal-errors': removal('missed', (page) => page.getByTestId('delete-send').click()),
   'removal-sent': removal('found', async (page) => {

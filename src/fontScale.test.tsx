@@ -1,13 +1,16 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { adDocument } from '../test-support/ads';
 import { testApp } from '../test-support/appServices';
 import { NoBars } from '../test-support/safeArea';
 
 import { CONNECTION_ERROR } from './board/BoardState';
+import { openMyAds } from './boardScreens/MyAdsPage';
 import { _FoundPageState } from './found';
 import { MyHomePage } from './main';
+import { AdDataCard } from './Model/AdDataCard';
 import { RouteStack } from './ui/RouteStack';
 
 /** Android's largest font scale. */
@@ -103,6 +106,24 @@ describe('at the largest font scale', () => {
     screen.unmount();
     render(<NoBars>{new MyHomePage('t').createState(testApp()).build()}</NoBars>);
     look('home');
+    screen.unmount();
+    const app = testApp();
+    app.myAds.ads = [
+      {
+        board: 'Missed',
+        adId: 17,
+        status: 'OK',
+        card: AdDataCard.fromSnapshot(adDocument({ AdId: 17, Description: 'عربة بيضاء' })),
+        matches: ['Found-3'],
+        unseen: ['Found-3'],
+      },
+    ];
+    openMyAds(app);
+    showStack(app);
+    await act(async () => {});
+    look('my ads');
+    await act(async () => fireEvent.press(screen.getByTestId('my-ad-Missed-17-close')));
+    look('closing dialog');
     expect(seen).toEqual([]);
   });
 });

@@ -315,7 +315,8 @@ function useUnseenMatches(app: AppServices) {
   const [unseen, setUnseen] = useState<readonly { board: Board; adId: number }[]>([]);
   useEffect(() => {
     let live = true;
-    void app.myAds.unseenMatches().then((found) => live && setUnseen(found));
+    // Nothing to tell is the state it starts in: no redraw for it.
+    void app.myAds.unseenMatches().then((found) => live && found.length > 0 && setUnseen(found));
     return () => {
       live = false;
     };

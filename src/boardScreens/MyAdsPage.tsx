@@ -291,7 +291,7 @@ const styles = StyleSheet.create({
   newMatch: { backgroundColor: yellow100, color: 'black', fontSize: 13, padding: 6 },
   label: { color: drawerBackgroundColor, fontWeight: 'bold', fontSize: 13 },
   counterpart: { color: 'black', fontSize: 13 },
-  closeButton: { alignSelf: 'flex-start', marginTop: 4 },
+  closeButton: { alignSelf: 'flex-end', marginTop: 4 },
   closedNote: { color: grey500, fontSize: 12 },
   dialog: { padding: 20, gap: 12 },
   dialogTitle: { color: drawerBackgroundColor, fontWeight: 'bold', fontSize: 17 },
