@@ -4,6 +4,7 @@ import { type MatchableAd, type MatchGrade, MatchIndex } from '../../src/board/m
 import { smallCopyPath } from '../../src/core/smallCopy';
 import {
   AD_KEYS,
+  AD_STATUS_CLOSED,
   AD_STATUS_NEW,
   AD_STATUS_OK,
   AD_TYPES,
@@ -588,6 +589,9 @@ export class Review implements ReviewActions {
     await this.withIndex(async () => {
       const current = await this.store.getAd(ad.board, ad.docId);
       if (!current) throw new ReviewError('not-found', `no ad ${ad.board}/${ad.docId}`);
+      // Its poster closed it (perhaps while it was on a reviewer's screen): it stays closed.
+      if (current.data.Status === AD_STATUS_CLOSED)
+        throw new ReviewError('bad-request', `ad ${ad.board}/${ad.docId} was closed by its poster`);
       const after = { ...current.data, Status: AD_STATUS_OK };
       const index = await this.indexChange(ad.board, ad.docId, current.data, after);
       if (current.data.Status !== AD_STATUS_OK || index)

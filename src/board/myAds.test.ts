@@ -103,6 +103,11 @@ describe('my ads', () => {
     expect(a.mine.ads.find((x) => x.board === 'Missed')?.status).toBe('CLOSED');
     // Closed, it is nobody's counterpart any more.
     expect(await a.mine.counterpartsOf(car)).toEqual([]);
+    // A reviewer cannot publish it again.
+    await expect(reviewer.approve({ board: 'Missed', adId: missed })).rejects.toThrow(
+      'was closed by its poster',
+    );
+    expect(statusOf('Missed', missed)).toBe('CLOSED');
     expect(a.lines).toEqual([]);
   });
 
