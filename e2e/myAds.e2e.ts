@@ -22,7 +22,12 @@ afterAll(() => stack?.close());
 const PLATE = 'خ6 1357';
 
 /** Posts a car on a board through the app's form; resolves to its number. */
-async function postCar(page: Page, board: 'Missed' | 'Found', description: string) {
+async function postCar(
+  page: Page,
+  board: 'Missed' | 'Found',
+  description: string,
+  onCompleted?: () => Promise<void>,
+) {
   await page
     .getByTestId(board === 'Missed' ? 'home-missed' : 'home-found')
     .last()
@@ -37,6 +42,7 @@ async function postCar(page: Page, board: 'Missed' | 'Found', description: strin
   await page.getByTestId('form-submit').click();
   await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
   await page.getByTestId('match-alert').waitFor();
+  await onCompleted?.();
   const number = Number(await page.getByTestId('upload-completed-number').innerText());
   await page.getByTestId('upload-completed-ok').click();
   await page.getByTestId('home-entry').last().click();
@@ -61,7 +67,13 @@ const cards = (page: Page) =>
 describe('my ads', () => {
   it('lists what this phone posted with its status and counterpart, and closes it off its board and search', async () => {
     const { page } = await stack.openApp();
-    const missed = await postCar(page, 'Missed', 'سرقت عربة هايلكس بيضاء');
+    const missed = await postCar(page, 'Missed', 'سرقت عربة هايلكس بيضاء', async () => {
+      // A browser has no push token for the app: it says so, and "إعلاناتي" still tells.
+      await page.getByTestId('match-alert').click();
+      await expect(page.getByTestId('match-alert-outcome').innerText()).resolves.toBe(
+        'لا يمكن تنبيهك على هذا الجهاز، تابع إعلاناتك من «إعلاناتي»',
+      );
+    });
     const found = await postCar(page, 'Found', 'وجدت عربة هايلكس بيضاء متروكة');
 
     await openMyAds(page);
