@@ -11,6 +11,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import {
   initialWindowMetrics,
@@ -367,6 +368,14 @@ function BoardEntry({
   );
 }
 
+/**
+ * The frame's direction: Yoga's `direction` on a phone; on the web the CSS direction, which
+ * react-native-web sets from `writingDirection` (it refuses `direction` in development).
+ */
+const LEFT_TO_RIGHT = (
+  Platform.OS === 'web' ? { writingDirection: 'ltr' } : { direction: 'ltr' }
+) as ViewStyle;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   outside: { flex: 1, backgroundColor: drawerBackgroundColor, alignItems: 'center' },
@@ -375,7 +384,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: MAX_FRAME_WIDTH,
     overflow: 'hidden',
-    direction: 'ltr',
+    ...LEFT_TO_RIGHT,
   },
   home: { flex: 1, backgroundColor: blue600 },
   homeColumn: { flexGrow: 1, justifyContent: 'center' },

@@ -33,6 +33,12 @@ function showBoard(
   return { state, services };
 }
 
+// The list lays out its rows on timers of its own: run them inside act, as the screen would
+// between frames, so that no update lands outside it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const settle = () => act(async () => void jest.runOnlyPendingTimers());
+
 const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
 
 describe('board screen', () => {
@@ -43,7 +49,7 @@ describe('board screen', () => {
     'at width %i the type buttons are at least %i high, the selected %i wide, the others %i',
     async (W, h, sel, other) => {
       showBoard(W);
-      await act(async () => {});
+      await settle();
       expect(style('type-CAR-button')).toMatchObject({ minHeight: h, minWidth: sel });
       for (const t of ['PERSON', 'DOCUMENT', 'OTHER'])
         expect(style(`type-${t}-button`)).toMatchObject({ minHeight: h, minWidth: other });
@@ -52,12 +58,12 @@ describe('board screen', () => {
 
   it('shows the warning strip on the Found board only, and the add button opens the notice', async () => {
     showBoard(400);
-    await act(async () => {});
+    await settle();
     expect(screen.queryByTestId('warning-strip')).toBeNull();
     expect(screen.getByText('مفقودات')).toBeTruthy();
     screen.unmount();
     const { state } = showBoard(400, _FoundPageState);
-    await act(async () => {});
+    await settle();
     expect(screen.getByTestId('warning-strip')).toBeTruthy();
     await act(async () => state.setState(() => (state.isLoading = false)));
     fireEvent.press(screen.getByTestId('add-button'));
@@ -66,5 +72,6 @@ describe('board screen', () => {
     // The form lies beneath the notice, out of a screen reader's reach until it is closed.
     expect(screen.queryByTestId('add-form-Found-CAR')).toBeNull();
     expect(screen.getByTestId('add-form-Found-CAR', { includeHiddenElements: true })).toBeTruthy();
+    await settle();
   });
 });
