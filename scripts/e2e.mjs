@@ -1,6 +1,7 @@
 // End-to-end run: export the web app and the Android bundle, then drive the web app in
 // headless Chromium against the local backend.
 import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 
 import { expoEnv } from './env.mjs';
 
@@ -9,6 +10,21 @@ const run = (args) =>
     const child = spawn('npx', args, { stdio: 'inherit', env: expoEnv });
     child.on('exit', (code) => resolve(code ?? 1));
   });
+
+// A wrong browser setting is said before the export, not once per test file after it.
+const chromium = process.env.CHROMIUM_PATH;
+if (chromium) {
+  try {
+    accessSync(chromium, constants.X_OK);
+    const stat = statSync(chromium);
+    if (!stat.isFile() || (stat.mode & 0o111) === 0) throw new Error('not a program');
+  } catch {
+    console.error(
+      `e2e: CHROMIUM_PATH=${chromium} is not a program that can be run; fix or unset it`,
+    );
+    process.exit(1);
+  }
+}
 
 const web = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   stdio: ['ignore', 'ignore', 'inherit'],

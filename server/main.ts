@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { DEFAULT_BACKEND_PORT, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
+import { checkDataFolder } from './dataFolder';
 import { DEFAULT_NEW_ACCOUNTS_PER_HOUR } from './identity';
 import { isLoopback, startBackend } from './index';
 import { readReviewerKey, REVIEWER_KEY_VARIABLE } from './reviewerKey';
@@ -93,6 +94,8 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const folder = checkDataFolder(args.data);
+  if (!folder.ok) fail(folder.problem);
   const reviewerKey = readReviewerKey();
   const backend = await startBackend({
     dataDir: args.data,

@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 
 import { type Browser, chromium } from 'playwright-core';
 
 /** Chromium from a setting or from PATH; this project never downloads a browser. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
+  if (configured) {
+    // A setting that is wrong is said, never passed over for another Chromium.
+    const problem = executableProblem(configured);
+    if (problem) throw new Error(`CHROMIUM_PATH=${configured} ${problem}`);
+    return configured;
+  }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
@@ -16,6 +21,21 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Why a path cannot be run as a program; null when it can. */
+export function executableProblem(file: string): string | null {
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) return 'is not a file';
+    if ((stat.mode & 0o111) === 0) return 'is not executable';
+    accessSync(file, constants.X_OK);
+    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT'
+      ? 'does not exist'
+      : 'is not executable';
+  }
 }
 
 export function launchBrowser(): Promise<Browser> {

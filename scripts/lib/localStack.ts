@@ -1,4 +1,7 @@
+import path from 'node:path';
+
 import type { RunningBackend } from '../../server';
+import { checkDataFolder } from '../../server/dataFolder';
 import { readReviewerKey } from '../../server/reviewerKey';
 import { consoleNotice } from '../../server/reviewers';
 import { describeStartFailure, startWithSampleData } from '../seed';
@@ -16,6 +19,12 @@ export async function startLocalStack(options: {
   empty: boolean;
   staticDir?: string;
 }): Promise<RunningBackend> {
+  const folder = checkDataFolder(options.data);
+  if (!folder.ok) {
+    console.error(`start: ${folder.problem}`);
+    process.exit(2);
+  }
+  if (folder.isNew) console.log(`Data folder ${path.resolve(options.data)}: new.`);
   const reviewerKey = readReviewerKey();
   let started: Awaited<ReturnType<typeof startWithSampleData>>;
   try {
