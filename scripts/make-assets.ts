@@ -10,7 +10,7 @@
  *   images/adaptive-icon.png   Android adaptive-icon foreground (1024 x 1024, transparent); also
  *                              the splash screen's picture
  *   images/monochrome-icon.png Android themed-icon layer: the mark in one colour (1024 x 1024)
- *   assets/fonts/Trush.ttf     icon font "Trush": a trash can at U+E802
+ *   assets/fonts/Trush.otf     icon font "Trush": the Material trash can at U+E802
  *   assets/fonts/AppIcons.otf  the Material icons the screens use, cut from the full icon font
  *
  * With --preview DIR it also writes pictures for a person to check: the two entry pictures
@@ -22,7 +22,13 @@ import { dirname, join, resolve } from 'node:path';
 
 import type { Font, PathCommand } from 'opentype.js';
 
-import { buildIconFont, verifyIconFont } from './lib/icon-font';
+import {
+  buildIconFont,
+  buildTrushFont,
+  TRASH_CODE_POINT,
+  verifyIconFont,
+  verifyTrushFont,
+} from './lib/icon-font';
 import {
   arcPts,
   bagGlyph,
@@ -53,7 +59,6 @@ import {
   type RGBA,
   type Shape,
 } from './lib/raster';
-import { buildTrushFont, TRASH_CODE_POINT, verifyTrushFont } from './lib/trush-font';
 
 const ROOT = resolve(__dirname, '..');
 const WHITE = hex('#ffffff');
@@ -555,7 +560,7 @@ function main(): void {
   writePng(out('images/monochrome-icon.png'), monochrome);
 
   const fontBytes = buildTrushFont();
-  const fontPath = out('assets/fonts/Trush.ttf');
+  const fontPath = out('assets/fonts/Trush.otf');
   writeFileSync(fontPath, fontBytes);
   const font = verifyTrushFont(readFileSync(fontPath));
   const iconsPath = out('assets/fonts/AppIcons.otf');

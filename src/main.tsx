@@ -141,7 +141,7 @@ export async function main(platform: StartupPlatform = defaultPlatform): Promise
 async function loadFonts(console: Console): Promise<void> {
   try {
     await Font.loadAsync({
-      Trush: require('../assets/fonts/Trush.ttf'),
+      Trush: require('../assets/fonts/Trush.otf'),
       ...MaterialIcons.font,
     });
   } catch (error) {

@@ -1,37 +1,63 @@
 /**
- * The app's icon font "AppIcons": the few Material icons the screens use (src/ui/iconGlyphs.ts),
- * cut out of the Material icon font that @expo/vector-icons ships, at their own code points.
- * opentype.js writes it with CFF outlines, which Android and browsers read alike.
+ * The app's icon fonts, cut out of the Material icon font that @expo/vector-icons ships.
+ * opentype.js writes them with CFF outlines, which Android and browsers read alike:
+ *   "AppIcons"  the few Material icons the screens use (src/ui/iconGlyphs.ts), at their own
+ *               code points;
+ *   "Trush"     the board's removal entry, Material's trash can at U+E802, the font and code
+ *               point the board bar draws it by.
  */
 import { readFileSync } from 'node:fs';
 
-import { Font, Glyph, parse, Path } from 'opentype.js';
+import { type Font, Font as FontFile, Glyph, parse, Path } from 'opentype.js';
 
 import { ICON_FONT_FAMILY, ICON_GLYPHS } from '../../src/ui/iconGlyphs';
 
 const SOURCE =
   require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
-export function buildIconFont(): Uint8Array {
+/** Where the board bar's trash can lies in the "Trush" font. */
+export const TRASH_CODE_POINT = 0xe802;
+const MATERIAL_DELETE = 0xe872;
+const TRUSH_FONT_FAMILY = 'Trush';
+
+interface Cut {
+  readonly name: string;
+  /** Code point in the Material font. */
+  readonly from: number;
+  /** Code point in the font cut. */
+  readonly to: number;
+}
+
+const ICON_CUTS: readonly Cut[] = Object.entries(ICON_GLYPHS).map(([name, codePoint]) => ({
+  name,
+  from: codePoint,
+  to: codePoint,
+}));
+const TRUSH_CUTS: readonly Cut[] = [{ name: 'trash', from: MATERIAL_DELETE, to: TRASH_CODE_POINT }];
+
+export const buildIconFont = (): Uint8Array => cutFont(ICON_FONT_FAMILY, ICON_CUTS);
+export const buildTrushFont = (): Uint8Array => cutFont(TRUSH_FONT_FAMILY, TRUSH_CUTS);
+
+function cutFont(familyName: string, cuts: readonly Cut[]): Uint8Array {
   const bytes = readFileSync(SOURCE);
   const source = parse(new Uint8Array(bytes).buffer);
   const glyphs = [
     new Glyph({ name: '.notdef', unicode: 0, advanceWidth: source.unitsPerEm, path: new Path() }),
   ];
-  for (const [name, codePoint] of Object.entries(ICON_GLYPHS)) {
-    const glyph = source.charToGlyph(String.fromCodePoint(codePoint));
+  for (const { name, from, to } of cuts) {
+    const glyph = source.charToGlyph(String.fromCodePoint(from));
     if (!glyph || glyph.index === 0) throw new Error(`the Material font has no ${name}`);
     glyphs.push(
       new Glyph({
         name: name.replace(/-/g, '_'),
-        unicode: codePoint,
+        unicode: to,
         advanceWidth: glyph.advanceWidth ?? source.unitsPerEm,
         path: glyph.path,
       }),
     );
   }
-  const font = new Font({
-    familyName: ICON_FONT_FAMILY,
+  const font = new FontFile({
+    familyName,
     styleName: 'Regular',
     unitsPerEm: source.unitsPerEm,
     ascender: source.ascender,
@@ -80,13 +106,19 @@ function withFixedDates(bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
-/** Reads the font back and throws unless every icon is there with an outline. */
-export function verifyIconFont(bytes: Uint8Array): void {
+export const verifyIconFont = (bytes: Uint8Array): Font =>
+  verifyFont(bytes, ICON_FONT_FAMILY, ICON_CUTS);
+export const verifyTrushFont = (bytes: Uint8Array): Font =>
+  verifyFont(bytes, TRUSH_FONT_FAMILY, TRUSH_CUTS);
+
+/** Reads a font back and throws unless every icon is there with an outline. */
+function verifyFont(bytes: Uint8Array, family: string, cuts: readonly Cut[]): Font {
   const font = parse(new Uint8Array(bytes).buffer);
-  if (font.getEnglishName('fontFamily') !== ICON_FONT_FAMILY) throw new Error('wrong family');
-  for (const [name, codePoint] of Object.entries(ICON_GLYPHS)) {
-    const glyph = font.charToGlyph(String.fromCodePoint(codePoint));
+  if (font.getEnglishName('fontFamily') !== family) throw new Error('wrong family');
+  for (const { name, to } of cuts) {
+    const glyph = font.charToGlyph(String.fromCodePoint(to));
     if (!glyph || glyph.index === 0 || glyph.path.commands.length < 4)
-      throw new Error(`icon ${name} is missing from ${ICON_FONT_FAMILY}`);
+      throw new Error(`icon ${name} is missing from ${family}`);
   }
+  return font;
 }
