@@ -956,7 +956,7 @@ export function createPolicy(options: PolicyOptions = {}): Authorize {
         case 'throttled':
           return {
             code: 429,
-            message: 'Too many wrong reviewer keys from this client or overall; try again later.',
+            message: 'Too many wrong reviewer keys from this client; try again later.',
           };
         case 'wrong':
           return refusal(request.api, 'the reviewer key does not match');

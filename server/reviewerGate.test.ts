@@ -1,4 +1,5 @@
-// Guessing the reviewer key: slowed down per client and overall, logged, and a key too short
+// Guessing the reviewer key: slowed down per client, never locking the right key out from
+// elsewhere, logged, and a key too short
 // to withstand guessing is refused at start.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,7 +12,7 @@ import { TEST_PROJECTS } from '../test-support/projects';
 
 import { type RunningBackend, startBackend } from './index';
 import {
-  KEY_FAILURES_OVERALL,
+  clientOf,
   KEY_FAILURES_PER_CLIENT,
   MIN_REVIEWER_KEY_LENGTH,
   ReviewerKeyGate,
@@ -88,14 +89,39 @@ describe('wrong reviewer keys', () => {
     expect(lines.join('\n')).not.toContain(KEY);
   });
 
-  it('lock everyone out once there are too many overall, from however many clients', async () => {
+  it('never keep the right key out, however many addresses guess wrong at once', async () => {
     const backend = await start([]);
-    const clients = Math.ceil(KEY_FAILURES_OVERALL / (KEY_FAILURES_PER_CLIENT - 1));
-    for (let c = 0; c < clients; c++) {
-      for (let i = 0; i < KEY_FAILURES_PER_CLIENT - 1; i++)
-        await read(backend, 'guess', `127.0.1.${c + 1}`);
+    const admitted: number[] = [];
+    // Twenty addresses each past their own limit, the reviewer's request between their guesses.
+    for (let round = 0; round < KEY_FAILURES_PER_CLIENT + 2; round++) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, c) => read(backend, `guess-${round}`, `127.0.1.${c + 1}`)),
+      );
+      admitted.push(await read(backend, KEY, '127.0.2.1'));
+      admitted.push(await read(backend, KEY, '127.0.2.1', 'console'));
     }
-    expect(await read(backend, KEY, '127.0.2.1')).toBe(429);
+    expect(new Set(admitted)).toEqual(new Set([200]));
+    expect(await read(backend, 'guess', '127.0.1.1')).toBe(429);
+  });
+
+  it('count an IPv6 client by its /64', () => {
+    expect(
+      [
+        '2001:db8:1:2:aaaa::1',
+        '2001:0db8:0001:0002:ffff:1:2:3',
+        '2001:db8::5',
+        '::ffff:10.0.0.7',
+        '10.0.0.7',
+        '::1',
+      ].map(clientOf),
+    ).toEqual([
+      '2001:db8:1:2::/64',
+      '2001:db8:1:2::/64',
+      '2001:db8:0:0::/64',
+      '10.0.0.7',
+      '10.0.0.7',
+      '0:0:0:0::/64',
+    ]);
   });
 
   it('count again once a minute has passed', () => {

@@ -3,9 +3,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 /** Shortest reviewer key the backend starts with: 24 characters (a random one of 18 bytes). */
 export const MIN_REVIEWER_KEY_LENGTH = 24;
 
-/** Failed reviewer keys allowed per window, from one client and from everyone together. */
+/**
+ * Failed reviewer keys allowed per window from one client. There is deliberately no limit over
+ * everyone together: it would let a few addresses guessing wrong lock the real reviewer out.
+ */
 export const KEY_FAILURES_PER_CLIENT = 10;
-export const KEY_FAILURES_OVERALL = 50;
 export const KEY_FAILURE_WINDOW_MS = 60_000;
 /** Clients whose failures are remembered; beyond it the oldest are forgotten. */
 const MAX_CLIENTS = 10_000;
@@ -49,14 +51,34 @@ class Window {
 }
 
 /**
- * Checks presented reviewer keys, and slows guessing down: once a client (by its address) or
- * everyone together has had too many wrong keys within a minute, further keys are refused
- * without being compared until the window has passed. Each refusal is logged.
+ * The address wrong keys are counted under: an IPv6 client usually holds a whole /64, so it
+ * counts as one client; IPv4 (also mapped into IPv6) by its address.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Checks presented reviewer keys, and slows guessing down: once a client (by its address) has
+ * had too many wrong keys within a minute, its further keys are refused without being
+ * compared until the window has passed. Other clients are never affected, so guessing from
+ * elsewhere cannot keep the reviewer out. Each refusal is logged.
  */
 export class ReviewerKeyGate implements KeyGate {
   private readonly expected: Buffer | null;
   private readonly clients = new Map<string, Window>();
-  private readonly overall = new Window();
   private readonly verdicts = new WeakMap<KeyPresenter, KeyVerdict>();
 
   constructor(
@@ -75,7 +97,10 @@ export class ReviewerKeyGate implements KeyGate {
   judge(caller: KeyPresenter): KeyVerdict {
     const known = this.verdicts.get(caller);
     if (known) return known;
-    const verdict = this.check(caller.reviewerKey ?? '', caller.remoteAddress ?? 'unknown');
+    const verdict = this.check(
+      caller.reviewerKey ?? '',
+      clientOf(caller.remoteAddress ?? 'unknown'),
+    );
     this.verdicts.set(caller, verdict);
     return verdict;
   }
@@ -83,13 +108,9 @@ export class ReviewerKeyGate implements KeyGate {
   private check(presented: string, client: string): KeyVerdict {
     if (this.expected === null) return 'unconfigured';
     const now = this.now();
-    this.overall.prune(now);
     let own = this.clients.get(client);
     own?.prune(now);
-    if (
-      (own && own.times.length >= KEY_FAILURES_PER_CLIENT) ||
-      this.overall.times.length >= KEY_FAILURES_OVERALL
-    ) {
+    if (own && own.times.length >= KEY_FAILURES_PER_CLIENT) {
       this.log(`reviewer key: refused unchecked from ${client} (too many wrong keys)`);
       return 'throttled';
     }
@@ -104,10 +125,7 @@ export class ReviewerKeyGate implements KeyGate {
       this.clients.set(client, own);
     }
     own.times.push(now);
-    this.overall.times.push(now);
-    this.log(
-      `reviewer key: wrong key from ${client} (${own.times.length} from it, ${this.overall.times.length} overall in the last minute)`,
-    );
+    this.log(`reviewer key: wrong key from ${client} (${own.times.length} in the last minute)`);
     return 'wrong';
   }
 }
