@@ -23,9 +23,11 @@ import {
   formatMicros,
   fromPlain,
   parseMicros,
+  plainToValue,
   getField,
   setField,
   toPlain,
+  valuesEqual,
   type Value,
 } from './values';
 
@@ -292,6 +294,9 @@ export class Store {
       listObjects: this.db.prepare<[string], ObjectRow>(
         'SELECT * FROM objects WHERE bucket = ? ORDER BY name',
       ),
+      listObjectsFrom: this.db.prepare<[string, string, string], ObjectRow>(
+        'SELECT * FROM objects WHERE bucket = ? AND name >= ? AND name < ? ORDER BY name',
+      ),
       putObject: this.db.prepare(
         `INSERT INTO objects (bucket, name, file, size, content_type, md5, generation, metageneration, time_created, updated, tokens, attributes)
          VALUES (@bucket, @name, @file, @size, @contentType, @md5Hash, @generation, @metageneration, @timeCreated, @updated, @tokens, @attributes)
@@ -522,10 +527,11 @@ export class Store {
   }
 
   listObjects(bucket: string, prefix = ''): ObjectRecord[] {
-    return this.stmt.listObjects
-      .all(bucket)
-      .filter((r) => r.name.startsWith(prefix))
-      .map(rowToObject);
+    // A range of the primary key: one folder's objects without reading the whole bucket.
+    const rows = prefix
+      ? this.stmt.listObjectsFrom.all(bucket, prefix, `${prefix}\u{10FFFF}`)
+      : this.stmt.listObjects.all(bucket);
+    return rows.filter((r) => r.name.startsWith(prefix)).map(rowToObject);
   }
 
   /** Opens the object's file; do this right after getObject, before an overwrite can remove it. */
@@ -803,11 +809,29 @@ export interface DocumentsApi {
   /** The documents of a collection in name order. */
   list(collectionPath: string): DocumentSnapshot[];
   /**
+   * One page of a query: documents whose top-level fields equal the given values, ordered by
+   * a field and then by id, after a cursor. Only the page is converted to plain data, so a
+   * page of a large collection costs one pass over its parsed documents.
+   */
+  query(collectionPath: string, query: DocumentQuery): DocumentSnapshot[];
+  /** How many documents match the equalities, without converting any of them. */
+  count(collectionPath: string, where: DocumentQuery['where']): number;
+  /**
    * Applies the writes in one commit: all of them or none. A write with a precondition fails
    * the commit (FAILED_PRECONDITION, NOT_FOUND or ALREADY_EXISTS) when the document is not as
    * expected, so a read-compute-write can tell that someone else wrote in between.
    */
   batch(writes: readonly BatchWrite[]): void;
+}
+
+export interface DocumentQuery {
+  readonly where?: readonly (readonly [field: string, equals: unknown])[];
+  /** Documents without this field are left out, as Firestore's orderBy does. */
+  readonly orderBy?: string;
+  readonly descending?: boolean;
+  /** The order field's value and the id of the last document of the page before. */
+  readonly after?: { readonly value: unknown; readonly id: string } | null;
+  readonly limit?: number;
 }
 
 /** One write of a batch: a whole document, some top-level keys of one, or a deletion. */
@@ -890,6 +914,24 @@ export function createBackendStore(store: Store): BackendStore {
       checkProject(project);
       checkDatabase(database);
       const commit = (writes: DocumentWrite[]) => store.commit(project, database, writes);
+      const parsed = (collectionPath: string) => {
+        checkCollectionPath(collectionPath);
+        const segments = collectionPath.split('/');
+        const collection = segments.pop()!;
+        return store.listCollection(project, database, segments.join('/'), collection);
+      };
+      function* matching(collectionPath: string, where: DocumentQuery['where'] = []) {
+        const wanted = where.map(([field, value]) => [field, plainToValue(value)] as const);
+        for (const doc of parsed(collectionPath)) {
+          if (
+            wanted.every(([field, value]) => {
+              const v = doc.fields[field];
+              return v !== undefined && valuesEqual(v, value);
+            })
+          )
+            yield doc;
+        }
+      }
       const replace = (
         docPath: string,
         data: Record<string, unknown>,
@@ -960,13 +1002,32 @@ export function createBackendStore(store: Store): BackendStore {
           );
         },
         list(collectionPath) {
-          checkCollectionPath(collectionPath);
-          const segments = collectionPath.split('/');
-          const collection = segments.pop()!;
-          return store
-            .listCollection(project, database, segments.join('/'), collection)
+          return parsed(collectionPath)
             .map(snapshot)
             .sort((a, b) => compareValues({ referenceValue: a.path }, { referenceValue: b.path }));
+        },
+        query(collectionPath, q) {
+          const order = q.orderBy;
+          const sign = q.descending ? -1 : 1;
+          const after = q.after && order ? plainToValue(q.after.value) : null;
+          const idOf = (d: StoredDocument) => d.path.slice(d.path.lastIndexOf('/') + 1);
+          const compare = (a: Value, aId: string, b: Value, bId: string) =>
+            sign * (compareValues(a, b) || (aId < bId ? -1 : aId > bId ? 1 : 0));
+          const rows: { doc: StoredDocument; key: Value; id: string }[] = [];
+          for (const doc of matching(collectionPath, q.where)) {
+            const key: Value | undefined = order ? doc.fields[order] : { nullValue: 'NULL_VALUE' };
+            if (key === undefined) continue;
+            const id = idOf(doc);
+            if (after && compare(key, id, after, q.after!.id) <= 0) continue;
+            rows.push({ doc, key, id });
+          }
+          rows.sort((a, b) => compare(a.key, a.id, b.key, b.id));
+          return rows.slice(0, q.limit ?? rows.length).map((r) => snapshot(r.doc));
+        },
+        count(collectionPath, where) {
+          let n = 0;
+          for (const _ of matching(collectionPath, where)) n++;
+          return n;
         },
       };
     },

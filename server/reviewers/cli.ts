@@ -4,10 +4,14 @@ import type { IndexDrift } from './boardIndex';
 import { REVIEWER_KEY_ENV } from './console';
 import type {
   AdView,
+  BulkOutcome,
+  PageRequest,
+  PhotoCheck,
   PhotoView,
+  QueuePage,
   RemovalOutcome,
-  ReportView,
-  RequestView,
+  ReportGroup,
+  RequestGroup,
   ReviewActions,
 } from './review';
 import { ReviewError } from './review';
@@ -15,17 +19,26 @@ import { ReviewError } from './review';
 export const CLI_USAGE = `Usage: npm run reviewers -- [options] <command> [arguments]
 
 Commands:
-  list-pending                      pending ads ("Status" NEW) of both boards, every field
-  approve <board> <adId>            publish an ad ("Status" OK); board is Missed or Found
+  list-pending [<board>]            pending ads ("Status" NEW), newest first, a page at a time
+                                    (both boards' first pages without a board), every field
+  approve <board> <adId>            publish an ad ("Status" OK) and tell the posters of its
+                                    counterparts; board is Missed or Found
   reject <board> <adId>             remove an ad and its photograph
-  list-requests                     removal requests, each beside the ad it names
+  reject-many <board> <adId>...     reject each of the ads (at most 100)
+  reject-sender <board> <adId>      reject every pending ad of the sender of this ad
+  list-requests                     removal requests, newest first, a page at a time, grouped
+                                    by the ad they name
   carry-out <requestId> [--force]   remove the named ad, its photograph and the request
                                     (--force: even though the typed name is not the ad's)
   dismiss <requestId>               remove the request only
-  list-reports                      reports of ads, each beside the ad it names
+  list-reports                      reports, newest first, a page at a time, grouped by ad
   unpublish <reportId>              take the reported ad off its board (back to review) and
                                     remove the report
   dismiss-report <reportId>         remove the report only
+  dismiss-reports <board> <adId>    remove the reports of one ad (up to 100 a time)
+  check-photos [--fix]              one scan of both boards for ads stored before photographs
+                                    were pinned to their own ad: "Image" in another ad's folder
+                                    (--fix empties it), outside any, or a number several ads carry
   move-names                        move the advertisers' names of ads stored before owner
                                     documents into owner documents, which only reviewers read
   check-index                       how each board's packed list of published ads (read by the
@@ -40,6 +53,8 @@ Options:
   --local <url>     a running local backend instead (e.g. http://127.0.0.1:8080), through its
                     reviewers' console with the key from ${REVIEWER_KEY_ENV}; project
                     defaults to demo-fendaro
+  --limit <n>       items per page of a list (default 20, at most 100)
+  --after <cursor>  the page after the one that printed this cursor
   --json            print JSON instead of text
 
 Credentials for a Firebase project: GOOGLE_APPLICATION_CREDENTIALS=<service-account key file>.`;
@@ -65,6 +80,8 @@ interface Parsed {
   target: CliTarget;
   json: boolean;
   force: boolean;
+  fix: boolean;
+  page: PageRequest;
   command: string;
   args: string[];
 }
@@ -74,6 +91,8 @@ function parse(argv: readonly string[]): Parsed {
   const rest: string[] = [];
   let json = false;
   let force = false;
+  let fix = false;
+  const page: { after?: string; limit?: number } = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = () => {
@@ -86,24 +105,35 @@ function parse(argv: readonly string[]): Parsed {
     else if (a === '--local') target.local = value();
     else if (a === '--json') json = true;
     else if (a === '--force') force = true;
-    else if (a.startsWith('--')) throw new UsageError(`unknown option ${a}`);
+    else if (a === '--fix') fix = true;
+    else if (a === '--after') page.after = value();
+    else if (a === '--limit') {
+      const n = value();
+      if (!/^\d{1,3}$/.test(n)) throw new UsageError(`--limit needs a whole number, not "${n}"`);
+      page.limit = Number(n);
+    } else if (a.startsWith('--')) throw new UsageError(`unknown option ${a}`);
     else rest.push(a);
   }
   const [command, ...args] = rest;
   if (!command) throw new UsageError('no command given');
-  return { target, json, force, command, args };
+  return { target, json, force, fix, page, command, args };
 }
 
-const ARITY: Record<string, number> = {
-  'list-pending': 0,
+/** Arguments each command takes: exactly n, or [least, most]. */
+const ARITY: Record<string, number | [number, number]> = {
+  'list-pending': [0, 1],
   approve: 2,
   reject: 2,
+  'reject-many': [2, 101],
+  'reject-sender': 2,
   'list-requests': 0,
   'carry-out': 1,
   dismiss: 1,
   'list-reports': 0,
   unpublish: 1,
   'dismiss-report': 1,
+  'dismiss-reports': 2,
+  'check-photos': 0,
   'move-names': 0,
   'check-index': 0,
   'rebuild-index': 0,
@@ -131,7 +161,7 @@ function photoLine(photo: PhotoView | null): string {
     'unreadable-address': 'not a file-store address',
     'other-bucket': 'in another bucket',
     'outside-folder': "outside the ad's folder",
-    shared: 'another ad refers to it',
+    shared: 'another ad carries its number',
   };
   return `photo: ${where}${state}${photo.problem ? `, kept on removal: ${problem[photo.problem]}` : ''}`;
 }
@@ -149,30 +179,81 @@ function adLines(ad: AdView, indent = ''): string[] {
   ];
 }
 
-function requestLines(r: RequestView): string[] {
-  const head = `request ${r.id}  ${r.typeText || '?'} ${q(r.adIdText)}  name ${q(r.userName)}  at ${r.time || '?'}`;
+function requestLines(g: RequestGroup): string[] {
+  const named = g.board ? `${g.board} #${g.adNumber ?? '?'}` : '?';
+  const head = `${named}: ${g.total} removal request(s), ${g.requests.length} on this page`;
   const verdict = {
-    'bad-board': `NO AD: "Type" ${q(r.typeText)} is not a board`,
-    'bad-number': `NO AD: ${q(r.adIdText)} is not an ad number`,
-    'no-ad': `NO AD: no ad number ${r.adNumber} on ${r.board}`,
-    several: `SEVERAL ADS carry number ${r.adNumber} on ${r.board}`,
-    found:
-      r.name === 'same'
-        ? 'name matches'
-        : r.name === 'similar'
-          ? `NAME DIFFERS in spelling or spacing: the ad's is ${q(r.adUserName)}`
-          : `NAME MISMATCH: the ad's is ${q(r.adUserName)}`,
-  }[r.match];
-  return [head, `  ${verdict}`, ...r.ads.flatMap((ad) => adLines(ad, '  '))];
+    'bad-board': 'NO AD: "Type" is not a board',
+    'bad-number': 'NO AD: not an ad number',
+    'no-ad': `NO AD: no ad number ${g.adNumber} on ${g.board}`,
+    several: `SEVERAL ADS carry number ${g.adNumber} on ${g.board}`,
+    found: `the advertiser's name: ${q(g.adUserName)}`,
+  }[g.match];
+  const name = {
+    same: 'name matches',
+    similar: 'NAME DIFFERS in spelling or spacing',
+    different: 'NAME MISMATCH',
+  };
+  return [
+    head,
+    `  ${verdict}`,
+    ...g.requests.map(
+      (r) =>
+        `  request ${r.id}  ${r.typeText || '?'} ${q(r.adIdText)}  name ${q(r.userName)}  at ${r.time || '?'}${r.name ? `  ${name[r.name]}` : ''}`,
+    ),
+    ...g.ads.flatMap((ad) => adLines(ad, '  ')),
+  ];
 }
 
-function reportLines(r: ReportView): string[] {
-  const head = `report ${r.id}  ${r.boardText || '?'} #${r.adNumber ?? '?'}  ${r.reason || '?'}${r.knownReason ? '' : ' (unknown reason)'}  at ${r.time || '?'}`;
+function reportLines(g: ReportGroup): string[] {
+  const head = `${g.boardText || '?'} #${g.adNumber ?? '?'}: ${g.total} report(s), ${g.reports.length} on this page`;
   const found =
-    r.ads.length === 1
+    g.ads.length === 1
       ? []
-      : [`  ${r.ads.length ? `SEVERAL ADS carry number ${r.adNumber}` : 'NO AD with that number'}`];
-  return [head, `  note: ${q(r.note)}`, ...found, ...r.ads.flatMap((ad) => adLines(ad, '  '))];
+      : [`  ${g.ads.length ? `SEVERAL ADS carry number ${g.adNumber}` : 'NO AD with that number'}`];
+  return [
+    head,
+    ...found,
+    ...g.reports.map(
+      (r) =>
+        `  report ${r.id}  ${r.reason || '?'}${r.knownReason ? '' : ' (unknown reason)'}  at ${r.time || '?'}  note: ${q(r.note)}`,
+    ),
+    ...g.ads.flatMap((ad) => adLines(ad, '  ')),
+  ];
+}
+
+function pageFooter(page: QueuePage<unknown>, what: string): string[] {
+  return [
+    `${page.total} ${what} in all; ${page.next ? `next page: --after ${page.next}` : 'last page'}`,
+  ];
+}
+
+function bulkLines(o: BulkOutcome): string[] {
+  return [
+    ...o.removed.map((r) => outcomeLine('removed', r)),
+    ...o.failed.map(
+      (f) =>
+        `NOT removed ${f.target.board} ${'adId' in f.target ? `#${f.target.adId}` : `document ${f.target.docId}`}: ${f.message}`,
+    ),
+    `${o.removed.length} removed, ${o.failed.length} not`,
+  ];
+}
+
+function photoCheckLines(o: PhotoCheck): string[] {
+  return [
+    ...o.borrowed.map(
+      (b) =>
+        `${b.board} document ${b.docId}: "Image" is another ad's photograph ${b.object}${o.fixed ? ' (emptied)' : ''}`,
+    ),
+    ...o.elsewhere.map(
+      (e) => `${e.board} document ${e.docId}: "Image" outside any ad's folder: ${q(e.image)}`,
+    ),
+    ...o.sharedNumbers.map(
+      (n) =>
+        `${n.board} #${n.adId} is carried by ${n.docIds.length} ads: ${n.docIds.join(', ')} (their photographs are kept on removal)`,
+    ),
+    `${o.scanned} ad(s) scanned: ${o.borrowed.length} borrowing another ad's photograph${o.fixed ? ' (emptied)' : ' (--fix empties them)'}, ${o.elsewhere.length} elsewhere, ${o.sharedNumbers.length} shared number(s)`,
+  ];
 }
 
 function outcomeLine(verb: string, o: RemovalOutcome): string {
@@ -223,16 +304,21 @@ export async function runReviewCli(
     parsed = parse(argv);
     const arity = ARITY[parsed.command];
     if (arity === undefined) throw new UsageError(`unknown command ${parsed.command}`);
-    if (parsed.args.length !== arity)
-      throw new UsageError(`${parsed.command} takes ${arity} argument(s)`);
+    const [least, most] = typeof arity === 'number' ? [arity, arity] : arity;
+    if (parsed.args.length < least || parsed.args.length > most)
+      throw new UsageError(
+        `${parsed.command} takes ${least === most ? least : `${least} to ${most}`} argument(s)`,
+      );
     if (parsed.force && parsed.command !== 'carry-out')
       throw new UsageError('--force goes with carry-out only');
+    if (parsed.fix && parsed.command !== 'check-photos')
+      throw new UsageError('--fix goes with check-photos only');
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(`reviewers: ${e.message}\n\n${CLI_USAGE}`);
     return 2;
   }
-  const { command, args, json, force } = parsed;
+  const { command, args, json, force, fix, page } = parsed;
   let session: Awaited<ReturnType<OpenActions>>;
   try {
     session = await open(parsed.target);
@@ -248,17 +334,42 @@ export async function runReviewCli(
   try {
     switch (command) {
       case 'list-pending': {
-        const ads = await actions.pending();
-        print(ads, () => [
-          ...ads.flatMap((ad) => [...adLines(ad), '']),
-          `${ads.length} pending ad(s)`,
-        ]);
+        const boards = args[0] ? [boardArg(args[0])] : BOARDS;
+        if (page.after && boards.length > 1) throw new UsageError('--after needs a board');
+        const pages: (QueuePage<AdView> & { board: Board })[] = [];
+        for (const board of boards) pages.push({ board, ...(await actions.pending(board, page)) });
+        print(args[0] ? pages[0] : pages, () =>
+          pages.flatMap((p) => [
+            ...p.items.flatMap((ad) => [...adLines(ad), '']),
+            `${p.board}: ${p.items.length} on this page; ${pageFooter(p, 'pending ad(s)')[0]}`,
+          ]),
+        );
         break;
       }
       case 'approve': {
         const ad = await actions.approve({ board: boardArg(args[0]!), adId: numberArg(args[1]!) });
-        print(ad, () => [`published ${ad.board} #${ad.adId} (document ${ad.docId})`]);
+        const push = { sent: 'push sent', failed: 'PUSH FAILED', none: 'no push token' };
+        print(ad, () => [
+          `published ${ad.board} #${ad.adId} (document ${ad.docId})`,
+          ...ad.told.map((t) => `  told the poster of ${t.board} #${t.adId} (${push[t.push]})`),
+        ]);
         break;
+      }
+      case 'reject-many': {
+        const board = boardArg(args[0]!);
+        const o = await actions.rejectMany(
+          args.slice(1).map((n) => ({ board, adId: numberArg(n) })),
+        );
+        print(o, () => bulkLines(o));
+        return o.failed.length ? 1 : 0;
+      }
+      case 'reject-sender': {
+        const o = await actions.rejectSender({
+          board: boardArg(args[0]!),
+          adId: numberArg(args[1]!),
+        });
+        print(o, () => [`sender ${o.uid}:`, ...bulkLines(o)]);
+        return o.failed.length ? 1 : 0;
       }
       case 'reject': {
         const o = await actions.reject({ board: boardArg(args[0]!), adId: numberArg(args[1]!) });
@@ -266,10 +377,10 @@ export async function runReviewCli(
         break;
       }
       case 'list-requests': {
-        const all = await actions.requests();
-        print(all, () => [
-          ...all.flatMap((r) => [...requestLines(r), '']),
-          `${all.length} removal request(s)`,
+        const p = await actions.requests(page);
+        print(p, () => [
+          ...p.items.flatMap((g) => [...requestLines(g), '']),
+          ...pageFooter(p, 'removal request(s)'),
         ]);
         break;
       }
@@ -283,12 +394,22 @@ export async function runReviewCli(
         print({ dismissed: args[0] }, () => [`request ${args[0]} dismissed; nothing else changed`]);
         break;
       case 'list-reports': {
-        const all = await actions.reports();
-        print(all, () => [
-          ...all.flatMap((r) => [...reportLines(r), '']),
-          `${all.length} report(s)`,
+        const p = await actions.reports(page);
+        print(p, () => [
+          ...p.items.flatMap((g) => [...reportLines(g), '']),
+          ...pageFooter(p, 'report(s)'),
         ]);
         break;
+      }
+      case 'dismiss-reports': {
+        const o = await actions.dismissReportsOf(boardArg(args[0]!), numberArg(args[1]!));
+        print(o, () => [`${o.dismissed} report(s) dismissed, ${o.left} left`]);
+        break;
+      }
+      case 'check-photos': {
+        const o = await actions.checkPhotos(fix);
+        print(o, () => photoCheckLines(o));
+        return o.borrowed.length && !fix ? 1 : 0;
       }
       case 'unpublish': {
         const ad = await actions.unpublishReported(args[0]!);

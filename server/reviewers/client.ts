@@ -5,11 +5,16 @@ import { CONSOLE_PATH } from './console';
 import {
   type AdTarget,
   type AdView,
-  type MoveNamesOutcome,
+  type ApproveOutcome,
+  type BulkOutcome,
   type IndexRebuilt,
+  type MoveNamesOutcome,
+  type PageRequest,
+  type PhotoCheck,
+  type QueuePage,
   type RemovalOutcome,
-  type ReportView,
-  type RequestView,
+  type ReportGroup,
+  type RequestGroup,
   type ReviewActions,
   ReviewError,
   type ReviewErrorCode,
@@ -34,10 +39,18 @@ export function consoleClient(
     project: scope.project,
     ...(scope.bucket ? { bucket: scope.bucket } : {}),
   });
-  async function call<T>(route: string, body?: unknown): Promise<T> {
+  async function call<T>(
+    route: string,
+    body?: unknown,
+    extra: PageRequest & { board?: string } = {},
+  ): Promise<T> {
     let res: Response;
+    const params = new URLSearchParams(query);
+    if (extra.board) params.set('board', extra.board);
+    if (extra.after) params.set('after', extra.after);
+    if (extra.limit !== undefined) params.set('limit', String(extra.limit));
     try {
-      res = await fetch(`${base}${CONSOLE_PATH}/api/${route}?${query}`, {
+      res = await fetch(`${base}${CONSOLE_PATH}/api/${route}?${params}`, {
         method: body === undefined ? 'GET' : 'POST',
         headers: {
           [REVIEWER_KEY_HEADER]: key,
@@ -59,11 +72,16 @@ export function consoleClient(
     throw new Error(res.status === 403 ? `refused: ${message}` : message);
   }
   return {
-    pending: async () => (await call<{ ads: AdView[] }>('pending')).ads,
-    approve: async (target: AdTarget) => (await call<{ ad: AdView }>('approve', target)).ad,
+    pending: (board, page = {}) =>
+      call<QueuePage<AdView>>('pending', undefined, { ...page, board }),
+    approve: async (target: AdTarget) => (await call<{ ad: ApproveOutcome }>('approve', target)).ad,
     reject: async (target: AdTarget) =>
       (await call<{ removed: RemovalOutcome }>('reject', target)).removed,
-    requests: async () => (await call<{ requests: RequestView[] }>('requests')).requests,
+    rejectMany: async (targets) =>
+      (await call<{ outcome: BulkOutcome }>('reject-many', { targets })).outcome,
+    rejectSender: async (target) =>
+      (await call<{ outcome: BulkOutcome & { uid: string } }>('reject-sender', target)).outcome,
+    requests: (page = {}) => call<QueuePage<RequestGroup>>('requests', undefined, page),
     carryOut: async (id, options = {}) =>
       (
         await call<{ removed: RemovalOutcome }>('carry-out', {
@@ -74,7 +92,17 @@ export function consoleClient(
     dismiss: async (id) => {
       await call('dismiss', { id });
     },
-    reports: async () => (await call<{ reports: ReportView[] }>('reports')).reports,
+    reports: (page = {}) => call<QueuePage<ReportGroup>>('reports', undefined, page),
+    dismissReportsOf: async (board, adId) =>
+      (
+        await call<{ outcome: { dismissed: number; left: number } }>('dismiss-reports', {
+          board,
+          adId,
+        })
+      ).outcome,
+    checkPhotos: async (fix) =>
+      (await call<{ outcome: PhotoCheck }>(fix ? 'photo-fix' : 'photo-check', fix ? {} : undefined))
+        .outcome,
     unpublishReported: async (id) => (await call<{ ad: AdView }>('unpublish', { id })).ad,
     dismissReport: async (id) => {
       await call('dismiss-report', { id });

@@ -14,7 +14,16 @@ import type { ServedNames } from '../served';
 import type { BackendStore } from '../store';
 
 import { localReviewStore } from './localStore';
-import { type AdTarget, boardOf, Review, ReviewError, type ReviewErrorCode } from './review';
+import {
+  type AdTarget,
+  boardOf,
+  IndexCache,
+  MAX_SELECTION,
+  type PageRequest,
+  Review,
+  ReviewError,
+  type ReviewErrorCode,
+} from './review';
 
 /** Where the reviewer key comes from when the backend is started from the command line. */
 export const REVIEWER_KEY_ENV = REVIEWER_KEY_VARIABLE;
@@ -147,6 +156,21 @@ function targetOf(body: Record<string, unknown>): AdTarget {
   throw new Answer(400, 'INVALID_ARGUMENT', 'give "docId" (text) or "adId" (integer)');
 }
 
+function targetsOf(body: Record<string, unknown>): AdTarget[] {
+  if (!Array.isArray(body.targets) || body.targets.length > MAX_SELECTION)
+    throw new Answer(400, 'INVALID_ARGUMENT', `"targets" must list at most ${MAX_SELECTION} ads`);
+  return body.targets.map((t: unknown) =>
+    targetOf(t && typeof t === 'object' ? (t as Record<string, unknown>) : {}),
+  );
+}
+
+function pageOf(url: URL): PageRequest {
+  const limit = url.searchParams.get('limit');
+  if (limit !== null && !/^\d{1,3}$/.test(limit))
+    throw new Answer(400, 'INVALID_ARGUMENT', '"limit" must be a whole number');
+  return { after: url.searchParams.get('after'), ...(limit ? { limit: Number(limit) } : {}) };
+}
+
 function requestIdOf(body: Record<string, unknown>, what = 'a removal request'): string {
   if (typeof body.id !== 'string' || body.id === '') {
     throw new Answer(400, 'INVALID_ARGUMENT', `"id" must name ${what}`);
@@ -161,6 +185,7 @@ function requestIdOf(body: Record<string, unknown>, what = 'a removal request'):
  */
 export function createReviewersConsole(options: ReviewersConsoleOptions): ReviewersConsole {
   const { gate, served } = options;
+  const indexCache = new IndexCache();
   const files = new Map<string, Buffer>();
   const file = (name: string) => {
     let bytes = files.get(name);
@@ -209,19 +234,51 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
       );
     }
     const { project, bucket } = scope(url);
-    const review = new Review(localReviewStore(options.store, project, bucket));
+    // The local backend sends no push messages: posters are told through owner documents.
+    const review = new Review(localReviewStore(options.store, project, bucket), { indexCache });
     const method = req.method ?? 'GET';
     const expect = (wanted: 'GET' | 'POST') => {
       if (method !== wanted)
         throw new Answer(405, 'INVALID_ARGUMENT', `${route} answers ${wanted} only`);
     };
     switch (route) {
-      case 'pending':
+      case 'pending': {
         expect('GET');
-        return send(res, 200, { project, bucket, ads: await review.pending() });
+        const board = boardOf(url.searchParams.get('board') ?? 'Missed');
+        if (!board)
+          throw new Answer(400, 'INVALID_ARGUMENT', '"board" must be "Missed" or "Found"');
+        return send(res, 200, {
+          project,
+          bucket,
+          board,
+          ...(await review.pending(board, pageOf(url))),
+        });
+      }
       case 'requests':
         expect('GET');
-        return send(res, 200, { project, bucket, requests: await review.requests() });
+        return send(res, 200, { project, bucket, ...(await review.requests(pageOf(url))) });
+      case 'reject-many':
+        expect('POST');
+        return send(res, 200, { outcome: await review.rejectMany(targetsOf(await jsonBody(req))) });
+      case 'reject-sender':
+        expect('POST');
+        return send(res, 200, {
+          outcome: await review.rejectSender(targetOf(await jsonBody(req))),
+        });
+      case 'dismiss-reports': {
+        expect('POST');
+        const body = await jsonBody(req);
+        const board = boardOf(body.board);
+        if (!board || typeof body.adId !== 'number' || !Number.isSafeInteger(body.adId))
+          throw new Answer(400, 'INVALID_ARGUMENT', 'give "board" and the ad\'s "adId"');
+        return send(res, 200, { outcome: await review.dismissReportsOf(board, body.adId) });
+      }
+      case 'photo-check':
+        expect('GET');
+        return send(res, 200, { outcome: await review.checkPhotos(false) });
+      case 'photo-fix':
+        expect('POST');
+        return send(res, 200, { outcome: await review.checkPhotos(true) });
       case 'approve':
         expect('POST');
         return send(res, 200, { ad: await review.approve(targetOf(await jsonBody(req))) });
@@ -242,7 +299,7 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
         return send(res, 200, { dismissed: true });
       case 'reports':
         expect('GET');
-        return send(res, 200, { project, bucket, reports: await review.reports() });
+        return send(res, 200, { project, bucket, ...(await review.reports(pageOf(url))) });
       case 'unpublish':
         expect('POST');
         return send(res, 200, {

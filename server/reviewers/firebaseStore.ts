@@ -4,11 +4,14 @@ import { applicationDefault, type App, deleteApp, initializeApp } from 'firebase
 import {
   type DocumentReference,
   type DocumentSnapshot,
+  FieldPath,
   type Firestore,
   getFirestore,
+  type Query,
   Timestamp,
   type WriteBatch,
 } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 
 import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
@@ -24,12 +27,17 @@ import {
 
 import {
   closedNumbers,
+  type Cursor,
   type IndexChange,
   IndexConflict,
-  requestAndReportMethods,
+  ownerOf,
+  type PlainDocuments,
+  type PushSender,
   ReviewError,
   type ReviewStore,
   type StoredAd,
+  type Where,
+  withMatch,
 } from './review';
 
 /**
@@ -139,10 +147,26 @@ export function firebaseReviewStore(
     docId: snap.id,
     data: dataOf(snap),
   });
+  const filtered = (collection: string, where: Where): Query =>
+    where.reduce<Query>(
+      (q, [field, value]) => q.where(field, '==', value),
+      db.collection(collection),
+    );
+  /** Newest first by a field, then by document id, after a cursor. */
+  const page = (q: Query, field: string, limit: number, after: Cursor | null) => {
+    let ordered = q.orderBy(field, 'desc').orderBy(FieldPath.documentId(), 'desc');
+    if (after) ordered = ordered.startAfter(after.value, after.id);
+    return ordered.limit(limit).get();
+  };
+  const count = async (q: Query) => (await q.count().get()).data().count;
   /** Removal requests and reports: plain documents under generated ids. */
-  const documents = (collection: string) => ({
-    list: async () =>
-      (await db.collection(collection).get()).docs.map((d) => ({ id: d.id, data: dataOf(d) })),
+  const documents = (collection: string): PlainDocuments => ({
+    page: async (where, limit, after) =>
+      (await page(filtered(collection, where), 'Time', limit, after)).docs.map((d) => ({
+        id: d.id,
+        data: dataOf(d),
+      })),
+    count: (where) => count(filtered(collection, where)),
     get: async (id: string) => {
       const snap = await db.collection(collection).doc(id).get();
       return snap.exists ? { id: snap.id, data: dataOf(snap) } : null;
@@ -151,30 +175,53 @@ export function firebaseReviewStore(
       await db.collection(collection).doc(id).delete();
     },
   });
+  const ownerRef = (board: Board, adId: number) =>
+    db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId));
   return {
     bucket: bucketName,
+    async adsPage(board, status, limit, after) {
+      const q = await page(filtered(board, [['Status', status]]), 'AdId', limit, after);
+      return q.docs.map((d) => ad(board, d));
+    },
+    countAds: (board, status) => count(filtered(board, [['Status', status]])),
     async adsWithStatus(board, status) {
       const q = await db.collection(board).where('Status', '==', status).get();
       return q.docs.map((d) => ad(board, d));
     },
-    async adsNumbered(board, adId) {
-      const q = await db.collection(board).where('AdId', '==', adId).get();
+    async adsNumbered(board, adId, limit) {
+      const q = await db.collection(board).where('AdId', '==', adId).limit(limit).get();
       return q.docs.map((d) => ad(board, d));
     },
     async listAds(board) {
       const q = await db.collection(board).get();
       return q.docs.map((d) => ad(board, d));
     },
-    async ownerName(board, adId) {
-      const snap = await db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId)).get();
-      const name = snap.exists ? snap.get('UserName') : undefined;
-      return typeof name === 'string' ? name : null;
+    async owner(board, adId) {
+      const snap = await ownerRef(board, adId).get();
+      return snap.exists ? ownerOf(dataOf(snap)) : null;
+    },
+    async ownedBy(uid, limit) {
+      const q = await db.collection(OWNERS_COLLECTION).where('Uid', '==', uid).limit(limit).get();
+      return q.docs.flatMap((d) => {
+        const m = /^(Missed|Found)-([1-9]\d{0,15})$/.exec(d.id);
+        return m ? [{ board: m[1] as Board, adId: Number(m[2]) }] : [];
+      });
+    },
+    addMatch(board, adId, match, keep) {
+      const ref = ownerRef(board, adId);
+      return db.runTransaction(async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists) return null;
+        const data = dataOf(snap);
+        tx.update(ref, { Matches: withMatch(data.Matches, match, keep) });
+        return ownerOf(data);
+      });
     },
     async deleteOwner(board, adId) {
-      await db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId)).delete();
+      await ownerRef(board, adId).delete();
     },
     moveOwnerName(board, docId, adId, name) {
-      const owner = db.collection(OWNERS_COLLECTION).doc(ownerDocumentId(board, adId));
+      const owner = ownerRef(board, adId);
       const adRef = db.collection(board).doc(docId);
       return db.runTransaction(async (tx) => {
         const existing = await tx.get(owner);
@@ -183,6 +230,9 @@ export function firebaseReviewStore(
         tx.update(adRef, { UserName: '' });
         return true;
       });
+    },
+    async clearImage(board, docId) {
+      await db.collection(board).doc(docId).update({ Image: '' });
     },
     async getAd(board, docId) {
       const snap = await db.collection(board).doc(docId).get();
@@ -211,10 +261,6 @@ export function firebaseReviewStore(
       addIndexWrites(db, batch, change);
       await commitBatch(batch, 'no such index document');
     },
-    ...requestAndReportMethods(
-      documents(DELETE_REQUESTS_COLLECTION),
-      documents(REPORTS_COLLECTION),
-    ),
     async closedAds(board) {
       const snap = await db.collection(CLOSURES_COLLECTION).doc(board).get();
       return closedNumbers(snap.data());
@@ -228,9 +274,15 @@ export function firebaseReviewStore(
         tx.update(ref, { [CLOSURES_KEY]: kept });
       });
     },
+    requests: documents(DELETE_REQUESTS_COLLECTION),
+    reports: documents(REPORTS_COLLECTION),
     async objectExists(name) {
       const [exists] = await bucket.file(name).exists();
       return exists;
+    },
+    async listObjects(prefix) {
+      const [files] = await bucket.getFiles({ prefix, maxResults: 100 });
+      return files.map((f) => f.name);
     },
     async deleteObject(name) {
       try {
@@ -244,9 +296,26 @@ export function firebaseReviewStore(
   };
 }
 
+/**
+ * Push messages through Firebase Cloud Messaging (the project needs the Cloud Messaging API
+ * and a service account allowed to send, see docs/reviewers.md).
+ */
+export function messagingSender(app: App): PushSender {
+  const messaging = getMessaging(app);
+  return async ({ token, title, body, data }) => {
+    await messaging.send({
+      token,
+      notification: { title, body },
+      data: { ...data },
+      android: { priority: 'high' },
+    });
+  };
+}
+
 /** Opens the project with the environment's credentials; close() ends the SDK's connections. */
 export function openFirebaseProject(target: FirebaseTarget): {
   store: ReviewStore;
+  push: PushSender;
   close(): Promise<void>;
 } {
   const app: App = initializeApp(
@@ -254,5 +323,5 @@ export function openFirebaseProject(target: FirebaseTarget): {
     `fendaro-reviewers-${process.pid}`,
   );
   const store = firebaseReviewStore(getFirestore(app), target.bucket, getStorage(app));
-  return { store, close: () => deleteApp(app) };
+  return { store, push: messagingSender(app), close: () => deleteApp(app) };
 }

@@ -13,12 +13,15 @@ import type { BackendStore, BatchWrite } from '../store';
 
 import {
   closedNumbers,
+  type Cursor,
   type IndexChange,
   IndexConflict,
-  requestAndReportMethods,
+  ownerOf,
+  type PlainDocuments,
   ReviewError,
   type ReviewStore,
   type StoredAd,
+  withMatch,
 } from './review';
 
 /** The review storage over the local backend's trusted store, for one project and bucket. */
@@ -41,9 +44,14 @@ export function localReviewStore(
     }
     return id;
   };
-  /** Removal requests and reports: plain documents under generated ids. */
-  const documents = (collection: string) => ({
-    list: async () => docs.list(collection).map((d) => ({ id: d.id, data: d.data })),
+  const after = (c: Cursor | null) => (c ? { value: c.value, id: c.id } : null);
+  /** Removal requests and reports: plain documents under generated ids, newest first. */
+  const documents = (collection: string): PlainDocuments => ({
+    page: async (where, limit, from) =>
+      docs
+        .query(collection, { where, orderBy: 'Time', descending: true, after: after(from), limit })
+        .map((d) => ({ id: d.id, data: d.data })),
+    count: async (where) => docs.count(collection, where),
     get: async (id: string) => {
       const snap = docs.get(`${collection}/${segment(id)}`);
       return snap ? { id: snap.id, data: snap.data } : null;
@@ -52,6 +60,8 @@ export function localReviewStore(
       docs.delete(`${collection}/${segment(id)}`);
     },
   });
+  const ownerPath = (board: Board, adId: number) =>
+    `${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`;
   const indexWrites = (change: IndexChange | undefined): BatchWrite[] =>
     (change?.writes ?? []).map((w) => {
       const path = `${BOARD_INDEX_COLLECTION}/${segment(w.id)}`;
@@ -81,30 +91,70 @@ export function localReviewStore(
   };
   return {
     bucket,
-    async adsWithStatus(board, status) {
+    async adsPage(board, status, limit, from) {
       return docs
-        .list(board)
-        .filter((d) => d.data.Status === status)
+        .query(board, {
+          where: [['Status', status]],
+          orderBy: 'AdId',
+          descending: true,
+          after: after(from),
+          limit,
+        })
         .map((d) => ad(board, d));
     },
-    async adsNumbered(board, adId) {
-      return docs
-        .list(board)
-        .filter((d) => d.data.AdId === adId)
-        .map((d) => ad(board, d));
+    async countAds(board, status) {
+      return docs.count(board, [['Status', status]]);
+    },
+    async adsWithStatus(board, status) {
+      return docs.query(board, { where: [['Status', status]] }).map((d) => ad(board, d));
+    },
+    async adsNumbered(board, adId, limit) {
+      return docs.query(board, { where: [['AdId', adId]], limit }).map((d) => ad(board, d));
     },
     async listAds(board) {
       return docs.list(board).map((d) => ad(board, d));
     },
-    async ownerName(board, adId) {
-      const name = docs.get(`${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`)?.data.UserName;
-      return typeof name === 'string' ? name : null;
+    async owner(board, adId) {
+      const snap = docs.get(ownerPath(board, adId));
+      return snap ? ownerOf(snap.data) : null;
+    },
+    async ownedBy(uid, limit) {
+      return docs.query(OWNERS_COLLECTION, { where: [['Uid', uid]], limit }).flatMap((d) => {
+        const m = /^(Missed|Found)-([1-9]\d{0,15})$/.exec(d.id);
+        return m ? [{ board: m[1] as Board, adId: Number(m[2]) }] : [];
+      });
+    },
+    async addMatch(board, adId, match, keep) {
+      const snap = docs.get(ownerPath(board, adId));
+      if (!snap) return null;
+      // Guarded by the version read: a concurrent change is read again, never overwritten.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const current = attempt === 0 ? snap : docs.get(ownerPath(board, adId));
+        if (!current) return null;
+        const Matches = withMatch(current.data.Matches, match, keep);
+        try {
+          docs.batch([
+            {
+              update: ownerPath(board, adId),
+              data: { Matches },
+              precondition: { updateTime: current.updateTime },
+            },
+          ]);
+          return ownerOf(current.data);
+        } catch (e) {
+          if (!(e instanceof ApiError && e.status === 'FAILED_PRECONDITION')) throw e;
+        }
+      }
+      throw new ReviewError(
+        'bad-request',
+        `the owner document of ${board} #${adId} keeps changing`,
+      );
     },
     async deleteOwner(board, adId) {
-      docs.delete(`${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`);
+      docs.delete(ownerPath(board, adId));
     },
     async moveOwnerName(board, docId, adId, name) {
-      const owner = `${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`;
+      const owner = ownerPath(board, adId);
       const existing = docs.get(owner);
       // A run cut short between the two writes left the same name in both: finish it.
       if (existing && existing.data.UserName !== name) return false;
@@ -134,10 +184,6 @@ export function localReviewStore(
     async writeIndex(change) {
       commit(indexWrites(change), 'no such index document');
     },
-    ...requestAndReportMethods(
-      documents(DELETE_REQUESTS_COLLECTION),
-      documents(REPORTS_COLLECTION),
-    ),
     async closedAds(board) {
       return closedNumbers(docs.get(`${CLOSURES_COLLECTION}/${board}`)?.data);
     },
@@ -151,8 +197,16 @@ export function localReviewStore(
         { update: path, data: { [CLOSURES_KEY]: kept }, precondition: { exists: true } },
       ]);
     },
+    async clearImage(board, docId) {
+      docs.update(`${board}/${segment(docId)}`, { Image: '' });
+    },
+    requests: documents(DELETE_REQUESTS_COLLECTION),
+    reports: documents(REPORTS_COLLECTION),
     async objectExists(name) {
       return objects.stat(name) !== null;
+    },
+    async listObjects(prefix) {
+      return objects.list(prefix).map((o) => o.name);
     },
     async deleteObject(name) {
       return objects.delete(name);

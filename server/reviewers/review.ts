@@ -1,4 +1,4 @@
-import { type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
+import { entryDocument, type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
 import { otherBoard } from '../../src/board/counterparts';
 import { type MatchableAd, type MatchGrade, MatchIndex } from '../../src/board/matching';
 import { smallCopyPath } from '../../src/core/smallCopy';
@@ -12,6 +12,7 @@ import {
   type Board,
   BOARDS,
   CLOSURES_KEY,
+  ownerDocumentId,
   PHOTO_FOLDERS,
   REPORT_REASONS,
 } from '../../src/core/vocabulary';
@@ -48,23 +49,25 @@ export interface StoredRequest {
 /** A stored report of an ad, as plain data. */
 export type StoredReport = StoredRequest;
 
-/** A collection of plain documents under generated ids: removal requests, reports. */
-export interface PlainDocuments {
-  list(): Promise<StoredRequest[]>;
-  get(id: string): Promise<StoredRequest | null>;
-  delete(id: string): Promise<void>;
+/** Where a page of a queue ends: the order field's value and the document id of its last item. */
+export interface Cursor {
+  readonly value: string | number;
+  readonly id: string;
 }
 
-/** The store's methods for removal requests and reports, from their two collections. */
-export function requestAndReportMethods(requests: PlainDocuments, reports: PlainDocuments) {
-  return {
-    listRequests: requests.list,
-    getRequest: requests.get,
-    deleteRequest: requests.delete,
-    listReports: reports.list,
-    getReport: reports.get,
-    deleteReport: reports.delete,
-  };
+/** Equalities on top-level fields. */
+export type Where = readonly (readonly [field: string, equals: string | number])[];
+
+/**
+ * A collection of plain documents under generated ids (removal requests, reports), read a page
+ * at a time, newest "Time" first.
+ */
+export interface PlainDocuments {
+  page(where: Where, limit: number, after: Cursor | null): Promise<StoredRequest[]>;
+  /** A count aggregation: no document is read. */
+  count(where: Where): Promise<number>;
+  get(id: string): Promise<StoredRequest | null>;
+  delete(id: string): Promise<void>;
 }
 
 /** A document of the board index as read, with the version a guarded write must still find. */
@@ -89,18 +92,39 @@ export class IndexConflict extends Error {
   }
 }
 
-/** The storage reviewers need; everything else is decided here. */
+/** An ad's private owner document: the advertiser's name, the sender, the push token. */
+export interface OwnerDoc {
+  readonly userName: string | null;
+  /** The identity that posted the ad. */
+  readonly uid: string | null;
+  readonly pushToken: string | null;
+}
+
+/**
+ * The storage reviewers need; everything else is decided here. Every method but the ones
+ * marked as whole-board reads costs a bounded number of document reads at any board size.
+ */
 export interface ReviewStore {
   /** The bucket holding the photographs; a photo named in another bucket is never deleted. */
   readonly bucket: string;
-  /** Ads of a board with "Status" equal to the given value. */
+  /** A page of a board's ads with this "Status", highest "AdId" first. */
+  adsPage(board: Board, status: string, limit: number, after: Cursor | null): Promise<StoredAd[]>;
+  /** How many ads of a board have this "Status" (a count aggregation). */
+  countAds(board: Board, status: string): Promise<number>;
+  /** Whole-board read, for the index commands only: ads with "Status" equal to the value. */
   adsWithStatus(board: Board, status: string): Promise<StoredAd[]>;
-  /** Ads of a board whose "AdId" equals the number. */
-  adsNumbered(board: Board, adId: number): Promise<StoredAd[]>;
-  /** Every ad of a board (to find which ads refer to a photograph). */
+  /** At most `limit` ads of a board whose "AdId" equals the number. */
+  adsNumbered(board: Board, adId: number, limit: number): Promise<StoredAd[]>;
+  /** Whole-board read, for the one-off commands only (move-names, check-photos). */
   listAds(board: Board): Promise<StoredAd[]>;
-  /** The advertiser's name in the ad's private owner document; null when there is none. */
-  ownerName(board: Board, adId: number): Promise<string | null>;
+  owner(board: Board, adId: number): Promise<OwnerDoc | null>;
+  /** Owner documents naming this sender, at most `limit`, as board and number. */
+  ownedBy(uid: string, limit: number): Promise<{ board: Board; adId: number }[]>;
+  /**
+   * Adds a counterpart ("Found-12") to the owner document's "Matches", keeping the newest
+   * `keep`, in one transaction; the owner document as it now is, or null when there is none.
+   */
+  addMatch(board: Board, adId: number, match: string, keep: number): Promise<OwnerDoc | null>;
   deleteOwner(board: Board, adId: number): Promise<void>;
   /**
    * Moves an ad's "UserName" into a new owner document and empties it in the ad, in one
@@ -110,6 +134,8 @@ export interface ReviewStore {
   getAd(board: Board, docId: string): Promise<StoredAd | null>;
   /** Sets "Status"; fails with a ReviewError 'not-found' when the ad is gone. */
   setStatus(board: Board, docId: string, status: string, index?: IndexChange): Promise<void>;
+  /** Empties "Image" (check-photos --fix). */
+  clearImage(board: Board, docId: string): Promise<void>;
   deleteAd(board: Board, docId: string, index?: IndexChange): Promise<void>;
   /** A document of the board index (the head is the board's name), or null. */
   getIndexDoc(id: string): Promise<IndexDoc | null>;
@@ -119,16 +145,41 @@ export interface ReviewStore {
   closedAds(board: Board): Promise<number[]>;
   /** Takes these numbers out of the board's record of closed ads, in one transaction. */
   forgetClosed(board: Board, adIds: readonly number[]): Promise<void>;
-  listRequests(): Promise<StoredRequest[]>;
-  getRequest(id: string): Promise<StoredRequest | null>;
-  deleteRequest(id: string): Promise<void>;
-  listReports(): Promise<StoredReport[]>;
-  getReport(id: string): Promise<StoredReport | null>;
-  deleteReport(id: string): Promise<void>;
+  readonly requests: PlainDocuments;
+  readonly reports: PlainDocuments;
   objectExists(name: string): Promise<boolean>;
+  /** The names of the objects under a folder ("Images/MissedCars/17/"). */
+  listObjects(prefix: string): Promise<string[]>;
   /** False when there was no such object. */
   deleteObject(name: string): Promise<boolean>;
 }
+
+/** The owner document's fields reviewers use. */
+export function ownerOf(data: Readonly<Record<string, unknown>>): OwnerDoc {
+  const t = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    userName: t(data.UserName),
+    uid: t(data.Uid) || null,
+    pushToken: t(data.PushToken) || null,
+  };
+}
+
+/** "Matches" with one more counterpart, newest last, at most `keep`. */
+export function withMatch(current: unknown, match: string, keep: number): string[] {
+  const list = Array.isArray(current)
+    ? current.filter((m): m is string => typeof m === 'string')
+    : [];
+  return [...list.filter((m) => m !== match), match].slice(-keep);
+}
+
+/** A push message to one phone; the Admin SDK's messaging in production. */
+export interface PushMessage {
+  readonly token: string;
+  readonly title: string;
+  readonly body: string;
+  readonly data: Readonly<Record<string, string>>;
+}
+export type PushSender = (message: PushMessage) => Promise<void>;
 
 export type ReviewErrorCode = 'bad-request' | 'not-found' | 'ambiguous' | 'no-ad' | 'name-mismatch';
 
@@ -211,36 +262,116 @@ export type RequestMatch = 'found' | 'several' | 'no-ad' | 'bad-number' | 'bad-b
  */
 export type NameCheck = 'same' | 'similar' | 'different';
 
-export interface RequestView {
+/** One removal request as a reviewer weighs it. */
+export interface RequestItem {
   readonly id: string;
   /** The request's own fields as stored. */
   readonly adIdText: string;
   readonly typeText: string;
   readonly userName: string;
   readonly time: string;
+  /** The sender's identity, when the request carries one. */
+  readonly uid: string | null;
+  /** Against the one matching ad; null when there is not exactly one. */
+  readonly name: NameCheck | null;
+}
+
+/** The removal requests of one page that name the same ad, judged once against it. */
+export interface RequestGroup {
   readonly board: Board | null;
   readonly adNumber: number | null;
   readonly match: RequestMatch;
   readonly ads: readonly AdView[];
-  /** Against the one matching ad; null when there is not exactly one. */
-  readonly name: NameCheck | null;
-  /** The ad's "UserName", to set beside the typed one. */
+  /** The advertiser's name, to set beside the typed ones. */
   readonly adUserName: string | null;
+  /** How many requests name this ad in all; `requests` are the ones on this page. */
+  readonly total: number;
+  readonly requests: readonly RequestItem[];
 }
 
-export interface ReportView {
+export interface ReportItem {
   readonly id: string;
-  /** The report's own fields as stored ("Reason" as its code; "" when it has none). */
-  readonly board: Board | null;
-  readonly boardText: string;
-  readonly adNumber: number | null;
+  /** "Reason" as its code ("" when it has none). */
   readonly reason: string;
   /** Whether "Reason" is one the app offers. */
   readonly knownReason: boolean;
   readonly note: string;
   readonly time: string;
-  /** The ads the report names (normally one). */
+  readonly uid: string | null;
+}
+
+/** The reports of one page that name the same ad. */
+export interface ReportGroup {
+  readonly board: Board | null;
+  readonly boardText: string;
+  readonly adNumber: number | null;
+  /** The ads the reports name (normally one). */
   readonly ads: readonly AdView[];
+  /** How many reports name this ad in all; `reports` are the ones on this page. */
+  readonly total: number;
+  readonly reports: readonly ReportItem[];
+}
+
+/** A page of a queue, newest first, with the size of the whole queue. */
+export interface QueuePage<T> {
+  readonly items: readonly T[];
+  readonly total: number;
+  /** Where the next page starts; null on the last one. */
+  readonly next: string | null;
+}
+
+export interface PageRequest {
+  readonly limit?: number;
+  /** `next` of the page before. */
+  readonly after?: string | null;
+}
+
+export const PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 100;
+/** Actions over a selection take at most this many ads or reports per call. */
+export const MAX_SELECTION = 100;
+/** How many counterparts an owner document keeps in "Matches", newest last. */
+export const MATCHES_KEPT = 20;
+/** How many posters of counterparts one publication tells at most. */
+export const COUNTERPARTS_TOLD = 5;
+
+/** What telling a counterpart's poster came to. */
+export interface Told {
+  readonly board: Board;
+  readonly adId: number;
+  /** sent: a push message went out; failed: it did not (the mark is written all the same); none: no push token. */
+  readonly push: 'sent' | 'failed' | 'none';
+}
+
+export type ApproveOutcome = AdView & { readonly told: readonly Told[] };
+
+export interface BulkOutcome {
+  readonly removed: readonly RemovalOutcome[];
+  readonly failed: readonly { readonly target: AdTarget; readonly message: string }[];
+}
+
+/** What check-photos found (and, with fix, mended) in data stored before photos were pinned. */
+export interface PhotoCheck {
+  readonly scanned: number;
+  /** Ads whose "Image" lies in another ad's folder of this bucket; cleared with fix. */
+  readonly borrowed: readonly {
+    readonly board: Board;
+    readonly docId: string;
+    readonly object: string;
+  }[];
+  /** Ads whose "Image" is outside any ad's folder, another bucket or not an address: reported only. */
+  readonly elsewhere: readonly {
+    readonly board: Board;
+    readonly docId: string;
+    readonly image: string;
+  }[];
+  /** Numbers several ads of a board carry (their folder is not one ad's alone): reported only. */
+  readonly sharedNumbers: readonly {
+    readonly board: Board;
+    readonly adId: number;
+    readonly docIds: readonly string[];
+  }[];
+  readonly fixed: boolean;
 }
 
 export type PhotoOutcome = 'deleted' | 'absent' | 'kept' | 'none';
@@ -261,27 +392,38 @@ export type AdTarget =
 
 /** The reviewers' actions; implemented here over a store, and by the console's HTTP client. */
 export interface ReviewActions {
-  pending(): Promise<AdView[]>;
-  approve(target: AdTarget): Promise<AdView>;
+  /** A board's pending ads, highest number (newest) first. */
+  pending(board: Board, page?: PageRequest): Promise<QueuePage<AdView>>;
+  /** Publishes the ad, then tells the posters of its counterparts on the other board. */
+  approve(target: AdTarget): Promise<ApproveOutcome>;
   reject(target: AdTarget): Promise<RemovalOutcome>;
-  requests(): Promise<RequestView[]>;
+  /** "رفض المحدد": each ad of the selection, one by one; a failure does not stop the others. */
+  rejectMany(targets: readonly AdTarget[]): Promise<BulkOutcome>;
+  /** "رفض كل ما أرسله هذا المعلن": every pending ad whose owner document names the same sender. */
+  rejectSender(target: AdTarget): Promise<BulkOutcome & { readonly uid: string }>;
+  /** Removal requests a page at a time, newest first, grouped by the ad they name. */
+  requests(page?: PageRequest): Promise<QueuePage<RequestGroup>>;
   /** Refuses with 'name-mismatch' unless the names agree or allowNameMismatch is set. */
   carryOut(requestId: string, options?: { allowNameMismatch?: boolean }): Promise<RemovalOutcome>;
   dismiss(requestId: string): Promise<void>;
-  /** Reports of ads, each beside the ads it names, oldest first. */
-  reports(): Promise<ReportView[]>;
+  /** Reports a page at a time, newest first, grouped by the ad they name. */
+  reports(page?: PageRequest): Promise<QueuePage<ReportGroup>>;
   /**
    * Takes the reported ad off its board ("Status" back to NEW, so it waits for review again)
    * and removes the report.
    */
   unpublishReported(reportId: string): Promise<AdView>;
   dismissReport(reportId: string): Promise<void>;
+  /** Removes up to MAX_SELECTION reports naming the ad; `left` says how many remain. */
+  dismissReportsOf(board: Board, adNumber: number): Promise<{ dismissed: number; left: number }>;
   /** Moves the advertisers' names of ads stored before owner documents into owner documents. */
   moveNames(): Promise<MoveNamesOutcome>;
   /** How each board's index differs from its published ads. */
   checkIndex(): Promise<IndexDrift[]>;
   /** Writes each board's index anew from its published ads. */
   rebuildIndex(): Promise<IndexRebuilt[]>;
+  /** One scan of both boards for photographs stored before they were pinned to their ad. */
+  checkPhotos(fix: boolean): Promise<PhotoCheck>;
 }
 
 export interface MoveNamesOutcome {
@@ -407,31 +549,16 @@ function adNumberOf(data: Readonly<Record<string, unknown>>): number | null {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Which ads refer to each object of the bucket, by the object's name. */
-export type References = ReadonlyMap<string, readonly StoredAd[]>;
-
-export function referencesOf(ads: readonly StoredAd[], bucket: string): References {
-  const out = new Map<string, StoredAd[]>();
-  for (const ad of ads) {
-    const named = objectOfImage(text(ad.data.Image));
-    if (!named || named.bucket !== bucket) continue;
-    const list = out.get(named.object);
-    if (list) list.push(ad);
-    else out.set(named.object, [ad]);
-  }
-  return out;
-}
-
-const sameAd = (a: StoredAd, b: StoredAd) => a.board === b.board && a.docId === b.docId;
-
 /**
  * The photo of an ad and whether removing the ad may remove it (existence not yet known): only
- * an object in the ad's own folder that no other ad refers to.
+ * an object in the ad's own folder, which holds its number, and only while no other ad of its
+ * board carries that number. The rules pin every new ad's "Image" to that folder, so no other
+ * ad can point there; an older one that does is found by check-photos.
  */
 export function photoOf(
   ad: StoredAd,
   bucket: string,
-  references: References = new Map(),
+  numberShared = false,
 ): Omit<PhotoView, 'exists'> | null {
   const image = text(ad.data.Image);
   if (image === '') return null;
@@ -446,10 +573,22 @@ export function photoOf(
   if (!folder || rest === '' || rest.includes('/')) {
     return { ...base, removable: false, problem: 'outside-folder' };
   }
-  if ((references.get(named.object) ?? []).some((other) => !sameAd(other, ad))) {
-    return { ...base, removable: false, problem: 'shared' };
-  }
+  if (numberShared) return { ...base, removable: false, problem: 'shared' };
   return { ...base, removable: true, problem: null };
+}
+
+/** The folder of every photograph folder of a board, as "<board folder>/<number>/". */
+function folderOwner(object: string): { board: Board; adId: number } | null {
+  for (const board of BOARDS) {
+    for (const type of AD_TYPES) {
+      const folder = PHOTO_FOLDERS[board][type];
+      const m = object.startsWith(folder)
+        ? /^([1-9]\d{0,15})\//.exec(object.slice(folder.length))
+        : null;
+      if (m) return { board, adId: Number(m[1]) };
+    }
+  }
+  return null;
 }
 
 function shown(v: unknown): ShownValue {
@@ -488,26 +627,98 @@ const byNumber = (a: AdView, b: AdView) =>
   (a.adId ?? Number.MAX_SAFE_INTEGER) - (b.adId ?? Number.MAX_SAFE_INTEGER) ||
   (a.docId < b.docId ? -1 : a.docId > b.docId ? 1 : 0);
 
+// ---------- pages ----------
+
+function encodeCursor(c: Cursor): string {
+  return Buffer.from(JSON.stringify([c.value, c.id]), 'utf8').toString('base64url');
+}
+
+function decodeCursor(text: string | null | undefined): Cursor | null {
+  if (!text) return null;
+  try {
+    const [value, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[];
+    if ((typeof value === 'string' || typeof value === 'number') && typeof id === 'string')
+      return { value, id };
+  } catch {
+    // answered below
+  }
+  throw new ReviewError('bad-request', 'the page cursor is not one this tool gave');
+}
+
+function pageSize(page: PageRequest | undefined): number {
+  const limit = page?.limit ?? PAGE_SIZE;
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE)
+    throw new ReviewError('bad-request', `a page holds 1 to ${MAX_PAGE_SIZE} items`);
+  return limit;
+}
+
+/** Reads one more than a page, to know whether another follows. */
+async function readPage<T>(
+  page: PageRequest | undefined,
+  read: (limit: number, after: Cursor | null) => Promise<T[]>,
+  cursorOf: (item: T) => Cursor,
+): Promise<{ items: T[]; next: string | null }> {
+  const limit = pageSize(page);
+  const got = await read(limit + 1, decodeCursor(page?.after));
+  const items = got.slice(0, limit);
+  return {
+    items,
+    next: got.length > limit && items.length ? encodeCursor(cursorOf(items.at(-1)!)) : null,
+  };
+}
+
+const timeCursor = (d: StoredRequest): Cursor => ({ value: text(d.data.Time), id: d.id });
+
+/** The chunks of the boards' indexes already read, by id and version, shared by a console. */
+export class IndexCache {
+  private readonly chunks = new Map<string, IndexEntry[]>();
+  constructor(private readonly capacity = 400) {}
+  get(key: string): IndexEntry[] | undefined {
+    return this.chunks.get(key);
+  }
+  set(key: string, entries: IndexEntry[]): void {
+    if (this.chunks.size >= this.capacity) this.chunks.delete(this.chunks.keys().next().value!);
+    this.chunks.set(key, entries);
+  }
+}
+
+export interface ReviewOptions {
+  /** Sends push messages; without it posters are told through their owner documents only. */
+  readonly push?: PushSender;
+  readonly indexCache?: IndexCache;
+  /** Where a failed push is reported; never the token. */
+  readonly log?: (line: string) => void;
+}
+
 // ---------- the actions ----------
 
 export class Review implements ReviewActions {
-  constructor(private readonly store: ReviewStore) {}
+  private readonly cache: IndexCache;
 
-  /** Every ad of both boards by the objects they refer to; read afresh for each action. */
-  private async references(): Promise<References> {
-    const ads = (await Promise.all(BOARDS.map((b) => this.store.listAds(b)))).flat();
-    return referencesOf(ads, this.store.bucket);
+  constructor(
+    private readonly store: ReviewStore,
+    private readonly options: ReviewOptions = {},
+  ) {
+    this.cache = options.indexCache ?? new IndexCache();
+  }
+
+  /** Whether another ad of the board carries the ad's number (so its folder is not its own). */
+  private async numberShared(ad: StoredAd): Promise<boolean> {
+    const adId = adNumberOf(ad.data);
+    if (adId === null) return false;
+    return (await this.store.adsNumbered(ad.board, adId, 2)).some((o) => o.docId !== ad.docId);
   }
 
   /** The name a removal request must match: the owner document's, else the ad's own. */
   private async ownerNameOf(ad: StoredAd): Promise<string> {
     const adId = adNumberOf(ad.data);
-    const owner = adId === null ? null : await this.store.ownerName(ad.board, adId);
-    return owner ?? text(ad.data.UserName);
+    const owner = adId === null ? null : await this.store.owner(ad.board, adId);
+    return owner?.userName ?? text(ad.data.UserName);
   }
 
-  async view(ad: StoredAd, references?: References): Promise<AdView> {
-    const photo = photoOf(ad, this.store.bucket, references ?? (await this.references()));
+  async view(ad: StoredAd, numberShared?: boolean): Promise<AdView> {
+    const shared = numberShared ?? (await this.numberShared(ad));
+    const photo = photoOf(ad, this.store.bucket, shared);
     const exists =
       photo?.object && photo.bucket === this.store.bucket
         ? await this.store.objectExists(photo.object)
@@ -524,31 +735,69 @@ export class Review implements ReviewActions {
     };
   }
 
-  async pending(): Promise<AdView[]> {
-    // Every ad read once: the pending ones, the ads they are matched with, and which ads share
-    // a photograph.
-    const all = await Promise.all(BOARDS.map((b) => this.store.listAds(b)));
-    const references = referencesOf(all.flat(), this.store.bucket);
-    const status = (ad: StoredAd) => ad.data.Status;
-    // Each board's pending and published ads, for the pending ads of the other to match.
-    const indexes = new Map(
-      BOARDS.map((b, i) => [
-        b,
-        new MatchIndex(
-          all[i]!.filter((ad) => status(ad) === AD_STATUS_NEW || status(ad) === AD_STATUS_OK).map(
-            matchable,
-          ),
-        ),
-      ]),
+  /**
+   * A board's published ads from its index (head, then each chunk unless read already at the
+   * same version), as stored ads; null when the board has no usable index.
+   */
+  private async publishedFromIndex(board: Board): Promise<StoredAd[] | null> {
+    const headDoc = await this.store.getIndexDoc(board);
+    const head = headDoc ? readHead(headDoc.data) : null;
+    if (!head?.Usable) return null;
+    const chunks = await Promise.all(
+      head.Chunks.map(async (ref) => {
+        const key = `${this.store.bucket}/${ref.Id}@${ref.Version}`;
+        let entries = this.cache.get(key);
+        if (!entries) {
+          entries = readChunk((await this.store.getIndexDoc(ref.Id))?.data, ref) ?? undefined;
+          if (!entries) return null;
+          this.cache.set(key, entries);
+        }
+        return entries;
+      }),
     );
-    const pending = all.flat().filter((ad) => status(ad) === AD_STATUS_NEW);
+    if (chunks.some((c) => c === null)) return null;
+    return chunks.flatMap((entries) =>
+      entries!.map((e) => ({
+        board,
+        docId: e[0],
+        data: { ...entryDocument(e), Status: AD_STATUS_OK },
+      })),
+    );
+  }
+
+  /** The published ads of the other board likely the same as these, by ad. */
+  private async counterpartsOf(ads: readonly StoredAd[]) {
+    const found = new Map<
+      StoredAd,
+      ReturnType<MatchIndex<ReturnType<typeof matchable>>['matchesOf']>
+    >();
+    for (const board of BOARDS) {
+      const mine = ads.filter((ad) => otherBoard(ad.board) === board);
+      if (mine.length === 0) continue;
+      const types = new Set(mine.map((ad) => ad.data.Type));
+      const published = (await this.publishedFromIndex(board)) ?? [];
+      const index = new MatchIndex(published.filter((p) => types.has(p.data.Type)).map(matchable));
+      for (const ad of mine) found.set(ad, index.matchesOf(matchable(ad), COUNTERPARTS_LISTED));
+    }
+    return found;
+  }
+
+  async pending(board: Board, page?: PageRequest): Promise<QueuePage<AdView>> {
+    if (!boardOf(board)) throw new ReviewError('bad-request', `unknown board "${String(board)}"`);
+    const [{ items, next }, total] = await Promise.all([
+      readPage(
+        page,
+        (limit, after) => this.store.adsPage(board, AD_STATUS_NEW, limit, after),
+        (ad) => ({ value: adNumberOf(ad.data) ?? 0, id: ad.docId }),
+      ),
+      this.store.countAds(board, AD_STATUS_NEW),
+    ]);
+    const counterparts = await this.counterpartsOf(items);
     const views = await Promise.all(
-      pending.map(async (ad) => ({
-        ...(await this.view(ad, references)),
-        counterparts: indexes
-          .get(otherBoard(ad.board))!
-          .matchesOf(matchable(ad), COUNTERPARTS_LISTED)
-          .map(({ ad: other, reasons, grade, strength }) => ({
+      items.map(async (ad) => ({
+        ...(await this.view(ad)),
+        counterparts: (counterparts.get(ad) ?? []).map(
+          ({ ad: other, reasons, grade, strength }) => ({
             board: other.stored.board,
             docId: other.stored.docId,
             adId: adNumberOf(other.stored.data),
@@ -557,10 +806,11 @@ export class Review implements ReviewActions {
             grade,
             strength,
             fields: fieldsOf(other.stored.data),
-          })),
+          }),
+        ),
       })),
     );
-    return views.sort(byNumber);
+    return { items: views, total, next };
   }
 
   /** The one ad a target names. */
@@ -572,53 +822,156 @@ export class Review implements ReviewActions {
       if (!ad) throw new ReviewError('not-found', `no ad ${target.board}/${target.docId}`);
       return ad;
     }
-    const ads = await this.store.adsNumbered(target.board, target.adId);
+    const ads = await this.store.adsNumbered(target.board, target.adId, 2);
     if (ads.length === 0)
       throw new ReviewError('not-found', `no ad number ${target.adId} on ${target.board}`);
     if (ads.length > 1) {
       throw new ReviewError(
         'ambiguous',
-        `${ads.length} ads carry number ${target.adId} on ${target.board}: ${ads.map((a) => a.docId).join(', ')}`,
+        `several ads carry number ${target.adId} on ${target.board}: ${ads.map((a) => a.docId).join(', ')}…`,
       );
     }
     return ads[0]!;
   }
 
-  async approve(target: AdTarget): Promise<AdView> {
-    const ad = await this.find(target);
+  /** Sets an ad's status with its index in one commit; the ad as it now is. */
+  private async setStatus(ad: StoredAd, status: string): Promise<StoredAd> {
+    let now: StoredAd | null = null;
     await this.withIndex(async () => {
       const current = await this.store.getAd(ad.board, ad.docId);
       if (!current) throw new ReviewError('not-found', `no ad ${ad.board}/${ad.docId}`);
       // Its poster closed it (perhaps while it was on a reviewer's screen): it stays closed.
-      if (current.data.Status === AD_STATUS_CLOSED)
+      if (status === AD_STATUS_OK && current.data.Status === AD_STATUS_CLOSED)
         throw new ReviewError('bad-request', `ad ${ad.board}/${ad.docId} was closed by its poster`);
-      const after = { ...current.data, Status: AD_STATUS_OK };
+      const after = { ...current.data, Status: status };
       const index = await this.indexChange(ad.board, ad.docId, current.data, after);
-      if (current.data.Status !== AD_STATUS_OK || index)
-        await this.store.setStatus(ad.board, ad.docId, AD_STATUS_OK, index);
+      if (current.data.Status !== status || index)
+        await this.store.setStatus(ad.board, ad.docId, status, index);
+      now = { ...current, data: after };
     });
-    const now = await this.store.getAd(ad.board, ad.docId);
-    if (!now)
-      throw new ReviewError('not-found', `ad ${ad.board}/${ad.docId} was removed meanwhile`);
-    return this.view(now);
+    return now!;
+  }
+
+  async approve(target: AdTarget): Promise<ApproveOutcome> {
+    const found = await this.find(target);
+    const wasPublished = found.data.Status === AD_STATUS_OK;
+    const ad = await this.setStatus(found, AD_STATUS_OK);
+    const view = await this.view(ad);
+    // Told only once the publication is committed, and only the first time it is published.
+    const told = wasPublished ? [] : await this.tellCounterparts(ad);
+    return { ...view, told };
+  }
+
+  /**
+   * Marks the new counterpart in the owner document of each published ad of the other board
+   * it likely matches, then sends those posters who asked for it a push message. Telling is a
+   * courtesy: nothing here fails the publication.
+   */
+  private async tellCounterparts(ad: StoredAd): Promise<Told[]> {
+    const adId = adNumberOf(ad.data);
+    if (adId === null) return [];
+    let matches;
+    try {
+      matches = (await this.counterpartsOf([ad])).get(ad) ?? [];
+    } catch (e) {
+      this.options.log?.(`counterparts of ${ad.board} #${adId} not found: ${(e as Error).message}`);
+      return [];
+    }
+    const marked: { board: Board; adId: number; token: string | null }[] = [];
+    for (const { ad: other } of matches.slice(0, COUNTERPARTS_TOLD)) {
+      const otherId = adNumberOf(other.stored.data);
+      if (otherId === null) continue;
+      try {
+        const owner = await this.store.addMatch(
+          other.stored.board,
+          otherId,
+          ownerDocumentId(ad.board, adId),
+          MATCHES_KEPT,
+        );
+        if (owner)
+          marked.push({ board: other.stored.board, adId: otherId, token: owner.pushToken });
+      } catch (e) {
+        this.options.log?.(
+          `counterpart ${other.stored.board} #${otherId} not marked: ${(e as Error).message}`,
+        );
+      }
+    }
+    const push = this.options.push;
+    return Promise.all(
+      marked.map(async ({ board, adId: otherId, token }): Promise<Told> => {
+        if (!token || !push) return { board, adId: otherId, push: 'none' };
+        try {
+          await push({
+            token,
+            title: 'فندارو',
+            body: `ظهر إعلان قد يطابق إعلانك رقم ${otherId}`,
+            data: { board, adId: String(otherId), match: ownerDocumentId(ad.board, adId) },
+          });
+          return { board, adId: otherId, push: 'sent' };
+        } catch (e) {
+          this.options.log?.(
+            `push to the poster of ${board} #${otherId} failed: ${(e as Error).message}`,
+          );
+          return { board, adId: otherId, push: 'failed' };
+        }
+      }),
+    );
   }
 
   async reject(target: AdTarget): Promise<RemovalOutcome> {
     return this.remove(await this.find(target));
   }
 
+  async rejectMany(targets: readonly AdTarget[]): Promise<BulkOutcome> {
+    if (targets.length > MAX_SELECTION)
+      throw new ReviewError('bad-request', `at most ${MAX_SELECTION} ads at once`);
+    const removed: RemovalOutcome[] = [];
+    const failed: { target: AdTarget; message: string }[] = [];
+    for (const target of targets) {
+      try {
+        removed.push(await this.reject(target));
+      } catch (e) {
+        if (!(e instanceof ReviewError)) throw e;
+        failed.push({ target, message: e.message });
+      }
+    }
+    return { removed, failed };
+  }
+
+  async rejectSender(target: AdTarget): Promise<BulkOutcome & { uid: string }> {
+    const ad = await this.find(target);
+    const adId = adNumberOf(ad.data);
+    const uid = adId === null ? null : (await this.store.owner(ad.board, adId))?.uid;
+    if (!uid)
+      throw new ReviewError('not-found', `${ad.board} #${adId ?? '?'} names no sender ("Uid")`);
+    const owned = await this.store.ownedBy(uid, MAX_SELECTION);
+    const pending: AdTarget[] = [];
+    for (const { board, adId: n } of owned) {
+      const own = await this.store.getAd(board, String(n));
+      if (own?.data.Status === AD_STATUS_NEW) pending.push({ board, docId: own.docId });
+    }
+    return { uid, ...(await this.rejectMany(pending)) };
+  }
+
   /**
    * Photo first, then the ad: a removal cut short is finished by running it again, and never
-   * leaves a photo that no ad points at.
+   * leaves a photo that no ad points at. The ad's photograph is its whole folder (the picture,
+   * its small copy and any upload a failed post left there).
    */
-  private async remove(ad: StoredAd): Promise<RemovalOutcome> {
-    const photo = photoOf(ad, this.store.bucket, await this.references());
+  private async remove(ad: StoredAd, numberShared?: boolean): Promise<RemovalOutcome> {
+    const shared = numberShared ?? (await this.numberShared(ad));
+    const photo = photoOf(ad, this.store.bucket, shared);
     let outcome: PhotoOutcome = 'none';
     if (photo) {
       if (!photo.removable || !photo.object) outcome = 'kept';
       else {
-        // The small copy the cards draw goes first, so a cut removal run again still finds it.
-        await this.store.deleteObject(smallCopyPath(photo.object));
+        // The small copy the cards draw and whatever else lies in the ad's own folder (an
+        // upload a failed post left) go first, the photograph last: a removal cut short and
+        // run again still finds what is left from its "Image".
+        const folder = photo.object.slice(0, photo.object.lastIndexOf('/') + 1);
+        const others = (await this.store.listObjects(folder)).filter((n) => n !== photo.object);
+        for (const name of new Set([smallCopyPath(photo.object), ...others]))
+          await this.store.deleteObject(name);
         outcome = (await this.store.deleteObject(photo.object)) ? 'deleted' : 'absent';
       }
     }
@@ -629,8 +982,7 @@ export class Review implements ReviewActions {
     });
     // The owner document belongs to the number: it goes once no ad carries that number.
     const adId = adNumberOf(ad.data);
-    if (adId !== null && (await this.store.adsNumbered(ad.board, adId)).length === 0)
-      await this.store.deleteOwner(ad.board, adId);
+    if (adId !== null && !shared) await this.store.deleteOwner(ad.board, adId);
     return { board: ad.board, docId: ad.docId, adId, photo: outcome };
   }
 
@@ -741,71 +1093,116 @@ export class Review implements ReviewActions {
     return rebuilt;
   }
 
-  private async judge(request: StoredRequest, references?: References): Promise<RequestView> {
+  /** A request's fields as a reviewer reads them, and the ad it names. */
+  private requestItem(request: StoredRequest) {
     const d = request.data;
-    const board = boardOf(d.Type);
-    const adNumber = requestedNumber(d.AdId);
-    const userName = text(d.UserName);
-    const base = {
-      id: request.id,
-      adIdText: typeof d.AdId === 'number' ? String(d.AdId) : text(d.AdId),
-      typeText: text(d.Type),
-      userName,
-      time: text(d.Time),
-      board,
-      adNumber,
+    return {
+      board: boardOf(d.Type),
+      adNumber: requestedNumber(d.AdId),
+      item: {
+        id: request.id,
+        adIdText: typeof d.AdId === 'number' ? String(d.AdId) : text(d.AdId),
+        typeText: text(d.Type),
+        userName: text(d.UserName),
+        time: text(d.Time),
+        uid: text(d.Uid) || null,
+      },
     };
-    if (!board) return { ...base, match: 'bad-board', ads: [], name: null, adUserName: null };
-    if (adNumber === null)
-      return { ...base, match: 'bad-number', ads: [], name: null, adUserName: null };
-    const found = await this.store.adsNumbered(board, adNumber);
-    const ads = (await Promise.all(found.map((ad) => this.view(ad, references)))).sort(byNumber);
-    if (found.length !== 1) {
-      return {
-        ...base,
-        match: found.length ? 'several' : 'no-ad',
-        ads,
-        name: null,
-        adUserName: null,
-      };
-    }
-    const adUserName = ads[0]!.ownerName;
-    return { ...base, match: 'found', ads, name: checkName(userName, adUserName), adUserName };
   }
 
-  async requests(): Promise<RequestView[]> {
-    const all = await this.store.listRequests();
-    const references = await this.references();
-    const views = await Promise.all(all.map((r) => this.judge(r, references)));
-    return views.sort((a, b) =>
-      a.time < b.time ? -1 : a.time > b.time ? 1 : a.id < b.id ? -1 : 1,
+  /** The ad a request names, judged once for every request naming it. */
+  private async judgeAd(board: Board | null, adNumber: number | null) {
+    if (!board) return { match: 'bad-board' as const, ads: [], adUserName: null, stored: [] };
+    if (adNumber === null)
+      return { match: 'bad-number' as const, ads: [], adUserName: null, stored: [] };
+    const stored = await this.store.adsNumbered(board, adNumber, 2);
+    const ads = (await Promise.all(stored.map((ad) => this.view(ad, stored.length > 1)))).sort(
+      byNumber,
     );
+    if (stored.length !== 1)
+      return {
+        match: stored.length ? ('several' as const) : ('no-ad' as const),
+        ads,
+        adUserName: null,
+        stored,
+      };
+    return { match: 'found' as const, ads, adUserName: ads[0]!.ownerName, stored };
+  }
+
+  async requests(page?: PageRequest): Promise<QueuePage<RequestGroup>> {
+    const [{ items, next }, total] = await Promise.all([
+      readPage(page, (limit, after) => this.store.requests.page([], limit, after), timeCursor),
+      this.store.requests.count([]),
+    ]);
+    const groups = new Map<
+      string,
+      { board: Board | null; adNumber: number | null; items: RequestItem[]; texts: Set<string> }
+    >();
+    for (const request of items) {
+      const { board, adNumber, item } = this.requestItem(request);
+      const key = board && adNumber !== null ? `${board} ${adNumber}` : `request ${request.id}`;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { board, adNumber, items: [], texts: new Set() }));
+      group.items.push({ ...item, name: null });
+      if (typeof request.data.AdId === 'string') group.texts.add(request.data.AdId);
+    }
+    const views = await Promise.all(
+      [...groups.values()].map(async (g): Promise<RequestGroup> => {
+        const judged = await this.judgeAd(g.board, g.adNumber);
+        // Every request naming the ad, however its number was typed on this page.
+        const counts =
+          g.board && g.adNumber !== null
+            ? await Promise.all(
+                [...g.texts].map((t) =>
+                  this.store.requests.count([
+                    ['Type', g.board!],
+                    ['AdId', t],
+                  ]),
+                ),
+              )
+            : [g.items.length];
+        return {
+          board: g.board,
+          adNumber: g.adNumber,
+          match: judged.match,
+          ads: judged.ads,
+          adUserName: judged.adUserName,
+          total: Math.max(
+            g.items.length,
+            counts.reduce((a, b) => a + b, 0),
+          ),
+          requests: g.items.map((r) => ({
+            ...r,
+            name: judged.adUserName === null ? null : checkName(r.userName, judged.adUserName),
+          })),
+        };
+      }),
+    );
+    return { items: views, total, next };
   }
 
   async carryOut(
     requestId: string,
     options: { allowNameMismatch?: boolean } = {},
   ): Promise<RemovalOutcome> {
-    const request = await this.store.getRequest(requestId);
+    const request = await this.store.requests.get(requestId);
     if (!request) throw new ReviewError('not-found', `no removal request ${requestId}`);
-    const judged = await this.judge(request, await this.references());
+    const { board, adNumber, item } = this.requestItem(request);
+    const judged = await this.judgeAd(board, adNumber);
     if (judged.match !== 'found') {
       throw new ReviewError(
         judged.match === 'several' ? 'ambiguous' : 'no-ad',
-        `request ${requestId} names ${judged.match === 'several' ? 'several ads' : 'no ad'} (${judged.typeText} "${judged.adIdText}")`,
+        `request ${requestId} names ${judged.match === 'several' ? 'several ads' : 'no ad'} (${item.typeText} "${item.adIdText}")`,
       );
     }
-    if (judged.name !== 'same' && !options.allowNameMismatch) {
+    if (checkName(item.userName, judged.adUserName) !== 'same' && !options.allowNameMismatch) {
       throw new ReviewError(
         'name-mismatch',
-        `request ${requestId}: the typed name ${JSON.stringify(judged.userName)} is not the ad's ${JSON.stringify(judged.adUserName)}`,
+        `request ${requestId}: the typed name ${JSON.stringify(item.userName)} is not the ad's ${JSON.stringify(judged.adUserName)}`,
       );
     }
-    const ad = await this.store.getAd(judged.ads[0]!.board, judged.ads[0]!.docId);
-    if (!ad)
-      throw new ReviewError('not-found', `the ad of request ${requestId} was removed meanwhile`);
-    const outcome = await this.remove(ad);
-    await this.store.deleteRequest(requestId);
+    const outcome = await this.remove(judged.stored[0]!, false);
+    await this.store.requests.delete(requestId);
     return { ...outcome, requestId };
   }
 
@@ -834,81 +1231,126 @@ export class Review implements ReviewActions {
     return { moved, left };
   }
 
+  async checkPhotos(fix: boolean): Promise<PhotoCheck> {
+    const borrowed: { board: Board; docId: string; object: string }[] = [];
+    const elsewhere: { board: Board; docId: string; image: string }[] = [];
+    const sharedNumbers: { board: Board; adId: number; docIds: string[] }[] = [];
+    let scanned = 0;
+    for (const board of BOARDS) {
+      const ads = await this.store.listAds(board);
+      scanned += ads.length;
+      const carrying = new Map<number, string[]>();
+      for (const ad of ads) {
+        const n = adNumberOf(ad.data);
+        if (n !== null) carrying.set(n, [...(carrying.get(n) ?? []), ad.docId]);
+      }
+      for (const [adId, docIds] of carrying)
+        if (docIds.length > 1) sharedNumbers.push({ board, adId, docIds });
+      for (const ad of ads) {
+        const photo = photoOf(ad, this.store.bucket);
+        if (!photo || photo.removable) continue;
+        const owner =
+          photo.object && photo.bucket === this.store.bucket ? folderOwner(photo.object) : null;
+        if (owner && photo.object) borrowed.push({ board, docId: ad.docId, object: photo.object });
+        else elsewhere.push({ board, docId: ad.docId, image: photo.image });
+      }
+    }
+    if (fix) for (const b of borrowed) await this.store.clearImage(b.board, b.docId);
+    return { scanned, borrowed, elsewhere, sharedNumbers, fixed: fix };
+  }
+
   async dismiss(requestId: string): Promise<void> {
-    if (!(await this.store.getRequest(requestId))) {
+    if (!(await this.store.requests.get(requestId))) {
       throw new ReviewError('not-found', `no removal request ${requestId}`);
     }
-    await this.store.deleteRequest(requestId);
+    await this.store.requests.delete(requestId);
   }
 
-  /** Each ad is looked up once per listing, however many reports name it. */
-  private async reportView(
-    report: StoredReport,
-    adsOf: (board: Board, adNumber: number) => Promise<AdView[]>,
-  ): Promise<ReportView> {
-    const d = report.data;
-    const { board, adNumber } = reportedAd(d);
-    const reason = text(d.Reason);
-    return {
-      id: report.id,
-      board,
-      boardText: text(d.Board),
-      adNumber,
-      reason,
-      knownReason: (REPORT_REASONS as readonly string[]).includes(reason),
-      note: text(d.Note),
-      time: text(d.Time),
-      ads: board && adNumber !== null ? await adsOf(board, adNumber) : [],
-    };
-  }
-
-  async reports(): Promise<ReportView[]> {
-    const looked = new Map<string, Promise<AdView[]>>();
-    const adsOf = (board: Board, adNumber: number) => {
-      const key = `${board}/${adNumber}`;
-      let ads = looked.get(key);
-      if (!ads) {
-        ads = this.store
-          .adsNumbered(board, adNumber)
-          .then(async (found) =>
-            (await Promise.all(found.map((ad) => this.view(ad)))).sort(byNumber),
-          );
-        looked.set(key, ads);
-      }
-      return ads;
-    };
+  async reports(page?: PageRequest): Promise<QueuePage<ReportGroup>> {
+    const [{ items, next }, total] = await Promise.all([
+      readPage(page, (limit, after) => this.store.reports.page([], limit, after), timeCursor),
+      this.store.reports.count([]),
+    ]);
+    const groups = new Map<
+      string,
+      { board: Board | null; boardText: string; adNumber: number | null; items: ReportItem[] }
+    >();
+    for (const report of items) {
+      const d = report.data;
+      const { board, adNumber } = reportedAd(d);
+      const key = board && adNumber !== null ? `${board} ${adNumber}` : `report ${report.id}`;
+      let group = groups.get(key);
+      if (!group)
+        groups.set(key, (group = { board, boardText: text(d.Board), adNumber, items: [] }));
+      const reason = text(d.Reason);
+      group.items.push({
+        id: report.id,
+        reason,
+        knownReason: (REPORT_REASONS as readonly string[]).includes(reason),
+        note: text(d.Note),
+        time: text(d.Time),
+        uid: text(d.Uid) || null,
+      });
+    }
     const views = await Promise.all(
-      (await this.store.listReports()).map((r) => this.reportView(r, adsOf)),
+      [...groups.values()].map(async (g): Promise<ReportGroup> => {
+        const named = g.board !== null && g.adNumber !== null;
+        const [judged, count] = await Promise.all([
+          this.judgeAd(g.board, g.adNumber),
+          named ? this.store.reports.count(this.reportsWhere(g.board!, g.adNumber!)) : 0,
+        ]);
+        return {
+          board: g.board,
+          boardText: g.boardText,
+          adNumber: g.adNumber,
+          ads: named ? judged.ads : [],
+          total: Math.max(count, g.items.length),
+          reports: g.items,
+        };
+      }),
     );
-    return views.sort((a, b) =>
-      a.time < b.time ? -1 : a.time > b.time ? 1 : a.id < b.id ? -1 : 1,
-    );
+    return { items: views, total, next };
+  }
+
+  private reportsWhere(board: Board, adNumber: number): Where {
+    return [
+      ['Board', board],
+      ['AdId', adNumber],
+    ];
   }
 
   async unpublishReported(reportId: string): Promise<AdView> {
-    const report = await this.store.getReport(reportId);
+    const report = await this.store.reports.get(reportId);
     if (!report) throw new ReviewError('not-found', `no report ${reportId}`);
     const { board, adNumber } = reportedAd(report.data);
-    const ads = board && adNumber !== null ? await this.store.adsNumbered(board, adNumber) : [];
+    const ads = board && adNumber !== null ? await this.store.adsNumbered(board, adNumber, 2) : [];
     if (ads.length !== 1) {
       throw new ReviewError(
         ads.length ? 'ambiguous' : 'no-ad',
         `report ${reportId} names ${ads.length ? 'several ads' : 'no ad'} (${text(report.data.Board) || '?'} ${adNumber ?? '?'})`,
       );
     }
-    const { docId } = ads[0]!;
-    if (ads[0]!.data.Status !== AD_STATUS_NEW)
-      await this.store.setStatus(board!, docId, AD_STATUS_NEW);
-    await this.store.deleteReport(reportId);
-    const now = await this.store.getAd(board!, docId);
-    if (!now) throw new ReviewError('not-found', `ad ${board}/${docId} was removed meanwhile`);
-    return this.view(now);
+    // Off the board's index too, in the same commit: the app lists the index.
+    const now = await this.setStatus(ads[0]!, AD_STATUS_NEW);
+    await this.store.reports.delete(reportId);
+    return this.view(now, false);
   }
 
   async dismissReport(reportId: string): Promise<void> {
-    if (!(await this.store.getReport(reportId))) {
+    if (!(await this.store.reports.get(reportId))) {
       throw new ReviewError('not-found', `no report ${reportId}`);
     }
-    await this.store.deleteReport(reportId);
+    await this.store.reports.delete(reportId);
+  }
+
+  async dismissReportsOf(
+    board: Board,
+    adNumber: number,
+  ): Promise<{ dismissed: number; left: number }> {
+    if (!boardOf(board)) throw new ReviewError('bad-request', `unknown board "${String(board)}"`);
+    const where = this.reportsWhere(board, adNumber);
+    const named = await this.store.reports.page(where, MAX_SELECTION, null);
+    for (const r of named) await this.store.reports.delete(r.id);
+    return { dismissed: named.length, left: await this.store.reports.count(where) };
   }
 }
