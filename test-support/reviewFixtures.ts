@@ -28,6 +28,9 @@ export interface AdOptions {
   photo?: boolean;
   /** "Image" as given, when there is no photograph. */
   image?: string;
+  /** The sender's identity and push token, in the owner document of a posted ad. */
+  uid?: string;
+  pushToken?: string;
 }
 
 export interface Fixture {
@@ -125,7 +128,11 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
           const docId = docs.create(board, data, String(adId));
           docs.create(
             OWNERS_COLLECTION,
-            { UserName: options.userName ?? `owner ${adId}` },
+            {
+              UserName: options.userName ?? `owner ${adId}`,
+              ...(options.uid ? { Uid: options.uid } : {}),
+              ...(options.pushToken ? { PushToken: options.pushToken } : {}),
+            },
             ownerDocumentId(board, adId),
           );
           return { docId, object };

@@ -120,7 +120,7 @@ describe("which photo goes with an ad's removal", () => {
 });
 
 describe('pending ads', () => {
-  it('lists the NEW ads of both boards, oldest first, with every field and the photo', async () => {
+  it('lists the NEW ads of a board, newest first, counted, with every field and the photo', async () => {
     const { f, review } = setup();
     await f.ad('Found', 4, { photo: true, type: 'PERSON', userName: 'finder' });
     await f.ad('Missed', 9);
@@ -129,14 +129,14 @@ describe('pending ads', () => {
     const gone = await f.ad('Found', 5, { photo: true });
     f.backend.store.storage(f.bucket).delete(gone.object!);
 
-    const pending = await review.pending();
-    expect(pending.map((a) => `${a.board} ${a.adId}`)).toEqual([
-      'Missed 2',
-      'Missed 9',
-      'Found 4',
-      'Found 5',
+    const missed = await review.pending('Missed');
+    const found = await review.pending('Found');
+    expect([missed, found].map((p) => [p.items.map((a) => a.adId), p.total, p.next])).toEqual([
+      [[9, 2], 2, null],
+      [[5, 4], 2, null],
     ]);
-    const [m2, , f4, f5] = pending;
+    const [, m2] = missed.items;
+    const [f5, f4] = found.items;
     expect(m2!.fields.map((x) => x.key)).toEqual([...AD_KEYS, 'Note']);
     expect(f4!.fields).toContainEqual({ key: 'UserName', value: 'finder' });
     expect(f4!.photo).toMatchObject({
@@ -147,7 +147,7 @@ describe('pending ads', () => {
     expect(f5!.photo).toMatchObject({ exists: false, removable: true });
   });
 
-  it('sets beside each pending ad its likely counterparts on the other board, pending or published', async () => {
+  it('sets beside each pending ad its likely counterparts among the published ads of the other board', async () => {
     const { f, review } = setup();
     const plate = { 'CarNumber-PersonAge': 'خ6 5821' };
     await f.ad('Missed', 1, { type: 'CAR', status: 'OK', extra: plate });
@@ -158,17 +158,16 @@ describe('pending ads', () => {
       extra: { 'CarNumber-PersonAge': 'خ6 5822' },
     });
     await f.ad('Found', 7, { type: 'CAR', extra: plate });
+    await review.rebuildIndex();
 
-    const byNumber = new Map((await review.pending()).map((a) => [`${a.board} ${a.adId}`, a]));
+    const [found7] = (await review.pending('Found')).items;
     expect(
-      byNumber
-        .get('Found 7')!
-        .counterparts!.map((c) => [c.board, c.adId, c.status, c.grade, c.reasons]),
+      found7!.counterparts!.map((c) => [c.board, c.adId, c.status, c.grade, c.reasons]),
     ).toEqual([
-      ['Missed', 2, 'NEW', 'strong', ['نفس رقم اللوحة']],
       ['Missed', 1, 'OK', 'strong', ['نفس رقم اللوحة']],
     ]);
-    expect(byNumber.get('Missed 2')!.counterparts!.map((c) => c.adId)).toEqual([7]);
+    // Read from the other board's index: pending ads there are not compared.
+    expect((await review.pending('Missed')).items[0]!.counterparts).toEqual([]);
   });
 });
 
@@ -216,7 +215,7 @@ describe('approving and rejecting', () => {
     await review.approve({ board: 'Found', adId: 3 });
     expect(f.adDoc('Missed', a.docId)).toMatchObject({ Status: 'OK', UserName: 'owner 3' });
     expect(f.adDoc('Found', b.docId)!.Status).toBe('OK');
-    expect(await review.pending()).toEqual([]);
+    expect((await review.pending('Missed')).total + (await review.pending('Found')).total).toBe(0);
   });
 
   it('refuses an ad that is not there, or a number two ads carry', async () => {
@@ -226,7 +225,7 @@ describe('approving and rejecting', () => {
     expect(await refusal(review.approve({ board: 'Missed', adId: 8 }))).toBe('not-found');
     expect(await refusal(review.approve({ board: 'Missed', docId: 'nope' }))).toBe('not-found');
     expect(await refusal(review.reject({ board: 'Missed', adId: 7 }))).toBe('ambiguous');
-    expect((await review.pending()).length).toBe(2);
+    expect((await review.pending('Missed')).total).toBe(2);
   });
 
   it("reject removes the ad, its photo and the photo's small copy, and leaves a photo that is not the ad's own", async () => {
@@ -274,14 +273,28 @@ describe('removal requests', () => {
       badBoard: f.request({ AdId: '58', Type: 'Lost', UserName: 'Ali' }),
       several: f.request({ AdId: '60', Type: 'Found', UserName: 'x' }),
     };
-    const all = await review.requests();
-    const by = (id: string) => all.find((r) => r.id === id)!;
-    expect(all.map((r) => r.id)).toEqual(Object.values(ids));
+    const page = await review.requests();
+    expect(page.total).toBe(7);
+    const groups = page.items;
+    const by = (id: string) => {
+      const group = groups.find((g) => g.requests.some((r) => r.id === id))!;
+      return { ...group, ...group.requests.find((r) => r.id === id)! };
+    };
+    // Newest first; the two requests typed differently for Missed 58 are one group.
+    expect(groups.map((g) => g.requests.map((r) => r.id))).toEqual([
+      [ids.several],
+      [ids.badBoard],
+      [ids.badNumber],
+      [ids.noAd],
+      [ids.different],
+      [ids.similar, ids.same],
+    ]);
     expect(by(ids.same)).toMatchObject({
       match: 'found',
       name: 'same',
       adNumber: 58,
       adUserName: 'Ali',
+      total: 2,
     });
     expect(by(ids.same).ads.map((a) => a.board)).toEqual(['Missed']);
     expect(by(ids.similar)).toMatchObject({
@@ -370,12 +383,12 @@ describe('removal requests', () => {
     let failNext = true;
     const { f, review } = setup((store) => ({
       ...store,
-      async deleteAd(board, docId) {
+      async deleteAd(board, docId, index) {
         if (failNext) {
           failNext = false;
           throw new Error('injected: the write failed');
         }
-        return store.deleteAd(board, docId);
+        return store.deleteAd(board, docId, index);
       },
     }));
     const ad = await f.ad('Missed', 50, { type: 'PERSON', photo: true, userName: 'Sara' });
@@ -393,40 +406,40 @@ describe('removal requests', () => {
 });
 
 describe('reports of ads', () => {
-  it('are listed oldest first, each beside the ad it names, each ad looked up once', async () => {
+  it('are listed newest first, grouped by the ad they name, each ad looked up once', async () => {
     let lookups = 0;
     const { f, review } = setup((store) => ({
       ...store,
-      adsNumbered: (board, adId) => (lookups++, store.adsNumbered(board, adId)),
+      adsNumbered: (board, adId, limit) => (lookups++, store.adsNumbered(board, adId, limit)),
     }));
     const ad = await f.ad('Found', 7, { status: 'OK' });
     const first = f.report({ AdId: 7, Board: 'Found', Note: 'يطلب مالا' });
     const second = f.report({ AdId: 7, Board: 'Found', Reason: 'OFFENSIVE' });
     const nothing = f.report({ AdId: 99, Board: 'Found' });
     const odd = f.report({ AdId: '7', Board: 'Elsewhere', Reason: 'BORING', Note: 5 });
-    const reports = await review.reports();
-    expect(reports.map((r) => [r.id, r.ads.map((a) => a.docId)])).toEqual([
-      [first, [ad.docId]],
-      [second, [ad.docId]],
-      [nothing, []],
-      [odd, []],
+    const page = await review.reports();
+    expect(page.total).toBe(4);
+    expect(
+      page.items.map((g) => [g.reports.map((r) => r.id), g.ads.map((a) => a.docId), g.total]),
+    ).toEqual([
+      [[odd], [], 1],
+      [[nothing], [], 1],
+      [[second, first], [ad.docId], 2],
     ]);
-    expect(reports[0]).toMatchObject({
-      board: 'Found',
-      adNumber: 7,
+    expect(page.items[2]).toMatchObject({ board: 'Found', adNumber: 7 });
+    expect(page.items[2]!.reports[1]).toMatchObject({
       reason: 'SCAM',
       knownReason: true,
       note: 'يطلب مالا',
     });
-    expect(reports[3]).toMatchObject({
-      board: null,
-      boardText: 'Elsewhere',
-      adNumber: null,
+    expect(page.items[0]).toMatchObject({ board: null, boardText: 'Elsewhere', adNumber: null });
+    expect(page.items[0]!.reports[0]).toMatchObject({
       reason: 'BORING',
       knownReason: false,
       note: '',
     });
-    expect(reports[0]!.ads[0]!.status).toBe('OK');
+    expect(page.items[2]!.ads[0]!.status).toBe('OK');
+    // Found 7 and Found 99, once each; nothing for the unreadable one.
     expect(lookups).toBe(2);
   });
 
@@ -440,7 +453,7 @@ describe('reports of ads', () => {
     expect(f.objectExists(ad.object!)).toBe(true);
     expect([f.reportDoc(one), f.reportDoc(other) !== null]).toEqual([null, true]);
     // The ad now waits with the new ones; unpublishing it again changes nothing but the report.
-    expect((await review.pending()).map((a) => a.docId)).toEqual([ad.docId]);
+    expect((await review.pending('Missed')).items.map((a) => a.docId)).toEqual([ad.docId]);
     await review.unpublishReported(other);
     expect([f.adDoc('Missed', ad.docId)?.Status, f.reportDoc(other)]).toEqual(['NEW', null]);
   });
@@ -456,7 +469,7 @@ describe('reports of ads', () => {
     expect(await refusal(review.unpublishReported('missing'))).toBe('not-found');
     await review.dismissReport(several);
     expect(f.reportDoc(several)).toBeNull();
-    expect((await review.pending()).length).toBe(0);
+    expect((await review.pending('Missed')).total).toBe(0);
     expect(await refusal(review.dismissReport(several))).toBe('not-found');
   });
 });
@@ -469,10 +482,11 @@ describe('advertisers’ names kept out of public reach', () => {
     expect(f.adDoc('Missed', '21')!.UserName).toBe('');
     const owner = f.request({ AdId: '21', Type: 'Missed', UserName: 'Ali' });
     const stranger = f.request({ AdId: '21', Type: 'Missed', UserName: '' });
-    const all = await review.requests();
-    const by = (id: string) => all.find((r) => r.id === id)!;
-    expect(by(owner)).toMatchObject({ match: 'found', name: 'same', adUserName: 'Ali' });
-    expect(by(stranger)).toMatchObject({ match: 'found', name: 'different', adUserName: 'Ali' });
+    const [group] = (await review.requests()).items;
+    expect(group).toMatchObject({ match: 'found', adUserName: 'Ali', total: 2 });
+    const by = (id: string) => group!.requests.find((r) => r.id === id)!;
+    expect(by(owner).name).toBe('same');
+    expect(by(stranger).name).toBe('different');
     expect(await refusal(review.carryOut(stranger))).toBe('name-mismatch');
     expect(await review.carryOut(owner)).toMatchObject({ board: 'Missed', adId: 21 });
     expect([f.adDoc('Missed', '21'), f.ownerDoc('Missed', 21)]).toEqual([null, null]);
@@ -499,31 +513,58 @@ describe('advertisers’ names kept out of public reach', () => {
     expect(f.ownerDoc('Missed', 32)).toEqual({ UserName: 'Hind' });
     expect(f.adDoc('Found', twins[0]!.docId)!.UserName).toBe('A');
     const request = f.request({ AdId: '30', Type: 'Missed', UserName: 'Omar' });
-    expect((await review.requests()).find((r) => r.id === request)).toMatchObject({
-      name: 'same',
-      adUserName: 'Omar',
-    });
+    const [group] = (await review.requests()).items;
+    expect(group).toMatchObject({ adUserName: 'Omar', requests: [{ id: request, name: 'same' }] });
     expect((await review.moveNames()).moved).toEqual([]);
   });
 });
 
-describe('a photograph another ad refers to', () => {
-  it('is kept when a junk ad reusing a published ad’s number and photograph is rejected', async () => {
+describe('a photograph and the number of its ad', () => {
+  it('is kept while another ad carries the number, and goes with its folder once none does', async () => {
     const { f, review } = setup();
     const real = await f.ad('Missed', 40, { type: 'CAR', photo: true, status: 'OK' });
     const image = f.adDoc('Missed', real.docId)!.Image as string;
+    const thumb = `Images/MissedCars/40/${'a'.repeat(32)}-small.jpg`;
+    await f.backend.store
+      .storage(f.bucket)
+      .put(thumb, new Uint8Array([1]), { contentType: 'image/jpeg' });
     // Stored before numbers were document ids: the same number, the same folder, the same photo.
     const junk = await f.ad('Missed', 40, { type: 'CAR', image });
-    const [pending] = await review.pending();
+    const [pending] = (await review.pending('Missed')).items;
     expect(pending!.photo).toMatchObject({ removable: false, problem: 'shared' });
     expect(await review.reject({ board: 'Missed', docId: junk.docId })).toMatchObject({
       photo: 'kept',
     });
     expect(f.objectExists(real.object!)).toBe(true);
-    // Once no other ad refers to it, it goes with its own ad.
+    // Once no other ad carries its number, the folder is its own: the small copy goes too.
     expect(await review.reject({ board: 'Missed', docId: real.docId })).toMatchObject({
       photo: 'deleted',
     });
-    expect(f.objectExists(real.object!)).toBe(false);
+    expect([f.objectExists(real.object!), f.objectExists(thumb)]).toEqual([false, false]);
+  });
+
+  it('check-photos finds older ads pointing at another ad’s photograph, and empties them with fix', async () => {
+    const { f, review } = setup();
+    const real = await f.posted('Missed', 5, { type: 'CAR', photo: true, status: 'OK' });
+    const image = f.adDoc('Missed', real.docId)!.Image as string;
+    const copy = await f.ad('Found', 9, { type: 'CAR', image });
+    const away = await f.ad('Found', 10, { image: 'https://example.com/x.jpg' });
+    await f.ad('Missed', 6);
+    await f.ad('Missed', 6);
+    const found = await review.checkPhotos(false);
+    expect(found).toMatchObject({
+      scanned: 5,
+      borrowed: [{ board: 'Found', docId: copy.docId, object: real.object }],
+      elsewhere: [{ board: 'Found', docId: away.docId }],
+      sharedNumbers: [{ board: 'Missed', adId: 6 }],
+      fixed: false,
+    });
+    expect(f.adDoc('Found', copy.docId)!.Image).toBe(image);
+    await review.checkPhotos(true);
+    expect([f.adDoc('Found', copy.docId)!.Image, f.adDoc('Missed', '5')!.Image]).toEqual([
+      '',
+      image,
+    ]);
+    expect((await review.checkPhotos(false)).borrowed).toEqual([]);
   });
 });
