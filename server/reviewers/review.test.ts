@@ -2,18 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { smallCopyPath } from '../../src/core/smallCopy';
 import { AD_KEYS } from '../../src/core/vocabulary';
+import { adDocument } from '../../test-support/ads';
+import { countedReads } from '../../test-support/countedReads';
 import { makeJpeg } from '../../test-support/images';
-import { hugeAdTexts, startReviewBackend } from '../../test-support/reviewFixtures';
+import { type Fixture, hugeAdTexts, startReviewBackend } from '../../test-support/reviewFixtures';
 
 import { localReviewStore } from './localStore';
 import {
   checkName,
+  MATCHES_KEPT,
   photoOf,
+  type PushMessage,
   requestedNumber,
   Review,
   ReviewError,
   type ReviewStore,
   type StoredAd,
+  withMatch,
 } from './review';
 
 let server: Awaited<ReturnType<typeof startReviewBackend>>;
@@ -566,5 +571,214 @@ describe('a photograph and the number of its ad', () => {
       image,
     ]);
     expect((await review.checkPhotos(false)).borrowed).toEqual([]);
+  });
+});
+
+describe('what a review action costs', () => {
+  /** A board of `n` published ads and `n` junk pending ones, written in few commits. */
+  function fill(f: Fixture, n: number) {
+    const docs = f.backend.store.firestore(f.project);
+    for (let from = 1; from <= 2 * n; from += 250) {
+      const writes = [];
+      for (let i = from; i < Math.min(from + 250, 2 * n + 1); i++) {
+        const board = i % 2 ? 'Missed' : 'Found';
+        writes.push({
+          set: `${board}/${1000 + i}`,
+          data: adDocument({
+            AdId: 1000 + i,
+            Type: 'OTHER',
+            Description: `ad ${i}`,
+            Time: `2025-01-01T10:00:00.${String(i).padStart(6, '0')}`,
+            Status: i % 4 < 2 ? 'OK' : 'NEW',
+          }),
+        });
+      }
+      docs.batch(writes);
+    }
+  }
+
+  async function costs(n: number) {
+    const f = server.fixture();
+    fill(f, n);
+    const counted = countedReads(localReviewStore(server.backend.store, f.project, f.bucket));
+    const review = new Review(counted.store);
+    await review.rebuildIndex();
+    const ads = await Promise.all([
+      f.posted('Missed', 1, { type: 'CAR', photo: true }),
+      f.posted('Missed', 2, { type: 'CAR', photo: true }),
+      f.posted('Found', 3, { type: 'CAR', photo: true, status: 'OK' }),
+      f.posted('Found', 4, { status: 'OK' }),
+    ]);
+    const request = f.request({ AdId: '3', Type: 'Found', UserName: 'owner 3' });
+    const dismissed = f.request({ AdId: '4', Type: 'Found', UserName: 'x' });
+    const report = f.report({ AdId: 4, Board: 'Found' });
+    const other = f.report({ AdId: 4, Board: 'Found' });
+    const measured: Record<string, number> = {};
+    const measure = async (name: string, action: () => Promise<unknown>) => {
+      counted.reset();
+      await action();
+      measured[name] = counted.reads();
+    };
+    await measure('approve', () => review.approve({ board: 'Missed', adId: 1 }));
+    await measure('reject', () => review.reject({ board: 'Missed', docId: ads[1].docId }));
+    await measure('carry out', () => review.carryOut(request));
+    await measure('dismiss', () => review.dismiss(dismissed));
+    await measure('unpublish', () => review.unpublishReported(report));
+    await measure('dismiss report', () => review.dismissReport(other));
+    return measured;
+  }
+
+  it('is at most ten reads, whatever the size of the boards', async () => {
+    const small = await costs(20);
+    const large = await costs(1500);
+    expect(large).toEqual(small);
+    for (const reads of Object.values(large)) expect(reads).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('queues a page at a time', () => {
+  it('page newest first with a cursor, and count a group across pages', async () => {
+    const { f, review } = setup();
+    await f.posted('Missed', 7, { userName: 'Ali', status: 'OK' });
+    const ids = Array.from({ length: 25 }, (_, i) =>
+      f.request({
+        AdId: i % 5 ? '7' : String(100 + i),
+        Type: 'Missed',
+        UserName: `guess ${i}`,
+        Time: `2025-02-01T10:00:00.${String(i).padStart(3, '0')}`,
+      }),
+    );
+    const first = await review.requests();
+    const second = await review.requests({ after: first.next });
+    expect([first.total, second.total, second.next]).toEqual([25, 25, null]);
+    const seen = [first, second].flatMap((p) =>
+      p.items.flatMap((g) => g.requests.map((r) => r.id)),
+    );
+    // Each request once; the newest first (the groups gather the rest of a page behind it).
+    expect([seen.length, new Set(seen).size, seen[0]]).toEqual([25, 25, ids[24]]);
+    expect(new Set(seen)).toEqual(new Set(ids));
+    // The twenty guesses at ad 7 are one group, counted in full on each page.
+    const seven = first.items.find((g) => g.adNumber === 7)!;
+    expect([seven.total, seven.requests.length, seven.match]).toEqual([20, 16, 'found']);
+    expect(seven.requests.filter((r) => r.name === 'same')).toEqual([]);
+    expect(await refusal(review.requests({ after: 'not a cursor' }))).toBe('bad-request');
+    expect(await refusal(review.requests({ limit: 101 }))).toBe('bad-request');
+  });
+});
+
+describe('actions over a selection', () => {
+  it('reject the chosen ads, one failure not stopping the others', async () => {
+    const { f, review } = setup();
+    await f.posted('Missed', 1);
+    await f.posted('Missed', 2, { photo: true, type: 'CAR' });
+    const outcome = await review.rejectMany([
+      { board: 'Missed', adId: 1 },
+      { board: 'Missed', adId: 9 },
+      { board: 'Missed', docId: '2' },
+    ]);
+    expect(outcome.removed.map((r) => [r.adId, r.photo])).toEqual([
+      [1, 'none'],
+      [2, 'deleted'],
+    ]);
+    expect(outcome.failed).toEqual([
+      { target: { board: 'Missed', adId: 9 }, message: 'no ad number 9 on Missed' },
+    ]);
+    expect((await review.pending('Missed')).total).toBe(0);
+  });
+
+  it('reject every pending ad of one sender, and nothing of anyone else’s or already published', async () => {
+    const { f, review } = setup();
+    await f.posted('Missed', 20, { uid: 'junk' });
+    await f.posted('Found', 21, { uid: 'junk' });
+    await f.posted('Missed', 22, { uid: 'junk', status: 'OK' });
+    await f.posted('Missed', 23, { uid: 'someone' });
+    await f.posted('Missed', 24);
+    const outcome = await review.rejectSender({ board: 'Missed', adId: 20 });
+    expect([outcome.uid, outcome.removed.map((r) => `${r.board} ${r.adId}`).sort()]).toEqual([
+      'junk',
+      ['Found 21', 'Missed 20'],
+    ]);
+    expect(['20', '22', '23', '24'].map((id) => f.adDoc('Missed', id) !== null)).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(await refusal(review.rejectSender({ board: 'Missed', adId: 24 }))).toBe('not-found');
+  });
+
+  it('dismiss every report of one ad', async () => {
+    const { f, review } = setup();
+    for (let i = 0; i < 3; i++) f.report({ AdId: 7, Board: 'Found' });
+    const kept = f.report({ AdId: 8, Board: 'Found' });
+    expect(await review.dismissReportsOf('Found', 7)).toEqual({ dismissed: 3, left: 0 });
+    expect((await review.reports()).items.map((g) => g.reports.map((r) => r.id))).toEqual([[kept]]);
+  });
+});
+
+describe('telling the posters of counterparts', () => {
+  const plate = { 'CarNumber-PersonAge': 'خ6 5821' };
+
+  async function published(pushToken?: string) {
+    const f = server.fixture();
+    const docs = f.backend.store.firestore(f.project);
+    await f.posted('Missed', 3, { type: 'CAR', status: 'OK', ...(pushToken ? { pushToken } : {}) });
+    docs.update('Missed/3', plate);
+    await f.posted('Missed', 4, { type: 'CAR', status: 'OK' });
+    await f.posted('Found', 8, { type: 'CAR' });
+    docs.update('Found/8', plate);
+    return f;
+  }
+
+  it('marks the new counterpart in their owner documents, then pushes to those who asked', async () => {
+    const f = await published('token-3');
+    const sent: PushMessage[] = [];
+    const review = new Review(localReviewStore(server.backend.store, f.project, f.bucket), {
+      push: async (m) => void sent.push(m),
+    });
+    await review.rebuildIndex();
+    const outcome = await review.approve({ board: 'Found', adId: 8 });
+    expect(outcome.told).toEqual([{ board: 'Missed', adId: 3, push: 'sent' }]);
+    expect(f.ownerDoc('Missed', 3)!.Matches).toEqual(['Found-8']);
+    expect(f.ownerDoc('Missed', 4)!.Matches).toBeUndefined();
+    expect(sent).toEqual([
+      {
+        token: 'token-3',
+        title: 'فندارو',
+        body: 'ظهر إعلان قد يطابق إعلانك رقم 3',
+        data: { board: 'Missed', adId: '3', match: 'Found-8' },
+      },
+    ]);
+    // Approving it again tells nobody twice.
+    expect((await review.approve({ board: 'Found', adId: 8 })).told).toEqual([]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('publishes all the same when the push fails, and keeps the mark', async () => {
+    const f = await published('token-3');
+    const lines: string[] = [];
+    const review = new Review(localReviewStore(server.backend.store, f.project, f.bucket), {
+      push: () => Promise.reject(new Error('messaging unreachable')),
+      log: (l) => lines.push(l),
+    });
+    await review.rebuildIndex();
+    const outcome = await review.approve({ board: 'Found', adId: 8 });
+    expect([outcome.status, outcome.told]).toEqual([
+      'OK',
+      [{ board: 'Missed', adId: 3, push: 'failed' }],
+    ]);
+    expect(f.ownerDoc('Missed', 3)!.Matches).toEqual(['Found-8']);
+    expect(lines.join('\n')).toContain('messaging unreachable');
+    expect(lines.join('\n')).not.toContain('token-3');
+  });
+
+  it('keeps the newest twenty counterparts, each once', () => {
+    const many = Array.from({ length: 20 }, (_, i) => `Found-${i}`);
+    expect(withMatch(many, 'Found-99', MATCHES_KEPT)).toEqual([...many.slice(1), 'Found-99']);
+    expect(withMatch(['Found-1', 'Found-2'], 'Found-1', MATCHES_KEPT)).toEqual([
+      'Found-2',
+      'Found-1',
+    ]);
+    expect(withMatch('junk', 'Found-1', MATCHES_KEPT)).toEqual(['Found-1']);
   });
 });
