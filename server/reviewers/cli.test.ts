@@ -73,7 +73,8 @@ describe('the reviewers command line on a local backend', () => {
     expect(listed.out).toContain(`Missed #17  CAR  NEW  (document ${car.docId})`);
     expect(listed.out).toContain('  UserName: "Hassan"');
     expect(listed.out).toContain(`photo: ${f.bucket}/Images/MissedCars/17/photo-17.jpg (present)`);
-    expect(listed.out).toMatch(/2 pending ad\(s\)$/);
+    expect(listed.out).toContain('Missed: 1 on this page; 1 pending ad(s) in all; last page');
+    expect(listed.out).toMatch(/Found: 1 on this page; 1 pending ad\(s\) in all; last page$/);
 
     expect(await run(f, ['approve', 'missed', '17'])).toMatchObject({
       code: 0,
@@ -87,8 +88,8 @@ describe('the reviewers command line on a local backend', () => {
     });
     expect([f.adDoc('Found', doc.docId), f.objectExists(doc.object!)]).toEqual([null, false]);
 
-    const json = await run(f, ['list-pending', '--json']);
-    expect(JSON.parse(json.out)).toEqual([]);
+    const json = await run(f, ['list-pending', 'Found', '--json']);
+    expect(JSON.parse(json.out)).toMatchObject({ board: 'Found', items: [], total: 0, next: null });
     expect(await run(f, ['reject', 'Found', '3'])).toMatchObject({
       code: 1,
       err: 'reviewers: no ad number 3 on Found',
@@ -114,10 +115,12 @@ describe('the reviewers command line on a local backend', () => {
     const none = f.request({ AdId: '88', Type: 'Missed', UserName: 'Ali' });
 
     const listed = await run(f, ['list-requests']);
+    expect(listed.out).toContain('Missed #8: 1 removal request(s), 1 on this page');
+    expect(listed.out).toContain(`the advertiser's name: "Ali"`);
     expect(listed.out).toContain(`request ${wrong}  Missed "8"  name "Omar"`);
-    expect(listed.out).toContain(`NAME MISMATCH: the ad's is "Ali"`);
+    expect(listed.out).toContain('NAME MISMATCH');
     expect(listed.out).toContain('NO AD: no ad number 88 on Missed');
-    expect(listed.out).toMatch(/2 removal request\(s\)$/);
+    expect(listed.out).toMatch(/2 removal request\(s\) in all; last page$/);
 
     const refused = await run(f, ['carry-out', wrong]);
     expect(refused.code).toBe(1);
@@ -163,6 +166,9 @@ describe('the reviewers command line on a local backend', () => {
     [['approve', 'Lost', '1'], 'board must be Missed or Found'],
     [['reject', 'Missed', '1.5'], 'ad number must be a whole number'],
     [['dismiss', 'r', '--force'], '--force goes with carry-out only'],
+    [['list-pending', '--fix'], '--fix goes with check-photos only'],
+    [['list-pending', 'Missed', '--limit', 'many'], '--limit needs a whole number'],
+    [['reject-many', 'Missed'], 'reject-many takes 2 to 101 argument(s)'],
     [['erase'], 'unknown command erase'],
     [['list-pending', '--project'], '--project needs a value'],
   ])('refuses %j as misuse', async (args, message) => {
@@ -179,11 +185,12 @@ describe('the reviewers command line on a local backend', () => {
 
     const listed = await run(f, ['list-reports']);
     expect(listed.code).toBe(0);
-    expect(listed.out).toContain(`report ${report}  Found #21  OFFENSIVE  at 2025-03-01T10:00:`);
+    expect(listed.out).toContain('Found #21: 1 report(s), 1 on this page');
+    expect(listed.out).toContain(`report ${report}  OFFENSIVE  at 2025-03-01T10:00:`);
     expect(listed.out).toContain('  note: "صورة مسيئة"');
     expect(listed.out).toContain(`  Found #21  OTHER  OK  (document ${ad.docId})`);
     expect(listed.out).toContain('  NO AD with that number');
-    expect(listed.out).toMatch(/2 report\(s\)$/);
+    expect(listed.out).toMatch(/2 report\(s\) in all; last page$/);
 
     expect(await run(f, ['unpublish', stray])).toMatchObject({ code: 1 });
     expect(await run(f, ['unpublish', report])).toMatchObject({
@@ -192,7 +199,38 @@ describe('the reviewers command line on a local backend', () => {
     });
     expect([f.adDoc('Found', ad.docId)!.Status, f.reportDoc(report)]).toEqual(['NEW', null]);
     expect(await run(f, ['dismiss-report', stray])).toMatchObject({ code: 0 });
-    expect(JSON.parse((await run(f, ['list-reports', '--json'])).out)).toEqual([]);
+    expect(JSON.parse((await run(f, ['list-reports', '--json'])).out)).toMatchObject({
+      items: [],
+      total: 0,
+    });
+  });
+
+  it('pages, rejects a selection and one sender’s ads, dismisses an ad’s reports, checks photos', async () => {
+    const f = server.fixture();
+    for (let n = 1; n <= 3; n++) await f.posted('Missed', n, { uid: n < 3 ? 'junk' : 'other' });
+    await f.posted('Missed', 4);
+    const first = JSON.parse(
+      (await run(f, ['list-pending', 'Missed', '--limit', '2', '--json'])).out,
+    );
+    expect([first.items.map((a: { adId: number }) => a.adId), first.total]).toEqual([[4, 3], 4]);
+    const second = await run(f, ['list-pending', 'Missed', '--limit', '2', '--after', first.next]);
+    expect(second.out).toContain('Missed #2  OTHER  NEW');
+    expect(second.out).toMatch(/4 pending ad\(s\) in all; last page$/);
+
+    expect((await run(f, ['reject-sender', 'Missed', '1'])).out).toMatch(
+      /^sender junk:[^]*2 removed, 0 not$/,
+    );
+    const many = await run(f, ['reject-many', 'Missed', '3', '9']);
+    expect([many.code, many.out]).toEqual([
+      1,
+      'removed Missed #3 (document 3); no photo\nNOT removed Missed #9: no ad number 9 on Missed\n1 removed, 1 not',
+    ]);
+    for (let i = 0; i < 2; i++) f.report({ AdId: 4, Board: 'Missed' });
+    expect((await run(f, ['dismiss-reports', 'Missed', '4'])).out).toBe(
+      '2 report(s) dismissed, 0 left',
+    );
+    expect(await run(f, ['check-photos'])).toMatchObject({ code: 0 });
+    expect((await run(f, ['check-photos'])).out).toMatch(/^1 ad\(s\) scanned: 0 borrowing/);
   });
 
   it('says so when the key is refused', async () => {

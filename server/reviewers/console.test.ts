@@ -134,10 +134,10 @@ describe('reviewing through the API', () => {
     const f = server.fixture();
     await f.ad('Found', 8, { type: 'PERSON', photo: true, userName: 'Amna <b>' });
     await f.ad('Found', 9, { status: 'OK' });
-    const { status, json } = await call(f, 'pending');
+    const { status, json } = await call(f, 'pending', { params: { board: 'Found' } });
     expect(status).toBe(200);
-    expect(json!.ads).toHaveLength(1);
-    const ad = json!.ads[0];
+    expect([json!.items.length, json!.total, json!.next]).toEqual([1, 1, null]);
+    const ad = json!.items[0];
     expect(ad).toMatchObject({ board: 'Found', adId: 8, type: 'PERSON', status: 'NEW' });
     expect(ad.fields).toContainEqual({ key: 'UserName', value: 'Amna <b>' });
     expect(ad.photo).toMatchObject({
@@ -164,7 +164,7 @@ describe('reviewing through the API', () => {
     expect([rejected.status, rejected.json!.removed.photo]).toEqual([200, 'deleted']);
     expect([f.adDoc('Missed', b.docId), f.objectExists(b.object!)]).toEqual([null, false]);
     expect([f.adDoc('Missed', a.docId) !== null, f.objectExists(a.object!)]).toEqual([true, true]);
-    expect((await call(f, 'pending')).json!.ads).toEqual([]);
+    expect((await call(f, 'pending')).json!.items).toEqual([]);
   });
 
   it('flags requests, refuses a mismatched name until told, carries out and dismisses', async () => {
@@ -179,13 +179,21 @@ describe('reviewing through the API', () => {
     const right = f.request({ AdId: '5', Type: 'Missed', UserName: 'Ali' });
     const nowhere = f.request({ AdId: '77', Type: 'Missed', UserName: 'Ali' });
 
-    const listed = (await call(f, 'requests')).json!.requests as Record<string, any>[];
-    expect(listed.map((r) => [r.id, r.match, r.name])).toEqual([
-      [wrong, 'found', 'different'],
-      [right, 'found', 'same'],
-      [nowhere, 'no-ad', null],
+    const listed = (await call(f, 'requests')).json!.items as Record<string, any>[];
+    expect(
+      listed.map((g) => [g.match, g.total, g.requests.map((r: any) => [r.id, r.name])]),
+    ).toEqual([
+      ['no-ad', 1, [[nowhere, null]]],
+      [
+        'found',
+        2,
+        [
+          [right, 'same'],
+          [wrong, 'different'],
+        ],
+      ],
     ]);
-    expect(listed[0]!.ads[0].docId).toBe(ad.docId);
+    expect(listed[1]!.ads[0].docId).toBe(ad.docId);
 
     const refused = await call(f, 'carry-out', { body: { id: wrong } });
     expect([refused.status, refused.json!.error.reason]).toEqual([409, 'name-mismatch']);
@@ -206,7 +214,7 @@ describe('reviewing through the API', () => {
 
     for (const id of [wrong, nowhere])
       expect((await call(f, 'dismiss', { body: { id } })).status).toBe(200);
-    expect((await call(f, 'requests')).json!.requests).toEqual([]);
+    expect((await call(f, 'requests')).json!.items).toEqual([]);
     expect((await call(f, 'dismiss', { body: { id: wrong } })).status).toBe(404);
   });
 
@@ -222,6 +230,11 @@ describe('reviewing through the API', () => {
     ['a document id with a slash', 'approve', { body: { board: 'Missed', docId: 'a/b' } }, 400],
     ['GET on an action', 'approve', { method: 'GET' }, 405],
     ['POST on a list', 'pending', { body: {} }, 405],
+    ['an unknown board to list', 'pending', { params: { board: 'Lost' } }, 400],
+    ['a page cursor it never gave', 'reports', { params: { after: 'x' } }, 400],
+    ['a page too long', 'requests', { params: { limit: '500' } }, 400],
+    ['too many ads selected', 'reject-many', { body: { targets: Array(101).fill({}) } }, 400],
+    ['reports of no ad', 'dismiss-reports', { body: { board: 'Found' } }, 400],
     ['an unknown ad', 'approve', { body: { board: 'Missed', adId: 404 } }, 404],
     ['a bad project', 'pending', { params: { project: 'bad project' } }, 400],
     ['a project the backend does not serve', 'pending', { params: { project: 'other' } }, 404],
@@ -238,7 +251,7 @@ describe('reviewing through the API', () => {
   it('keeps projects apart', async () => {
     const [f, g] = [server.fixture(), server.fixture()];
     await f.ad('Missed', 1);
-    expect((await call(g, 'pending')).json!.ads).toEqual([]);
+    expect((await call(g, 'pending')).json!.items).toEqual([]);
     expect((await call(g, 'approve', { body: { board: 'Missed', adId: 1 } })).status).toBe(404);
   });
 });
