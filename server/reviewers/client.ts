@@ -11,6 +11,7 @@ import {
   type MoveNamesOutcome,
   type PageRequest,
   type PhotoCheck,
+  type QueueCounts,
   type QueuePage,
   type RemovalOutcome,
   type ReportGroup,
@@ -81,6 +82,7 @@ export function consoleClient(
       (await call<{ outcome: BulkOutcome }>('reject-many', { targets })).outcome,
     rejectSender: async (target) =>
       (await call<{ outcome: BulkOutcome & { uid: string } }>('reject-sender', target)).outcome,
+    counts: () => call<QueueCounts>('counts'),
     requests: (page = {}) => call<QueuePage<RequestGroup>>('requests', undefined, page),
     carryOut: async (id, options = {}) =>
       (

@@ -257,6 +257,9 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
       case 'requests':
         expect('GET');
         return send(res, 200, { project, bucket, ...(await review.requests(pageOf(url))) });
+      case 'counts':
+        expect('GET');
+        return send(res, 200, await review.counts());
       case 'reject-many':
         expect('POST');
         return send(res, 200, { outcome: await review.rejectMany(targetsOf(await jsonBody(req))) });

@@ -229,6 +229,8 @@ export interface AdView {
   readonly fields: readonly { readonly key: string; readonly value: ShownValue }[];
   /** The advertiser's name from the private owner document, else the ad's own "UserName". */
   readonly ownerName: string;
+  /** The sender's identity from the owner document ("Uid"), when there is one. */
+  readonly senderUid: string | null;
   readonly photo: PhotoView | null;
   /** For a pending ad: the ads of the other board, pending or published, likely the same. */
   readonly counterparts?: readonly CounterpartView[];
@@ -414,6 +416,8 @@ export interface ReviewActions {
    */
   unpublishReported(reportId: string): Promise<AdView>;
   dismissReport(reportId: string): Promise<void>;
+  /** The size of each queue, by count aggregations. */
+  counts(): Promise<QueueCounts>;
   /** Removes up to MAX_SELECTION reports naming the ad; `left` says how many remain. */
   dismissReportsOf(board: Board, adNumber: number): Promise<{ dismissed: number; left: number }>;
   /** Moves the advertisers' names of ads stored before owner documents into owner documents. */
@@ -424,6 +428,12 @@ export interface ReviewActions {
   rebuildIndex(): Promise<IndexRebuilt[]>;
   /** One scan of both boards for photographs stored before they were pinned to their ad. */
   checkPhotos(fix: boolean): Promise<PhotoCheck>;
+}
+
+export interface QueueCounts {
+  readonly pending: Readonly<Record<Board, number>>;
+  readonly requests: number;
+  readonly reports: number;
 }
 
 export interface MoveNamesOutcome {
@@ -709,11 +719,11 @@ export class Review implements ReviewActions {
     return (await this.store.adsNumbered(ad.board, adId, 2)).some((o) => o.docId !== ad.docId);
   }
 
-  /** The name a removal request must match: the owner document's, else the ad's own. */
-  private async ownerNameOf(ad: StoredAd): Promise<string> {
+  /** The name a removal request must match (the owner document's, else the ad's own), and the sender. */
+  private async ownerOf(ad: StoredAd): Promise<{ name: string; uid: string | null }> {
     const adId = adNumberOf(ad.data);
     const owner = adId === null ? null : await this.store.owner(ad.board, adId);
-    return owner?.userName ?? text(ad.data.UserName);
+    return { name: owner?.userName ?? text(ad.data.UserName), uid: owner?.uid ?? null };
   }
 
   async view(ad: StoredAd, numberShared?: boolean): Promise<AdView> {
@@ -723,6 +733,7 @@ export class Review implements ReviewActions {
       photo?.object && photo.bucket === this.store.bucket
         ? await this.store.objectExists(photo.object)
         : null;
+    const owner = await this.ownerOf(ad);
     return {
       board: ad.board,
       docId: ad.docId,
@@ -730,7 +741,8 @@ export class Review implements ReviewActions {
       type: text(ad.data.Type),
       status: text(ad.data.Status),
       fields: fieldsOf(ad.data),
-      ownerName: await this.ownerNameOf(ad),
+      ownerName: owner.name,
+      senderUid: owner.uid,
       photo: photo ? { ...photo, exists } : null,
     };
   }
@@ -775,7 +787,10 @@ export class Review implements ReviewActions {
       const mine = ads.filter((ad) => otherBoard(ad.board) === board);
       if (mine.length === 0) continue;
       const types = new Set(mine.map((ad) => ad.data.Type));
-      const published = (await this.publishedFromIndex(board)) ?? [];
+      // Without a usable index (a project before rebuild-index) the published ads are read.
+      const published =
+        (await this.publishedFromIndex(board)) ??
+        (await this.store.adsWithStatus(board, AD_STATUS_OK));
       const index = new MatchIndex(published.filter((p) => types.has(p.data.Type)).map(matchable));
       for (const ad of mine) found.set(ad, index.matchesOf(matchable(ad), COUNTERPARTS_LISTED));
     }
@@ -811,6 +826,16 @@ export class Review implements ReviewActions {
       })),
     );
     return { items: views, total, next };
+  }
+
+  async counts(): Promise<QueueCounts> {
+    const [missed, found, requests, reports] = await Promise.all([
+      this.store.countAds('Missed', AD_STATUS_NEW),
+      this.store.countAds('Found', AD_STATUS_NEW),
+      this.store.requests.count([]),
+      this.store.reports.count([]),
+    ]);
+    return { pending: { Missed: missed, Found: found }, requests, reports };
   }
 
   /** The one ad a target names. */

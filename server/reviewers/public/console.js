@@ -348,6 +348,26 @@
     const number = ad.adId ?? ad.docId;
     return [
       h(
+        'label',
+        { class: 'select', testid: 'select' },
+        h('input', {
+          type: 'checkbox',
+          'data-doc': ad.docId,
+          'aria-label': `تحديد الإعلان ${number}`,
+        }),
+        'تحديد',
+      ),
+      ad.senderUid &&
+        confirmedAction({
+          label: 'رفض كل ما أرسله هذا المعلن',
+          testid: 'reject-sender',
+          danger: true,
+          question: `رفض كل الإعلانات الجديدة التي أرسلها معلن الإعلان ${number} وحذفها مع صورها؟`,
+          route: 'reject-sender',
+          body: target,
+          done: (o) => `حُذف ${o.outcome.removed.length} من إعلانات هذا المعلن.`,
+        }),
+      h(
         'button',
         {
           type: 'button',
@@ -416,7 +436,7 @@
     }
   }
 
-  function requestCard(r) {
+  function requestCard(r, withAd = true) {
     const [tone, verdict, text] = verdictOf(r);
     const side = h(
       'div',
@@ -446,7 +466,9 @@
           '»',
         ),
     );
-    const ads = adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا الطلب.');
+    const ads = withAd
+      ? adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا الطلب.')
+      : h('p', { class: 'empty' }, 'الإعلان نفسه المعروض مع أول طلب في هذه المجموعة.');
     const carryOut = h(
       'button',
       {
@@ -521,7 +543,7 @@
     );
   }
 
-  function reportCard(r) {
+  function reportCard(r, withAd = true) {
     const board = BOARDS[r.board] || r.boardText;
     const number = r.adNumber === null ? '؟' : String(r.adNumber);
     const ad = r.ads.length === 1 ? r.ads[0] : null;
@@ -557,7 +579,9 @@
           r.ads.length ? `⚠ أكثر من إعلان يحمل الرقم ${number}` : '✗ لا يوجد إعلان بهذا الرقم',
         ),
     );
-    const ads = adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا البلاغ.');
+    const ads = withAd
+      ? adsBeside(r.ads, 'لا يوجد إعلان يطابق هذا البلاغ.')
+      : h('p', { class: 'empty' }, 'الإعلان نفسه المعروض مع أول بلاغ في هذه المجموعة.');
     const unpublish = confirmedAction({
       label: 'إلغاء النشر',
       testid: 'unpublish',
@@ -594,18 +618,94 @@
     );
   }
 
-  // ---------- loading and acting ----------
+  // ---------- pages and groups ----------
 
-  async function load() {
-    const [pending, requests, reports] = await Promise.all([
-      call('pending'),
-      call('requests'),
-      call('reports'),
-    ]);
-    forgetPhotos();
-    el.panels.pending.replaceChildren(
-      ...(pending.ads.length
-        ? pending.ads.map((ad) => adCard(ad, { actions: pendingActions(ad) }))
+  /** Where each list's pages start: the cursors of the pages before, the current one last. */
+  const pages = { Missed: [null], Found: [null], requests: [null], reports: [null] };
+  const cursorOf = (list) => pages[list][pages[list].length - 1];
+  const pageParams = (list) => (cursorOf(list) ? { after: cursorOf(list) } : {});
+
+  /** "Page 2 · 134 in all" with the way back and on; the lists reload in place. */
+  function pager(list, page, what) {
+    const at = pages[list].length;
+    const go = (step) => {
+      if (step > 0) pages[list].push(page.next);
+      else pages[list].pop();
+      say('');
+      void refresh();
+    };
+    return h(
+      'nav',
+      { class: 'pager', 'aria-label': `صفحات ${what}`, testid: `pager-${list}` },
+      h(
+        'button',
+        { type: 'button', testid: 'page-previous', disabled: at <= 1, onclick: () => go(-1) },
+        'الصفحة السابقة',
+      ),
+      h('span', { class: 'page-at', testid: 'page-at' }, `الصفحة ${at} · ${page.total} ${what}`),
+      h(
+        'button',
+        { type: 'button', testid: 'page-next', disabled: !page.next, onclick: () => go(1) },
+        'الصفحة التالية',
+      ),
+    );
+  }
+
+  function pendingSection(board, page) {
+    const section = h('section', {
+      class: 'board-queue',
+      testid: `pending-${board}`,
+      'aria-label': `إعلانات جديدة في ${BOARDS[board]}`,
+    });
+    const selected = () =>
+      Array.from(section.querySelectorAll('.select input:checked')).map((box) => ({
+        board,
+        docId: box.dataset.doc,
+      }));
+    const rejectSelected = h(
+      'button',
+      {
+        type: 'button',
+        class: 'danger',
+        testid: 'reject-selected',
+        onclick: (e) => {
+          const targets = selected();
+          if (targets.length === 0) return say('لم تحدد أي إعلان.', 'error');
+          if (!confirm(`رفض ${targets.length} من الإعلانات المحددة وحذفها مع صورها نهائيا؟`))
+            return;
+          void act(e.currentTarget, 'reject-many', { targets }, (o) =>
+            o.outcome.failed.length
+              ? `حُذف ${o.outcome.removed.length}، وتعذر حذف ${o.outcome.failed.length}: ${o.outcome.failed[0].message}`
+              : `حُذف ${o.outcome.removed.length} من الإعلانات المحددة.`,
+          );
+        },
+      },
+      'رفض المحدد',
+    );
+    const all = h('input', {
+      type: 'checkbox',
+      'aria-label': `تحديد كل إعلانات هذه الصفحة في ${BOARDS[board]}`,
+      onchange: (e) => {
+        for (const box of section.querySelectorAll('.select input')) box.checked = e.target.checked;
+      },
+    });
+    section.append(
+      h(
+        'h2',
+        { class: 'queue-head' },
+        `${BOARDS[board]}: `,
+        h('bdi', {}, String(page.total)),
+        ' بانتظار المراجعة',
+      ),
+      page.items.length > 0 &&
+        h(
+          'div',
+          { class: 'toolbar', testid: 'selection' },
+          h('label', { class: 'select', testid: 'select-all' }, all, 'تحديد الكل في هذه الصفحة'),
+          rejectSelected,
+        ),
+      ...(page.items.length
+        ? page.items.map((ad) => adCard(ad, { actions: pendingActions(ad) }))
         : [
             h(
               'p',
@@ -613,20 +713,110 @@
               'لا توجد إعلانات بانتظار المراجعة.',
             ),
           ]),
+      (page.next || pages[board].length > 1) && pager(board, page, 'إعلانًا'),
+    );
+    return section;
+  }
+
+  function groupHead(text, ...actions) {
+    return h('div', { class: 'group-head' }, h('h2', {}, text), ...actions);
+  }
+
+  function requestGroup(g) {
+    const where = g.board ? `الإعلان ${g.adNumber} في ${BOARDS[g.board]}` : 'إعلان غير معروف';
+    const same = g.requests.filter((r) => r.name === 'same').length;
+    return h(
+      'section',
+      {
+        class: 'group',
+        testid: `request-group-${g.board}-${g.adNumber}`,
+        'aria-label': `طلبات حذف ${where}`,
+      },
+      groupHead(
+        `${where}: ${g.total} ${g.total === 1 ? 'طلب حذف' : 'طلبات حذف'}` +
+          (g.total > g.requests.length ? `، ${g.requests.length} في هذه الصفحة` : '') +
+          (g.match === 'found' && g.requests.length > 1 ? `، منها ${same} بالاسم المطابق` : ''),
+      ),
+      ...g.requests.map((r, i) =>
+        requestCard(
+          {
+            ...r,
+            board: g.board,
+            adNumber: g.adNumber,
+            match: g.match,
+            ads: g.ads,
+            adUserName: g.adUserName,
+          },
+          i === 0,
+        ),
+      ),
+    );
+  }
+
+  function reportGroup(g) {
+    const board = BOARDS[g.board] || g.boardText;
+    const number = g.adNumber === null ? '؟' : String(g.adNumber);
+    const named = g.board && g.adNumber !== null;
+    return h(
+      'section',
+      {
+        class: 'group',
+        testid: `report-group-${g.board}-${g.adNumber}`,
+        'aria-label': `بلاغات عن الإعلان ${number}`,
+      },
+      groupHead(
+        `الإعلان ${number} في ${board || '؟'}: ${g.total} ${g.total === 1 ? 'بلاغ' : 'بلاغات'}` +
+          (g.total > g.reports.length ? `، ${g.reports.length} في هذه الصفحة` : ''),
+        named &&
+          g.total > 1 &&
+          confirmedAction({
+            label: 'تجاهل كل بلاغات هذا الإعلان',
+            testid: 'dismiss-all-reports',
+            question: `تجاهل كل البلاغات عن الإعلان ${number} وحذفها دون المساس بالإعلان؟`,
+            route: 'dismiss-reports',
+            body: { board: g.board, adId: g.adNumber },
+            done: (o) => `حُذف ${o.outcome.dismissed} من البلاغات عن الإعلان ${number}.`,
+          }),
+      ),
+      ...g.reports.map((r, i) =>
+        reportCard(
+          { ...r, board: g.board, boardText: g.boardText, adNumber: g.adNumber, ads: g.ads },
+          i === 0,
+        ),
+      ),
+    );
+  }
+
+  // ---------- loading and acting ----------
+
+  async function load() {
+    const [counts, missed, found, requests, reports] = await Promise.all([
+      call('counts'),
+      call('pending', { params: { board: 'Missed', ...pageParams('Missed') } }),
+      call('pending', { params: { board: 'Found', ...pageParams('Found') } }),
+      call('requests', { params: pageParams('requests') }),
+      call('reports', { params: pageParams('reports') }),
+    ]);
+    forgetPhotos();
+    el.panels.pending.replaceChildren(
+      pendingSection('Missed', missed),
+      pendingSection('Found', found),
     );
     el.panels.requests.replaceChildren(
-      ...(requests.requests.length
-        ? requests.requests.map(requestCard)
+      ...(requests.items.length
+        ? requests.items.map(requestGroup)
         : [h('p', { class: 'empty', testid: 'requests-empty' }, 'لا توجد طلبات حذف.')]),
+      (requests.next || pages.requests.length > 1) && pager('requests', requests, 'طلبًا'),
     );
     el.panels.reports.replaceChildren(
-      ...(reports.reports.length
-        ? reports.reports.map(reportCard)
+      ...(reports.items.length
+        ? reports.items.map(reportGroup)
         : [h('p', { class: 'empty', testid: 'reports-empty' }, 'لا توجد بلاغات.')]),
+      (reports.next || pages.reports.length > 1) && pager('reports', reports, 'بلاغًا'),
     );
-    el.counts.pending.textContent = String(pending.ads.length);
-    el.counts.requests.textContent = String(requests.requests.length);
-    el.counts.reports.textContent = String(reports.reports.length);
+    el.counts.pending.textContent = String(counts.pending.Missed + counts.pending.Found);
+    el.counts.requests.textContent = String(counts.requests);
+    el.counts.reports.textContent = String(counts.reports);
     show('work');
   }
 
@@ -644,16 +834,16 @@
    */
   async function act(button, route, body, done) {
     const card = button.closest('article');
-    const panel = card && card.parentElement;
-    const index = panel ? Array.from(panel.children).indexOf(card) : -1;
+    const panel = button.closest('[role="tabpanel"]');
+    const index = panel && card ? Array.from(panel.querySelectorAll('article:not(.inner)')).indexOf(card) : -1;
     const buttons = card ? card.querySelectorAll('button') : [button];
     for (const b of buttons) b.disabled = true;
     if (card) card.setAttribute('aria-busy', 'true');
     say('');
     try {
-      await call(route, { body });
+      const answer = await call(route, { body });
       await load();
-      showResult(panel, index, done);
+      showResult(panel, index, typeof done === 'function' ? done(answer) : done);
     } catch (error) {
       for (const b of buttons) b.disabled = false;
       if (card) card.removeAttribute('aria-busy');
@@ -668,13 +858,16 @@
   }
 
   function showResult(panel, index, text) {
-    if (!panel) return say(text);
+    if (!panel || index < 0) return say(text);
     const note = h(
       'p',
       { class: 'result', role: 'status', tabindex: '-1', testid: 'action-result' },
       text,
     );
-    panel.insertBefore(note, panel.children[index] || null);
+    // The lists are drawn anew: the note goes where the card was, before the one now there.
+    const next = panel.querySelectorAll('article:not(.inner)')[index];
+    if (next) next.before(note);
+    else panel.append(note);
     note.scrollIntoView({ block: 'nearest' });
     note.focus({ preventScroll: true });
   }
