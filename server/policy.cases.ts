@@ -192,6 +192,14 @@ const REVIEWERS =
 const TOKENS = 'download tokens are checked by the storage service, not by the rules';
 
 const newAd = (extra: DocData = {}, adId = 6) => ad(adId, 'NEW', 'CAR', extra);
+const LOCAL_HOST = 'http://127.0.0.1:8080';
+const PRODUCTION_HOST = 'https://firebasestorage.googleapis.com';
+/** The folder of the ad the post cases take: Missed, a car, number 6. */
+const OWN_FOLDER = 'Images/MissedCars/6/';
+const PHOTO_FILE = `${'0f'.repeat(16)}.jpg`;
+const PHOTO_TOKEN = '2c5f1b7e-8a3d-4e6f-9b1a-7d2e4c6f8a0b';
+const photoUrl = (host: string, folder: string) =>
+  `${host}/v0/b/demo-fendaro.appspot.com/o/${encodeURIComponent(folder + PHOTO_FILE)}?alt=media&token=${PHOTO_TOKEN}`;
 const without = (data: DocData, key: string): DocData =>
   Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
 const ownerPath = (board: Board, adId: number | string) =>
@@ -371,6 +379,53 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   postAdCase('posts an ad with a key named like a built-in', newAd({ constructor: 'x' }), false),
   postAdCase('posts an ad whose description is a number', newAd({ Description: 7 }), false),
   postAdCase('posts an ad whose photograph is null', newAd({ Image: null }), false),
+  // The photograph's address: the one Storage gives for the ad's own folder, and no other.
+  ...(
+    [
+      ['the local backend’s address of its own photograph', photoUrl(LOCAL_HOST, OWN_FOLDER), true],
+      ['the production address of its own photograph', photoUrl(PRODUCTION_HOST, OWN_FOLDER), true],
+      [
+        'an address of another ad’s folder',
+        photoUrl(PRODUCTION_HOST, 'Images/MissedCars/4/'),
+        false,
+      ],
+      [
+        'an address of another type’s folder',
+        photoUrl(PRODUCTION_HOST, 'Images/MissedPerson/6/'),
+        false,
+      ],
+      [
+        'an address of the other board’s folder',
+        photoUrl(PRODUCTION_HOST, 'Images/FoundCars/6/'),
+        false,
+      ],
+      ['an address of a folder below its own', photoUrl(PRODUCTION_HOST, `${OWN_FOLDER}a/`), false],
+      [
+        'an address climbing out of its folder',
+        photoUrl(PRODUCTION_HOST, `${OWN_FOLDER}../../4/`),
+        false,
+      ],
+      [
+        'an address with its folder unencoded',
+        `${PRODUCTION_HOST}/v0/b/demo-fendaro.appspot.com/o/${OWN_FOLDER}${PHOTO_FILE}?alt=media&token=${PHOTO_TOKEN}`,
+        false,
+      ],
+      ['an address on another site', 'https://example.com/Images/MissedCars/6/x.jpg', false],
+      [
+        'an address with a user before the host',
+        photoUrl('https://a@example.com', OWN_FOLDER),
+        false,
+      ],
+      [
+        'an address with more after the token',
+        `${photoUrl(PRODUCTION_HOST, OWN_FOLDER)}&x=1`,
+        false,
+      ],
+      ['a script address', `javascript:alert(1)//${photoUrl(PRODUCTION_HOST, OWN_FOLDER)}`, false],
+    ] as const
+  ).map(([what, Image, allowed]) =>
+    postAdCase(`posts an ad with ${what}`, newAd({ Image }), allowed),
+  ),
   postAdCase('posts an ad whose contact is a map', newAd({ ContactNumber: { n: '1' } }), false),
   postAdCase('posts an ad whose time is a boolean', newAd({ Time: true }), false),
   {

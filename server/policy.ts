@@ -7,6 +7,8 @@ import {
   AD_STATUS_OK,
   AD_TYPES,
   type AdKey,
+  type AdType,
+  type Board,
   BOARDS,
   CLOSURES_COLLECTION,
   CLOSURES_KEY,
@@ -212,6 +214,8 @@ export interface WriteFacts {
  * - changesOnly: only these keys change, each to a value of its kind.
  * - signedIn: the request carries a valid ID token (request.auth != null).
  * - isCaller: the written text field is the caller's uid (== request.auth.uid).
+ * - ownPhoto: the written "Image" is empty or the download address of a photograph in the ad's
+ *   own folder, "Images/<board><type folder>/<its AdId>/<file>": no ad can point at another's.
  */
 export type DocumentCondition =
   | { readonly rule: 'signedIn' }
@@ -250,7 +254,8 @@ export type DocumentCondition =
    * The board's record of closures: exactly one number more at its end (at most `max` in all),
    * of an ad of the board that this very request closes.
    */
-  | { readonly rule: 'appendsClosure'; readonly max: number };
+  | { readonly rule: 'appendsClosure'; readonly max: number }
+  | { readonly rule: 'ownPhoto'; readonly board: Board };
 
 type Grants<M extends string, C> = Readonly<Partial<Record<M, readonly C[]>>>;
 
@@ -365,6 +370,7 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
         shape(AD_SHAPE),
         { rule: 'idIsNumber', field: 'AdId' },
         { rule: 'takesCounter', field: 'AdId', document: COUNTER_PATH, key: board },
+        { rule: 'ownPhoto', board },
         {
           rule: 'createdAlong',
           what: 'its owner document',
@@ -704,6 +710,20 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
     }
     case 'createdAlong':
       return createdAlong(c.path(facts), c.what, context);
+    case 'ownPhoto': {
+      const image = own(incoming ?? {}, 'Image');
+      const type = own(incoming ?? {}, 'Type');
+      const adId = integerOf(own(incoming ?? {}, 'AdId'));
+      if (!(image && 'stringValue' in image)) return '"Image" must be text';
+      if (image.stringValue === '') return null;
+      const folder =
+        type && 'stringValue' in type && Object.hasOwn(PHOTO_FOLDERS[c.board], type.stringValue)
+          ? PHOTO_FOLDERS[c.board][type.stringValue as AdType]
+          : null;
+      return folder && adId !== null && ownPhotoAddress(folder, adId).test(image.stringValue)
+        ? null
+        : `"Image" must be the address of a photograph in ${folder ?? "the ad's folder"}${adId ?? ''}/`;
+    }
     case 'changesOnly': {
       if (!resource || !incoming) return 'the document must exist and stay';
       for (const k of changedKeys(resource, incoming)) {
@@ -715,6 +735,18 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
       return null;
     }
   }
+}
+
+/**
+ * The download address Storage gives for a photograph in the folder, as the app stores it:
+ * any host (the local backend's varies), a bucket name, the object name encoded as one path
+ * segment, and the token. The same pattern as isOwnPhoto in firestore.rules.
+ */
+export function ownPhotoAddress(folder: string, adId: bigint): RegExp {
+  const encoded = encodeURIComponent(`${folder}${adId}/`);
+  return new RegExp(
+    `^https?://[A-Za-z0-9.:-]+/v0/b/[a-z0-9][a-z0-9._-]*/o/${encoded}[A-Za-z0-9._-]{1,200}[?]alt=media&token=[A-Za-z0-9-]{1,100}$`,
+  );
 }
 
 /** Whether a query's filters imply a condition for every document it can return. */
