@@ -1026,7 +1026,7 @@ export function createBackendStore(store: Store): BackendStore {
         },
         count(collectionPath, where) {
           let n = 0;
-          for (const it = matching(collectionPath, where); !it.next().done; ) n++;
+          for (const it = matching(collectionPath, where); !it.next().done;) n++;
           return n;
         },
       };

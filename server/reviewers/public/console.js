@@ -835,7 +835,8 @@
   async function act(button, route, body, done) {
     const card = button.closest('article');
     const panel = button.closest('[role="tabpanel"]');
-    const index = panel && card ? Array.from(panel.querySelectorAll('article:not(.inner)')).indexOf(card) : -1;
+    const index =
+      panel && card ? Array.from(panel.querySelectorAll('article:not(.inner)')).indexOf(card) : -1;
     const buttons = card ? card.querySelectorAll('button') : [button];
     for (const b of buttons) b.disabled = true;
     if (card) card.setAttribute('aria-busy', 'true');
