@@ -183,7 +183,7 @@ describe("the reviewers' console", () => {
     await wrong
       .getByTestId('request-ad')
       .getByTestId('field-UserName')
-      .getByText(String(target.data.UserName))
+      .getByText(String(docs().get(`AdOwners/Missed-${number}`)!.data.UserName))
       .waitFor();
 
     const none = requestCard(review, '99999', 'no-ad');

@@ -38,6 +38,30 @@ async function adNumbers(dataDir: string) {
 
 const ALL = Array.from({ length: 16 }, (_, i) => i + 1);
 
+describe('the sample ads of a fresh start', () => {
+  it('are stored as the app stores ads, their names private, and listed in the boards’ index', async () => {
+    const dataDir = join(root, 'stored');
+    const { backend } = await startWithSampleData({ dataDir, port: 0, samples: true });
+    try {
+      const docs = backend.store.firestore(LOCAL_PROJECT_ID);
+      for (const board of ['Missed', 'Found'] as const) {
+        const ads = docs.list(board);
+        expect(ads.map((d) => d.id).sort()).toEqual(ALL.map(String).sort());
+        expect(ads.every((d) => d.id === String(d.data.AdId) && d.data.UserName === '')).toBe(true);
+        expect(
+          ALL.every((n) => typeof docs.get(`AdOwners/${board}-${n}`)?.data.UserName === 'string'),
+        ).toBe(true);
+        expect(docs.get(`BoardIndex/${board}`)?.data).toMatchObject({ Count: 16, Usable: true });
+        // The index lists no advertiser's name either.
+        const chunk = docs.get(`BoardIndex/${board}-1`)!.data.Ads as string;
+        expect(chunk).not.toContain(docs.get(`AdOwners/${board}-1`)!.data.UserName as string);
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
 describe('starting on a data folder', () => {
   it('says plainly that the port is taken and leaves no folder behind', async () => {
     const taken = await occupiedPort();

@@ -2,16 +2,21 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 
 import { type BackendOptions, type RunningBackend, startBackend } from '../server';
+import { localReviewStore } from '../server/reviewers/localStore';
+import { Review } from '../server/reviewers/review';
+import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
-import { photoPath } from '../src/core/vocabulary';
+import { ownerDocumentId, OWNERS_COLLECTION, photoPath } from '../src/core/vocabulary';
 import { adDocument } from '../test-support/ads';
 
 import { sampleAds } from './sample-data';
 
 /**
- * Fills a project with the published sample ads of both boards and their photographs, and
- * sets each board's counter to its highest sample number. A sample ad whose number its board
- * already holds is left alone, so that a seeding cut short can be finished by running it again.
+ * Fills a project with the published sample ads of both boards and their photographs, stored
+ * as the app stores ads (the number as the document id, "UserName" empty and the name in the
+ * ad's private owner document), and sets each board's counter to its highest sample number. A
+ * sample ad whose number its board already holds is left alone, so that a seeding cut short can
+ * be finished by running it again.
  */
 export async function seedSampleData(
   backend: RunningBackend,
@@ -21,25 +26,44 @@ export async function seedSampleData(
   const docs = backend.store.firestore(project);
   const objects = backend.store.storage(bucket);
   const last = { Missed: 0, Found: 0 };
-  const stored = {
-    Missed: new Set(docs.list('Missed').map((d) => d.data.AdId)),
-    Found: new Set(docs.list('Found').map((d) => d.data.AdId)),
-  };
   for (const ad of sampleAds()) {
-    last[ad.board] = Math.max(last[ad.board], ad.fields.AdId);
-    if (stored[ad.board].has(ad.fields.AdId)) continue;
+    const { AdId, UserName } = ad.fields;
+    last[ad.board] = Math.max(last[ad.board], AdId);
+    if (docs.get(`${ad.board}/${AdId}`)) continue;
     let image = '';
     if (ad.photo) {
       const name = photoPath(ad.board, ad.fields.Type, ad.fields.AdId, ad.photo.fileName);
       await objects.put(name, ad.photo.bytes, { contentType: ad.photo.contentType });
       image = objects.downloadUrl(name, backend.url) ?? '';
     }
-    docs.create(ad.board, adDocument({ ...ad.fields, Image: image, Status: 'OK' }));
+    // Owner document and ad in one commit, as the app posts them.
+    docs.batch([
+      { set: `${OWNERS_COLLECTION}/${ownerDocumentId(ad.board, AdId)}`, data: { UserName } },
+      {
+        set: `${ad.board}/${AdId}`,
+        data: adDocument({ ...ad.fields, UserName: '', Image: image, Status: 'OK' }),
+      },
+    ]);
   }
   const counter = docs.get('Counter/Counter');
   if (counter) docs.update('Counter/Counter', last);
   else docs.set('Counter/Counter', last);
   return last;
+}
+
+/**
+ * Writes each board's index, which the app reads instead of every ad: after seeding, and
+ * (`whenMissing`) once on a data folder from before indexes.
+ */
+export async function buildBoardIndex(
+  backend: RunningBackend,
+  { whenMissing = false } = {},
+): Promise<boolean> {
+  const docs = backend.store.firestore(LOCAL_PROJECT_ID);
+  const has = (board: string) => docs.get(`${BOARD_INDEX_COLLECTION}/${board}`) !== null;
+  if (whenMissing && has('Missed') && has('Found')) return false;
+  await new Review(localReviewStore(backend.store, LOCAL_PROJECT_ID, LOCAL_BUCKET)).rebuildIndex();
+  return true;
 }
 
 /** Left in a data folder while its sample ads are being added; still there means cut short. */
@@ -68,10 +92,14 @@ export async function startWithSampleData(
       for (const entry of readdirSync(dir)) rmSync(join(dir, entry), { recursive: true });
     throw error;
   }
-  if (!(fresh && samples) && !unfinished) return { backend, seeded: null };
+  if (!(fresh && samples) && !unfinished) {
+    await buildBoardIndex(backend, { whenMissing: true });
+    return { backend, seeded: null };
+  }
   mkdirSync(dir, { recursive: true });
   writeFileSync(mark, 'sample ads are being added\n');
   const seeded = await seedSampleData(backend);
+  await buildBoardIndex(backend);
   rmSync(mark);
   return { backend, seeded };
 }
