@@ -115,7 +115,7 @@ describe('firebase.json', () => {
     }
   });
 
-  it('declares the composite indexes of the two list queries of each board', () => {
+  it('declares the composite indexes of the list queries and of the reviewers’ pages', () => {
     const { indexes } = JSON.parse(read(firebaseJson.firestore.indexes)) as {
       indexes: {
         collectionGroup: string;
@@ -132,7 +132,11 @@ describe('firebase.json', () => {
         .flatMap((board) => [
           `${board} COLLECTION: Status ASCENDING, AdId DESCENDING, Time DESCENDING`,
           `${board} COLLECTION: Status ASCENDING, Type ASCENDING, AdId DESCENDING`,
+          // The reviewers' page of pending ads, newest first.
+          `${board} COLLECTION: Status ASCENDING, AdId DESCENDING`,
         ])
+        // The reports naming one ad, newest first (dismissing them all).
+        .concat(['Reports COLLECTION: Board ASCENDING, AdId ASCENDING, Time DESCENDING'])
         .sort(),
     );
   });
