@@ -237,6 +237,14 @@ export class Store {
   private readonly clock: VersionClock;
   /** Parsed documents per collection, loaded on first query and kept in step with every commit. */
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  /**
+   * Equality indexes of cached collections, by collection, field and value key: made on the
+   * first query that filters on the field, and kept in step with every commit like the cache.
+   */
+  private readonly equalities = new Map<
+    string,
+    Map<string, Map<string, Map<string, StoredDocument>>>
+  >();
   private readonly stmt;
 
   constructor(dataDir: string) {
@@ -384,6 +392,33 @@ export class Store {
     return [...docs.values()];
   }
 
+  /**
+   * The documents of a collection whose top-level field equals a text or a number, from an
+   * index; null for a value of another kind (the caller then checks every document).
+   */
+  documentsWhere(
+    project: string,
+    database: string,
+    parent: string,
+    collection: string,
+    field: string,
+    value: Value,
+  ): ReadonlyMap<string, StoredDocument> | null {
+    const wanted = equalityKey(value);
+    if (wanted === null) return null;
+    const key = collectionKey(project, database, parent, collection);
+    const docs = this.listCollection(project, database, parent, collection);
+    let indexes = this.equalities.get(key);
+    if (!indexes) this.equalities.set(key, (indexes = new Map()));
+    let index = indexes.get(field);
+    if (!index) {
+      index = new Map();
+      for (const doc of docs) addToIndex(index, field, doc);
+      indexes.set(field, index);
+    }
+    return index.get(wanted) ?? new Map();
+  }
+
   /** Applies writes atomically: all of them, durably, or none. */
   commit(
     project: string,
@@ -400,8 +435,17 @@ export class Store {
       .immediate();
     for (const [docPath, doc] of changes!) {
       const { parent, collection } = splitDocumentPath(docPath);
-      const cached = this.collections.get(collectionKey(project, database, parent, collection));
+      const key = collectionKey(project, database, parent, collection);
+      const cached = this.collections.get(key);
       if (!cached) continue;
+      const indexes = this.equalities.get(key);
+      if (indexes) {
+        const before = cached.get(docPath);
+        for (const [field, index] of indexes) {
+          if (before) unindex(index, field, before);
+          if (doc) addToIndex(index, field, doc);
+        }
+      }
       if (doc) cached.set(docPath, doc);
       else cached.delete(docPath);
     }
@@ -413,6 +457,7 @@ export class Store {
     for (const docPath of changes.keys()) {
       const { parent, collection } = splitDocumentPath(docPath);
       this.collections.delete(collectionKey(project, database, parent, collection));
+      this.equalities.delete(collectionKey(project, database, parent, collection));
     }
   }
 
@@ -633,6 +678,41 @@ export class Store {
     this.removeFileQuietly((previous as ObjectRecord).file);
     return true;
   }
+}
+
+/**
+ * What an equality filter compares, as a map key: texts by their text, numbers by their value
+ * (1 and 1.0 are equal to Firestore); null for anything else, and for NaN, which equals nothing.
+ */
+function equalityKey(v: Value): string | null {
+  if ('stringValue' in v) return `s${v.stringValue}`;
+  if ('integerValue' in v) return `n${BigInt(v.integerValue)}`;
+  if ('doubleValue' in v) {
+    const d = typeof v.doubleValue === 'number' ? v.doubleValue : Number(v.doubleValue);
+    if (Number.isNaN(d)) return null;
+    return Number.isSafeInteger(d) ? `n${d}` : `d${d}`;
+  }
+  return null;
+}
+
+type EqualityIndex = Map<string, Map<string, StoredDocument>>;
+
+function addToIndex(index: EqualityIndex, field: string, doc: StoredDocument): void {
+  const v = doc.fields[field];
+  const key = v === undefined ? null : equalityKey(v);
+  if (key === null) return;
+  let docs = index.get(key);
+  if (!docs) index.set(key, (docs = new Map()));
+  docs.set(doc.path, doc);
+}
+
+function unindex(index: EqualityIndex, field: string, doc: StoredDocument): void {
+  const v = doc.fields[field];
+  const key = v === undefined ? null : equalityKey(v);
+  if (key === null) return;
+  const docs = index.get(key);
+  docs?.delete(doc.path);
+  if (docs?.size === 0) index.delete(key);
 }
 
 function collectionKey(
@@ -922,7 +1002,24 @@ export function createBackendStore(store: Store): BackendStore {
       };
       function* matching(collectionPath: string, where: DocumentQuery['where'] = []) {
         const wanted = where.map(([field, value]) => [field, plainToValue(value)] as const);
-        for (const doc of parsed(collectionPath)) {
+        checkCollectionPath(collectionPath);
+        const segments = collectionPath.split('/');
+        const collection = segments.pop()!;
+        // The fewest candidates an equality index gives; every filter is still checked.
+        let candidates: Iterable<StoredDocument> | null = null;
+        let fewest = Infinity;
+        for (const [field, value] of wanted) {
+          const found = store.documentsWhere(
+            project,
+            database,
+            segments.join('/'),
+            collection,
+            field,
+            value,
+          );
+          if (found && found.size < fewest) [candidates, fewest] = [found.values(), found.size];
+        }
+        for (const doc of candidates ?? parsed(collectionPath)) {
           if (
             wanted.every(([field, value]) => {
               const v = doc.fields[field];
@@ -1013,16 +1110,34 @@ export function createBackendStore(store: Store): BackendStore {
           const idOf = (d: StoredDocument) => d.path.slice(d.path.lastIndexOf('/') + 1);
           const compare = (a: Value, aId: string, b: Value, bId: string) =>
             sign * (compareValues(a, b) || (aId < bId ? -1 : aId > bId ? 1 : 0));
-          const rows: { doc: StoredDocument; key: Value; id: string }[] = [];
+          type Row = { doc: StoredDocument; key: Value; id: string };
+          const byOrder = (a: Row, b: Row) => compare(a.key, a.id, b.key, b.id);
+          const limit = q.limit ?? Infinity;
+          // The first `limit` rows kept in order as they come: one pass, no sort of them all.
+          const rows: Row[] = [];
           for (const doc of matching(collectionPath, q.where)) {
             const key: Value | undefined = order ? doc.fields[order] : { nullValue: 'NULL_VALUE' };
             if (key === undefined) continue;
             const id = idOf(doc);
             if (after && compare(key, id, after, q.after!.id) <= 0) continue;
-            rows.push({ doc, key, id });
+            const row = { doc, key, id };
+            if (limit === Infinity) {
+              rows.push(row);
+              continue;
+            }
+            if (rows.length >= limit && byOrder(row, rows[rows.length - 1]!) >= 0) continue;
+            let lo = 0;
+            let hi = rows.length;
+            while (lo < hi) {
+              const mid = (lo + hi) >> 1;
+              if (byOrder(rows[mid]!, row) <= 0) lo = mid + 1;
+              else hi = mid;
+            }
+            rows.splice(lo, 0, row);
+            if (rows.length > limit) rows.pop();
           }
-          rows.sort((a, b) => compare(a.key, a.id, b.key, b.id));
-          return rows.slice(0, q.limit ?? rows.length).map((r) => snapshot(r.doc));
+          if (limit === Infinity) rows.sort(byOrder);
+          return rows.map((r) => snapshot(r.doc));
         },
         count(collectionPath, where) {
           let n = 0;

@@ -698,6 +698,8 @@ export interface ReviewOptions {
   readonly indexCache?: IndexCache;
   /** Where a failed push is reported; never the token. */
   readonly log?: (line: string) => void;
+  /** False: publish without telling counterparts' posters (to count the publication alone). */
+  readonly tell?: boolean;
 }
 
 // ---------- the actions ----------
@@ -883,7 +885,7 @@ export class Review implements ReviewActions {
     const ad = await this.setStatus(found, AD_STATUS_OK);
     const view = await this.view(ad);
     // Told only once the publication is committed, and only the first time it is published.
-    const told = wasPublished ? [] : await this.tellCounterparts(ad);
+    const told = wasPublished || this.options.tell === false ? [] : await this.tellCounterparts(ad);
     return { ...view, told };
   }
 
