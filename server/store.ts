@@ -407,7 +407,8 @@ export class Store {
     const wanted = equalityKey(value);
     if (wanted === null) return null;
     const key = collectionKey(project, database, parent, collection);
-    const docs = this.listCollection(project, database, parent, collection);
+    if (!this.collections.has(key)) this.listCollection(project, database, parent, collection);
+    const docs = this.collections.get(key)!.values();
     let indexes = this.equalities.get(key);
     if (!indexes) this.equalities.set(key, (indexes = new Map()));
     let index = indexes.get(field);
@@ -1005,10 +1006,11 @@ export function createBackendStore(store: Store): BackendStore {
         checkCollectionPath(collectionPath);
         const segments = collectionPath.split('/');
         const collection = segments.pop()!;
-        // The fewest candidates an equality index gives; every filter is still checked.
+        // The fewest candidates an equality index gives; the other filters are checked on them.
         let candidates: Iterable<StoredDocument> | null = null;
         let fewest = Infinity;
-        for (const [field, value] of wanted) {
+        let given = -1;
+        wanted.forEach(([field, value], i) => {
           const found = store.documentsWhere(
             project,
             database,
@@ -1017,11 +1019,14 @@ export function createBackendStore(store: Store): BackendStore {
             field,
             value,
           );
-          if (found && found.size < fewest) [candidates, fewest] = [found.values(), found.size];
-        }
+          if (found && found.size < fewest) {
+            [candidates, fewest, given] = [found.values(), found.size, i];
+          }
+        });
+        const rest = wanted.filter((_, i) => i !== given);
         for (const doc of candidates ?? parsed(collectionPath)) {
           if (
-            wanted.every(([field, value]) => {
+            rest.every(([field, value]) => {
               const v = doc.fields[field];
               return v !== undefined && valuesEqual(v, value);
             })
@@ -1108,8 +1113,14 @@ export function createBackendStore(store: Store): BackendStore {
           const sign = q.descending ? -1 : 1;
           const after = q.after && order ? plainToValue(q.after.value) : null;
           const idOf = (d: StoredDocument) => d.path.slice(d.path.lastIndexOf('/') + 1);
-          const compare = (a: Value, aId: string, b: Value, bId: string) =>
-            sign * (compareValues(a, b) || (aId < bId ? -1 : aId > bId ? 1 : 0));
+          // Safe integers (every ad number) compare as numbers; anything else as Firestore does.
+          const compare = (a: Value, aId: string, b: Value, bId: string) => {
+            const x = 'integerValue' in a ? Number(a.integerValue) : NaN;
+            const y = 'integerValue' in b ? Number(b.integerValue) : NaN;
+            const c =
+              Number.isSafeInteger(x) && Number.isSafeInteger(y) ? x - y : compareValues(a, b);
+            return sign * (c || (aId < bId ? -1 : aId > bId ? 1 : 0));
+          };
           type Row = { doc: StoredDocument; key: Value; id: string };
           const byOrder = (a: Row, b: Row) => compare(a.key, a.id, b.key, b.id);
           const limit = q.limit ?? Infinity;
