@@ -22,6 +22,7 @@ const SECTIONS = [
   'photo.ts',
   'refusals.ts',
   'matching.ts',
+  'review.ts',
 ] as const;
 /** A section's exit code when it could not run at all (no Chromium): reported, never passed. */
 const SKIPPED = 2;
