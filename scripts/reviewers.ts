@@ -31,7 +31,12 @@ async function open(target: CliTarget) {
         : ` (from ${chosen.bucketFrom})`),
   );
   const project = openFirebaseProject(chosen);
-  return { actions: new Review(project.store), close: () => project.close() };
+  // Posters of counterparts are told by push after each publication; a failed send is said here.
+  const actions = new Review(project.store, {
+    push: project.push,
+    log: (line) => console.error(`reviewers: ${line}`),
+  });
+  return { actions, close: () => project.close() };
 }
 
 runReviewCli(
