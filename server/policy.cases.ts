@@ -204,6 +204,12 @@ const without = (data: DocData, key: string): DocData =>
   Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
 const ownerPath = (board: Board, adId: number | string) =>
   `${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`;
+/** A text of n letters; for "Image", an address of the ad's own photograph n long. */
+const textOfLength = (key: string, n: number) => {
+  if (key !== 'Image') return 'ب'.repeat(n);
+  const rest = photoUrl('https://', OWN_FOLDER).length;
+  return photoUrl(`https://${'a'.repeat(n - rest)}`, OWN_FOLDER);
+};
 
 /**
  * A post as one commit: the counter raised to `counterTo`, the ad under `id` and its owner
@@ -766,12 +772,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   ...Object.entries(TEXT_LIMITS.ad).flatMap(([key, max]) => [
     postAdCase(
       `posts an ad whose ${key} is ${max} letters`,
-      newAd({ [key]: 'ب'.repeat(max) }),
+      newAd({ [key]: textOfLength(key, max) }),
       true,
     ),
     postAdCase(
       `posts an ad whose ${key} is ${max + 1} letters`,
-      newAd({ [key]: 'ب'.repeat(max + 1) }),
+      newAd({ [key]: textOfLength(key, max + 1) }),
       false,
     ),
   ]),
