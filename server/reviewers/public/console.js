@@ -859,15 +859,17 @@
   }
 
   function showResult(panel, index, text) {
-    if (!panel || index < 0) return say(text);
+    if (!panel) return say(text);
     const note = h(
       'p',
       { class: 'result', role: 'status', tabindex: '-1', testid: 'action-result' },
       text,
     );
     // The lists are drawn anew: the note goes where the card was, before the one now there.
-    const next = panel.querySelectorAll('article:not(.inner)')[index];
-    if (next) next.before(note);
+    // An action over a selection or a group has no card of its own: its note heads the list.
+    const next = index < 0 ? null : panel.querySelectorAll('article:not(.inner)')[index];
+    if (index < 0) panel.prepend(note);
+    else if (next) next.before(note);
     else panel.append(note);
     note.scrollIntoView({ block: 'nearest' });
     note.focus({ preventScroll: true });
