@@ -689,7 +689,8 @@
         for (const box of section.querySelectorAll('.select input')) box.checked = e.target.checked;
       },
     });
-    section.append(
+    // Parts that are not there (false) are left out, as append alone would write them out.
+    const parts = [
       h(
         'h2',
         { class: 'queue-head' },
@@ -714,7 +715,8 @@
             ),
           ]),
       (page.next || pages[board].length > 1) && pager(board, page, 'إعلانًا'),
-    );
+    ];
+    section.append(...parts.filter(Boolean));
     return section;
   }
 
@@ -803,16 +805,20 @@
       pendingSection('Found', found),
     );
     el.panels.requests.replaceChildren(
-      ...(requests.items.length
-        ? requests.items.map(requestGroup)
-        : [h('p', { class: 'empty', testid: 'requests-empty' }, 'لا توجد طلبات حذف.')]),
-      (requests.next || pages.requests.length > 1) && pager('requests', requests, 'طلبًا'),
+      ...[
+        ...(requests.items.length
+          ? requests.items.map(requestGroup)
+          : [h('p', { class: 'empty', testid: 'requests-empty' }, 'لا توجد طلبات حذف.')]),
+        (requests.next || pages.requests.length > 1) && pager('requests', requests, 'طلبًا'),
+      ].filter(Boolean),
     );
     el.panels.reports.replaceChildren(
-      ...(reports.items.length
-        ? reports.items.map(reportGroup)
-        : [h('p', { class: 'empty', testid: 'reports-empty' }, 'لا توجد بلاغات.')]),
-      (reports.next || pages.reports.length > 1) && pager('reports', reports, 'بلاغًا'),
+      ...[
+        ...(reports.items.length
+          ? reports.items.map(reportGroup)
+          : [h('p', { class: 'empty', testid: 'reports-empty' }, 'لا توجد بلاغات.')]),
+        (reports.next || pages.reports.length > 1) && pager('reports', reports, 'بلاغًا'),
+      ].filter(Boolean),
     );
     el.counts.pending.textContent = String(counts.pending.Missed + counts.pending.Found);
     el.counts.requests.textContent = String(counts.requests);
