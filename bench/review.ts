@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { localReviewStore } from '../server/reviewers/localStore';
 import { IndexCache, Review } from '../server/reviewers/review';
 import { type Board, ownerDocumentId, OWNERS_COLLECTION, photoPath } from '../src/core/vocabulary';
+import { junkAd } from '../test-support/ads';
 import { countedReads } from '../test-support/countedReads';
 import { makeJpeg } from '../test-support/images';
 import { startLocalBackend } from '../test-support/localBackend';
@@ -49,19 +50,7 @@ function fill(local: Local, project: string, count: number, junk = 0) {
       const adId = count + 100 + n;
       writes.push({
         set: `Missed/${adId}`,
-        data: {
-          AdId: adId,
-          Type: 'OTHER',
-          Description: `إعلان مزعج ${n}`,
-          'CarNumber-PersonAge': '',
-          'ChassisNumber-PersonName': '',
-          ContactNumber: '0912000000',
-          UserName: '',
-          Area: 'الخرطوم',
-          Image: '',
-          Time: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString().slice(0, 23),
-          Status: 'NEW',
-        },
+        data: junkAd(adId, new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString().slice(0, 23)),
       });
     }
     docs.batch(writes);

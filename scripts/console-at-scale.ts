@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { launchBrowser } from '../e2e/support/browser';
 import { startBackend } from '../server';
 import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { junkAd } from '../test-support/ads';
 
 const JUNK = 100_000;
 const KEY = 'console-at-scale-key-0123456789';
@@ -32,22 +33,7 @@ async function main() {
       for (let n = i + 1; n <= i + 500; n++) {
         writes.push(
           { set: `AdOwners/Missed-${n}`, data: { UserName: 'junk', Uid: `junk-${n % 50}` } },
-          {
-            set: `Missed/${n}`,
-            data: {
-              AdId: n,
-              Type: 'OTHER',
-              Description: `إعلان مزعج رقم ${n}`,
-              'CarNumber-PersonAge': '',
-              'ChassisNumber-PersonName': '',
-              ContactNumber: '0912000000',
-              UserName: '',
-              Area: 'الخرطوم',
-              Image: '',
-              Time: time(n),
-              Status: 'NEW',
-            },
-          },
+          { set: `Missed/${n}`, data: junkAd(n, time(n)) },
           {
             set: `Reports/r${n}`,
             data: {

@@ -66,3 +66,17 @@ export function distinctWords(words = 12_000, length = 58_667): string {
   if (fourLetter < 0 || fourLetter > words) throw new Error(`no ${words} words make ${length}`);
   return Array.from({ length: words }, (_, i) => word(i, i < fourLetter ? 4 : 3)).join(' ');
 }
+
+/** A pending junk ad of the kind a flood leaves, numbered as the app numbers ads. */
+export function junkAd(adId: number, time: string): DocData {
+  return adDocument({
+    AdId: adId,
+    Type: 'OTHER',
+    Description: `إعلان مزعج رقم ${adId}`,
+    ContactNumber: '0912000000',
+    UserName: '',
+    Area: 'الخرطوم',
+    Time: time,
+    Status: 'NEW',
+  });
+}

@@ -679,6 +679,15 @@ async function readPage<T>(
 
 const timeCursor = (d: StoredRequest): Cursor => ({ value: text(d.data.Time), id: d.id });
 
+/** A page of plain documents, newest "Time" first, and the size of the whole collection. */
+async function newestFirst(docs: PlainDocuments, page: PageRequest | undefined) {
+  const [{ items, next }, total] = await Promise.all([
+    readPage(page, (limit, after) => docs.page([], limit, after), timeCursor),
+    docs.count([]),
+  ]);
+  return { items, next, total };
+}
+
 /** The chunks of the boards' indexes already read, by id and version, shared by a console. */
 export class IndexCache {
   private readonly chunks = new Map<string, IndexEntry[]>();
@@ -1157,10 +1166,7 @@ export class Review implements ReviewActions {
   }
 
   async requests(page?: PageRequest): Promise<QueuePage<RequestGroup>> {
-    const [{ items, next }, total] = await Promise.all([
-      readPage(page, (limit, after) => this.store.requests.page([], limit, after), timeCursor),
-      this.store.requests.count([]),
-    ]);
+    const { items, next, total } = await newestFirst(this.store.requests, page);
     const groups = new Map<
       string,
       { board: Board | null; adNumber: number | null; items: RequestItem[]; texts: Set<string> }
@@ -1294,10 +1300,7 @@ export class Review implements ReviewActions {
   }
 
   async reports(page?: PageRequest): Promise<QueuePage<ReportGroup>> {
-    const [{ items, next }, total] = await Promise.all([
-      readPage(page, (limit, after) => this.store.reports.page([], limit, after), timeCursor),
-      this.store.reports.count([]),
-    ]);
+    const { items, next, total } = await newestFirst(this.store.reports, page);
     const groups = new Map<
       string,
       { board: Board | null; boardText: string; adNumber: number | null; items: ReportItem[] }
