@@ -16,7 +16,7 @@ import {
   MatchIndex,
 } from '../src/board/matching';
 import { type CaseKind, MATCH_CASES, scoresOf } from '../src/board/matching.cases';
-import { AD_TYPES } from '../src/core/vocabulary';
+import { AD_TYPES, BOARDS } from '../src/core/vocabulary';
 import { startLocalBackend } from '../test-support/localBackend';
 import { watchingQueries } from '../test-support/queryLog';
 import { hugeAdTexts } from '../test-support/reviewFixtures';
@@ -363,7 +363,9 @@ async function pendingList(): Promise<Verdict[]> {
     for (let r = 0; r < PENDING_ROUNDS; r++) {
       for (const i of [0, 1] as const) {
         const start = performance.now();
-        consume((await reviews[i]!.pending()).length);
+        // The first page of each board, where the two huge ads (the highest numbers) are.
+        const pages = await Promise.all(BOARDS.map((b) => reviews[i]!.pending(b)));
+        consume(pages.reduce((n, p) => n + p.items.length, 0));
         times[i].push(performance.now() - start);
       }
     }

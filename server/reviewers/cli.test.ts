@@ -105,7 +105,7 @@ describe('the reviewers command line on a local backend', () => {
     expect(listed.code).toBe(0);
     expect(listed.out).toContain('Missed #1  PERSON  NEW');
     expect(listed.out).toContain('Found #2  OTHER  NEW');
-    expect(listed.out).toMatch(/2 pending ad\(s\)$/);
+    expect(listed.out).toMatch(/Found: 1 on this page; 1 pending ad\(s\) in all; last page$/);
   });
 
   it('lists requests with their verdicts, and carries out only with --force on a wrong name', async () => {

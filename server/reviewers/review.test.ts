@@ -168,9 +168,7 @@ describe('pending ads', () => {
     const [found7] = (await review.pending('Found')).items;
     expect(
       found7!.counterparts!.map((c) => [c.board, c.adId, c.status, c.grade, c.reasons]),
-    ).toEqual([
-      ['Missed', 1, 'OK', 'strong', ['نفس رقم اللوحة']],
-    ]);
+    ).toEqual([['Missed', 1, 'OK', 'strong', ['نفس رقم اللوحة']]]);
     // Read from the other board's index: pending ads there are not compared.
     expect((await review.pending('Missed')).items[0]!.counterparts).toEqual([]);
   });
@@ -201,12 +199,12 @@ describe('pending ads that hold huge texts', () => {
       extra: { Description: 'لقيت موبايل samsung a52 اسود', Area: 'الخرطوم - جبرة' },
     });
 
-    const pending = await review.pending();
+    const pending = (await review.pending('Missed')).items;
     expect(pending.map((a) => [a.adId, a.counterparts!.map((c) => c.adId)])).toEqual([
-      [1, [5]],
       [2, [6]],
+      [1, [5]],
     ]);
-    expect(pending[1]!.fields).toContainEqual({ key: 'Description', value: description });
+    expect(pending[0]!.fields).toContainEqual({ key: 'Description', value: description });
   });
 });
 
