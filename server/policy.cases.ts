@@ -713,6 +713,15 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     op: { op: 'delete', path: ownerPath('Missed', 5) },
     allowed: false,
   },
+  // "Matches" (the counterparts the reviewers' tools found for the poster) is theirs alone.
+  postCase('posts an ad whose owner document already names counterparts', false, {
+    owner: { ...OWNER, Matches: ['Found-1'] },
+  }),
+  {
+    name: 'adds a counterpart to the owner document of an ad',
+    op: { op: 'update', path: ownerPath('Missed', 5), data: { Matches: ['Found-3'] } },
+    allowed: false,
+  },
 
   // Removal requests: created, never read
   {

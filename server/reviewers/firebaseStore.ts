@@ -23,6 +23,7 @@ import {
   ownerDocumentId,
   OWNERS_COLLECTION,
   REPORTS_COLLECTION,
+  UID_KEY,
 } from '../../src/core/vocabulary';
 
 import {
@@ -201,7 +202,7 @@ export function firebaseReviewStore(
       return snap.exists ? ownerOf(dataOf(snap)) : null;
     },
     async ownedBy(uid, limit) {
-      const q = await db.collection(OWNERS_COLLECTION).where('Uid', '==', uid).limit(limit).get();
+      const q = await db.collection(OWNERS_COLLECTION).where(UID_KEY, '==', uid).limit(limit).get();
       return q.docs.flatMap((d) => {
         const m = /^(Missed|Found)-([1-9]\d{0,15})$/.exec(d.id);
         return m ? [{ board: m[1] as Board, adId: Number(m[2]) }] : [];

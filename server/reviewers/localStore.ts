@@ -7,6 +7,7 @@ import {
   ownerDocumentId,
   OWNERS_COLLECTION,
   REPORTS_COLLECTION,
+  UID_KEY,
 } from '../../src/core/vocabulary';
 import { ApiError } from '../errors';
 import type { BackendStore, BatchWrite } from '../store';
@@ -119,7 +120,7 @@ export function localReviewStore(
       return snap ? ownerOf(snap.data) : null;
     },
     async ownedBy(uid, limit) {
-      return docs.query(OWNERS_COLLECTION, { where: [['Uid', uid]], limit }).flatMap((d) => {
+      return docs.query(OWNERS_COLLECTION, { where: [[UID_KEY, uid]], limit }).flatMap((d) => {
         const m = /^(Missed|Found)-([1-9]\d{0,15})$/.exec(d.id);
         return m ? [{ board: m[1] as Board, adId: Number(m[2]) }] : [];
       });

@@ -15,6 +15,7 @@ import {
   ownerDocumentId,
   PHOTO_FOLDERS,
   REPORT_REASONS,
+  UID_KEY,
 } from '../../src/core/vocabulary';
 
 import {
@@ -159,7 +160,7 @@ export function ownerOf(data: Readonly<Record<string, unknown>>): OwnerDoc {
   const t = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     userName: t(data.UserName),
-    uid: t(data.Uid) || null,
+    uid: t(data[UID_KEY]) || null,
     pushToken: t(data.PushToken) || null,
   };
 }
@@ -1141,7 +1142,7 @@ export class Review implements ReviewActions {
         typeText: text(d.Type),
         userName: text(d.UserName),
         time: text(d.Time),
-        uid: text(d.Uid) || null,
+        uid: text(d[UID_KEY]) || null,
       },
     };
   }
@@ -1319,7 +1320,7 @@ export class Review implements ReviewActions {
         knownReason: (REPORT_REASONS as readonly string[]).includes(reason),
         note: text(d.Note),
         time: text(d.Time),
-        uid: text(d.Uid) || null,
+        uid: text(d[UID_KEY]) || null,
       });
     }
     const views = await Promise.all(
