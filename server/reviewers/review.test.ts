@@ -446,13 +446,19 @@ describe('reports of ads', () => {
     expect(lookups).toBe(2);
   });
 
-  it('unpublish takes the ad back to review and removes that report only', async () => {
+  it('unpublish takes the ad back to review, off the board’s index, and removes that report only', async () => {
     const { f, review } = setup();
     const ad = await f.ad('Missed', 12, { status: 'OK', photo: true });
+    await review.rebuildIndex();
     const one = f.report({ AdId: 12, Board: 'Missed' });
     const other = f.report({ AdId: 12, Board: 'Missed' });
     expect(await review.unpublishReported(one)).toMatchObject({ docId: ad.docId, status: 'NEW' });
     expect(f.adDoc('Missed', ad.docId)?.Status).toBe('NEW');
+    // The app lists the index: the ad leaves it in the same commit.
+    expect((await review.checkIndex()).map((d) => [d.board, d.state, d.indexed])).toEqual([
+      ['Missed', 'ok', 0],
+      ['Found', 'ok', 0],
+    ]);
     expect(f.objectExists(ad.object!)).toBe(true);
     expect([f.reportDoc(one), f.reportDoc(other) !== null]).toEqual([null, true]);
     // The ad now waits with the new ones; unpublishing it again changes nothing but the report.
