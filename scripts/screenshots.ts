@@ -122,6 +122,18 @@ const SCENES: Record<string, Scene> = {
     await page.getByTestId('add-button').click();
     await page.getByTestId('attention-dialog').waitFor();
   },
+  'attention-accepted': form('found', 'CAR', async (page) => {
+    await page.getByTestId('form-close').click();
+    await page.getByTestId('add-button').click();
+    await page.getByTestId('attention-terms-accepted').waitFor();
+  }),
+  privacy: async (page) => {
+    await page.getByTestId('home-privacy').click();
+    await page.getByTestId('privacy-screen').waitFor();
+  },
+  'privacy-page': async (page) => {
+    await page.goto(page.url().replace(/\/?$/, '/privacy'));
+  },
   'form-missed-car': form('missed', 'CAR'),
   'form-found-car-bottom': form('found', 'CAR', async (page) => {
     await page.getByTestId('form-userName').scrollIntoViewIfNeeded();

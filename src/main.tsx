@@ -45,7 +45,10 @@ import { phoneList } from './platform/phoneMemory';
 import { photoCleaner } from './platform/photoCleaner';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import { termsAcceptance } from './platform/termsAcceptance';
 import { secureTokens } from './platform/tokens';
+import { PRIVACY_TITLE } from './privacy/policy';
+import { privacyDialog } from './privacy/PrivacyScreen';
 import type { AppServices } from './shell/services';
 import { registerPlugins, type StartupPlatform, startUp } from './shell/startup';
 import { blue600, drawerBackgroundColor, rtlText, yellow100 } from './thames';
@@ -57,8 +60,9 @@ import { RouteStack } from './ui/RouteStack';
 import { MAX_FRAME_WIDTH, useScreenSize } from './ui/screenSize';
 import { attachEscape, attachSystemBack } from './ui/systemBack';
 
-export const APP_TITLE = 'Fendaro';
-export const HOME_TITLE = 'المفقودات والموجودات';
+/** The app's name as people read it: the home screen's heading and the browser tab. */
+export const APP_TITLE = 'المفقودات والموجودات';
+export const HOME_TITLE = APP_TITLE;
 
 interface AppExtra {
   readonly cloud?: CloudExtra;
@@ -115,6 +119,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     // Through JSON an absent setting may arrive as {}; only a text names a page.
     contactPageId: typeof extra.contactPageId === 'string' ? extra.contactPageId : '',
     socialWebHost: extra.socialWebHost ?? 'www.facebook.com',
+    terms: termsAcceptance,
     screens: {
       openHome: () => new MyHomePage(HOME_TITLE).open(app),
       openBoard: (board, initialType) => openBoardScreen(app, board, initialType),
@@ -259,7 +264,9 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
       contentContainerStyle={styles.homeColumn}
       testID="home-screen"
     >
-      <View style={{ height: 10 }} />
+      <Text style={[rtlText, styles.appName]} accessibilityRole="header" testID="home-title">
+        {APP_TITLE}
+      </Text>
       {notices.map(({ board, adId }) => (
         <Pressable
           key={`${board}-${adId}`}
@@ -292,7 +299,7 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
           testID="home-contact"
           accessibilityRole="link"
           accessibilityLabel={CONTACT_TEXT.trim()}
-          style={styles.contactRow}
+          style={[styles.contactRow, styles.homeLink]}
           onPress={() => state._launchSocial()}
         >
           <Image
@@ -304,6 +311,15 @@ function HomeView({ state, app }: { state: _MyHomePageState; app: AppServices })
           <Text style={styles.contactText}>{CONTACT_TEXT}</Text>
         </Pressable>
       )}
+      <Pressable
+        testID="home-privacy"
+        accessibilityRole="link"
+        accessibilityLabel={PRIVACY_TITLE}
+        style={[styles.contactRow, styles.homeLink]}
+        onPress={() => void privacyDialog(app.navigator)}
+      >
+        <Text style={styles.contactText}>{PRIVACY_TITLE}</Text>
+      </Pressable>
       <View style={{ height: 10 }} />
     </ScrollView>
   );
@@ -388,6 +404,21 @@ const styles = StyleSheet.create({
   },
   home: { flex: 1, backgroundColor: blue600 },
   homeColumn: { flexGrow: 1, justifyContent: 'center' },
+  appName: {
+    color: 'white',
+    fontSize: 24,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 10,
+    marginBottom: 6,
+  },
+  // White small text needs the dark blue behind it to be read (the home blue is too light).
+  homeLink: {
+    backgroundColor: drawerBackgroundColor,
+    borderRadius: 24,
+    marginTop: 8,
+    paddingHorizontal: 20,
+  },
   caption: { color: 'white', fontSize: 20, fontWeight: 'bold', marginTop: 4 },
   contactRow: {
     flexDirection: 'row',
@@ -419,5 +450,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   myAdsText: { color: 'white', fontSize: 18, fontWeight: 'bold' },
-  contactText: { color: 'white', fontSize: 12 },
+  contactText: { color: 'white', fontSize: 14 },
 });

@@ -1,5 +1,7 @@
 import { MyAds } from '../src/board/myAds';
 import { failingCloud } from '../src/cloud/failingCloud';
+import { rememberedAcceptance, type SmallStore, TERMS_KEY } from '../src/platform/acceptance';
+import { TERMS_VERSION } from '../src/privacy/policy';
 import type { AppServices } from '../src/shell/services';
 import { Navigator } from '../src/ui/navigator';
 import { Notices } from '../src/ui/notices';
@@ -20,6 +22,7 @@ export function testApp(overrides: Partial<AppServices> = {}): AppServices {
     exitApp: () => {},
     contactPageId: '1',
     socialWebHost: 'example.test',
+    terms: rememberedAcceptance(memoryStore(), TERMS_KEY, TERMS_VERSION),
     myAds: new MyAds({
       cloud,
       console: { log: () => {} },
@@ -28,5 +31,14 @@ export function testApp(overrides: Partial<AppServices> = {}): AppServices {
     }),
     screens: { openHome: () => {}, openBoard: () => {}, openMyAds: () => {} },
     ...overrides,
+  };
+}
+
+/** A phone's storage that starts empty and lives as long as the test. */
+export function memoryStore(): SmallStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
   };
 }

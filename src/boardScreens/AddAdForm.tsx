@@ -13,6 +13,8 @@ import {
   SAFETY_NOTICE,
 } from '../board/forms';
 import type { AdType } from '../core/vocabulary';
+import { PRIVACY_TITLE } from '../privacy/policy';
+import { privacyDialog } from '../privacy/PrivacyScreen';
 import {
   drawerBackgroundColor,
   grey400,
@@ -40,14 +42,26 @@ export function openAddAdForm(
   navigator: Navigator,
   state: BoardState,
   type: AdType,
+  termsAccepted: () => Promise<boolean>,
 ): Promise<void> {
-  return navigator.showDialog(() => <AddAdForm state={state} type={type} />, {
-    testID: 'add-form',
-    label: FORMS[state.spec.board][type].title,
-  });
+  return navigator.showDialog(
+    () => <AddAdForm state={state} type={type} termsAccepted={termsAccepted} />,
+    {
+      testID: 'add-form',
+      label: FORMS[state.spec.board][type].title,
+    },
+  );
 }
 
-function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
+function AddAdForm({
+  state,
+  type,
+  termsAccepted,
+}: {
+  state: BoardState;
+  type: AdType;
+  termsAccepted: () => Promise<boolean>;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   const [form] = useState(() => state.openAdForm(type));
@@ -80,7 +94,8 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
     inputs.current.get(first)?.focus();
   };
 
-  const submit = () => {
+  const submit = async () => {
+    if (!(await termsAccepted())) return;
     if (!form.submit(() => navigator.close(route))) showFirstError();
   };
 
@@ -189,7 +204,15 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
               {item(name)}
             </View>
           ))}
-          <View style={{ height: 10 }} />
+          <Pressable
+            testID="form-privacy"
+            accessibilityRole="link"
+            accessibilityLabel={PRIVACY_TITLE}
+            style={styles.privacy}
+            onPress={() => void privacyDialog(navigator)}
+          >
+            <Text style={[styles.privacyText, rtlText]}>{PRIVACY_TITLE}</Text>
+          </Pressable>
         </View>
       </ScrollView>
       <View style={formStyles.actions}>
@@ -197,7 +220,7 @@ function AddAdForm({ state, type }: { state: BoardState; type: AdType }) {
           testID="form-submit"
           accessibilityRole="button"
           style={formStyles.button}
-          onPress={submit}
+          onPress={() => void submit()}
         >
           <Text style={formStyles.buttonText}>إضافة</Text>
         </Pressable>
@@ -324,6 +347,8 @@ const styles = StyleSheet.create({
   // Shrinks to what the dialog leaves it, so that every field is reached by scrolling.
   content: { paddingHorizontal: 16, marginTop: 12, flexShrink: 1 },
   safety: { color: red, fontSize: 10 },
+  privacy: { minHeight: MIN_TARGET, justifyContent: 'center', marginTop: 10 },
+  privacyText: { color: drawerBackgroundColor, fontSize: 13, textDecorationLine: 'underline' },
   formField: { borderBottomWidth: 1, borderBottomColor: grey400 },
   descriptionBox: {
     borderWidth: 1,

@@ -160,14 +160,21 @@ export class BoardPageState extends BoardState {
   }
 
   attentionDialog(): Promise<void> {
-    return attentionDialog(this.app.navigator, this.spec.attentionText, () => {
+    return attentionDialog(this.app.navigator, this.spec.attentionText, this.app.terms, () => {
       if (this.isLoading) void this.loadingDialog();
     });
   }
 
   /** Opens the add-ad form of a type over the board. */
   openAddForm(type: AdType): Promise<void> {
-    return openAddAdForm(this.app.navigator, this, type);
+    return openAddAdForm(this.app.navigator, this, type, () => this.termsAccepted());
+  }
+
+  /** Posting waits for the terms: without them the notice that asks for them opens again. */
+  async termsAccepted(): Promise<boolean> {
+    if (await this.app.terms.accepted()) return true;
+    void this.attentionDialog();
+    return false;
   }
 
   uploadCompletedDialog(

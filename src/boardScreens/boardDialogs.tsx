@@ -1,14 +1,18 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { TermsAcceptance } from '../core/ports';
+import { PRIVACY_TITLE, TERMS, TERMS_TITLE } from '../privacy/policy';
+import { privacyDialog } from '../privacy/PrivacyScreen';
 import {
   amber800,
   drawerBackgroundColor,
   drawerBackgroundVeil,
+  grey400,
   rtlText,
   whiteVeilLight,
 } from '../thames';
-import { Glyph } from '../ui/a11y';
+import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -68,50 +72,100 @@ function SlidingStripe() {
 }
 
 /**
- * The safety notice shown when posting starts, above the add-ad form. When first drawn it
+ * The safety notice shown when posting starts, above the add-ad form, with the posting terms:
+ * until they have been accepted on this phone its button accepts them. When first drawn it
  * calls `onShown`, which opens the waiting dialog above it while a load or post is under way.
  */
 export function attentionDialog(
   navigator: Navigator,
   text: string,
+  terms: TermsAcceptance,
   onShown: () => void,
 ): Promise<void> {
-  return navigator.showDialog(() => <AttentionBox text={text} onShown={onShown} />, {
+  return navigator.showDialog(() => <AttentionBox text={text} terms={terms} onShown={onShown} />, {
     testID: 'attention-dialog',
     label: 'تنبيه',
   });
 }
 
-function AttentionBox({ text, onShown }: { text: string; onShown: () => void }) {
+function AttentionBox({
+  text,
+  terms,
+  onShown,
+}: {
+  text: string;
+  terms: TermsAcceptance;
+  onShown: () => void;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
+  const [accepted, setAccepted] = useState<boolean | null>(null);
   useEffect(() => {
     onShown();
+    let live = true;
+    void terms.accepted().then((yes) => live && setAccepted(yes));
+    return () => {
+      live = false;
+    };
     // Only when the notice is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const ok = () => {
+    if (accepted === false) void terms.accept();
+    navigator.close(route);
+  };
   return (
     <View style={styles.alert}>
       <View style={styles.titleRow}>
         <Glyph name="warning" size={24} color={amber800} />
-        <Text style={styles.title}>تنبيه </Text>
+        <Text style={styles.title} accessibilityRole="header">
+          تنبيه{' '}
+        </Text>
       </View>
       <ScrollView style={styles.body}>
         <Text style={[styles.bodyText, rtlText, { textAlign: 'center' }]}>{text}</Text>
+        <View style={styles.terms} testID="attention-terms">
+          <Text style={[styles.termsTitle, rtlText]} accessibilityRole="header">
+            {TERMS_TITLE}
+          </Text>
+          {TERMS.map((term) => (
+            <Text key={term} style={[styles.term, rtlText]}>
+              {`• ${term}`}
+            </Text>
+          ))}
+          {accepted && (
+            <Text style={[styles.term, rtlText]} testID="attention-terms-accepted">
+              {TERMS_ACCEPTED}
+            </Text>
+          )}
+          <Pressable
+            testID="attention-privacy"
+            accessibilityRole="link"
+            accessibilityLabel={PRIVACY_TITLE}
+            style={styles.privacy}
+            onPress={() => void privacyDialog(navigator)}
+          >
+            <Text style={[styles.privacyText, rtlText]}>{PRIVACY_TITLE}</Text>
+          </Pressable>
+        </View>
       </ScrollView>
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
           testID="attention-ok"
+          disabled={accepted === null}
           style={[formStyles.button, styles.okButton]}
-          onPress={() => navigator.close(route)}
+          onPress={ok}
         >
-          <Text style={formStyles.buttonText}>موافق</Text>
+          <Text style={formStyles.buttonText}>{accepted === false ? ACCEPT_TERMS : 'موافق'}</Text>
         </Pressable>
       </View>
     </View>
   );
 }
+
+export const ACCEPT_TERMS = 'أوافق على شروط النشر';
+export const TERMS_ACCEPTED = 'وافقت على هذه الشروط من هذا الهاتف.';
 
 const styles = StyleSheet.create({
   loadingBox: {
@@ -141,6 +195,11 @@ const styles = StyleSheet.create({
   body: { marginVertical: 16, flexGrow: 0 },
   bodyText: { color: 'black', fontSize: 13, fontWeight: 'bold' },
   actions: { alignItems: 'center' },
+  terms: { marginTop: 12, borderTopWidth: 1, borderTopColor: grey400, paddingTop: 8 },
+  termsTitle: { color: drawerBackgroundColor, fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
+  term: { color: 'black', fontSize: 13, lineHeight: 20 },
+  privacy: { minHeight: MIN_TARGET, justifyContent: 'center' },
+  privacyText: { color: drawerBackgroundColor, fontSize: 13, textDecorationLine: 'underline' },
   // The notice's button is raised less than a form's.
   okButton: { elevation: 2 },
 });

@@ -179,3 +179,10 @@ export const systemRandom: RandomSource = { nextInt: (n) => Math.floor(Math.rand
 export const systemConsole: Console = {
   log: (line) => console.log(line),
 };
+
+/** Whether this phone's user has accepted the posting terms; remembered across restarts. */
+export interface TermsAcceptance {
+  accepted(): Promise<boolean>;
+  /** Resolves once remembered; a failure to remember still counts for this session. */
+  accept(): Promise<void>;
+}

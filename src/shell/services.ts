@@ -1,5 +1,6 @@
 import type { BoardServices } from '../board/BoardState';
 import type { MyAds } from '../board/myAds';
+import type { TermsAcceptance } from '../core/ports';
 import type { Board } from '../core/vocabulary';
 import type { Navigator } from '../ui/navigator';
 import type { Notices } from '../ui/notices';
@@ -12,6 +13,8 @@ export interface AppServices extends BoardServices {
   readonly exitApp: () => void;
   /** Identifier of the makers' page on the social network. */
   readonly contactPageId: string;
+  /** The posting terms' consent, remembered on the phone. */
+  readonly terms: TermsAcceptance;
   /** Host of the social network's web site. */
   readonly socialWebHost: string;
   /** The phone's own ads ("إعلاناتي"). */
