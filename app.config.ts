@@ -165,6 +165,24 @@ const withReleaseSigning: ConfigPlugin = (config) =>
     return c;
   });
 
+/**
+ * The web host that serves the app (FENDARO_WEB_HOST, e.g. fendaro.example.org): links to ads
+ * are made on it, and the phone opens them in the app (an App Link, verified by the site's
+ * /.well-known/assetlinks.json). Only a plain host name is taken.
+ */
+function webHost(): string {
+  const host = env.FENDARO_WEB_HOST ?? '';
+  if (
+    host !== '' &&
+    !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i.test(host)
+  ) {
+    throw new Error(
+      `FENDARO_WEB_HOST must be a host name such as fendaro.example.org, got "${host}"`,
+    );
+  }
+  return host.toLowerCase();
+}
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => {
   refuseReleaseWithoutProject();
   return appConfigOf(config);
@@ -198,9 +216,20 @@ const appConfigOf = (config: ConfigContext['config']): ExpoConfig => ({
       // Asked for only when a poster asks to be told of a matching ad (Android 13 and later).
       'android.permission.POST_NOTIFICATIONS',
     ],
+    intentFilters: webHost()
+      ? [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: webHost(), pathPrefix: '/ad/' }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+      : [],
     blockedPermissions: UNUSED_PERMISSIONS,
   },
-  web: { bundler: 'metro', output: 'single', name: 'Fendaro', lang: 'ar' },
+  // The name people read (browser tab, installed web app); the store's Latin name is `name`.
+  web: { bundler: 'metro', output: 'single', name: 'المفقودات والموجودات', lang: 'ar' },
   plugins: [
     // The embedded local backend speaks plain HTTP; a build for a real project does not need it.
     [
@@ -237,6 +266,7 @@ const appConfigOf = (config: ConfigContext['config']): ExpoConfig => ({
     },
     // No page of our own configured: the home screen offers none rather than somebody else's.
     contactPageId: env.FENDARO_CONTACT_PAGE_ID || '',
+    webHost: webHost(),
   },
 });
 

@@ -32,6 +32,7 @@ beforeAll(async () => {
     prebuildAndroid({
       FENDARO_FIREBASE_PROJECT_ID: 'fendaro-test',
       FENDARO_ANDROID_VERSION_CODE: '4321',
+      FENDARO_WEB_HOST: 'fendaro.example.org',
     }),
   ]);
 }, 120_000);
@@ -79,6 +80,20 @@ describe('prebuilt Android project', () => {
     );
     expect([...effective].sort()).toEqual(PERMISSIONS_LIST);
     expect(declaredPermissions(project.read(MANIFEST))).toEqual(manifest);
+  });
+
+  it('opens links to ads on the configured web host in the app, verified, and no other', () => {
+    const filters = (build: PrebuiltAndroid) =>
+      [...build.read(MANIFEST).matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)]
+        .filter((m) => m[2]!.includes('android:scheme="https"'))
+        .map((m) => ({ verified: /android:autoVerify="true"/.test(m[1]!), body: m[2]! }));
+    const [link, ...others] = filters(project);
+    expect(others).toEqual([]);
+    expect(link?.verified).toBe(true);
+    expect(link?.body).toContain('android:host="fendaro.example.org"');
+    expect(link?.body).toContain('android:pathPrefix="/ad/"');
+    expect(link?.body).toContain('android.intent.category.BROWSABLE');
+    expect(filters(local)).toEqual([]);
   });
 
   it('allows plain HTTP only in a build for the local backend', () => {

@@ -4,6 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -20,12 +21,14 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
+import { parseAdLink } from './board/adLink';
 import { BOARD_SPECS } from './board/boards';
 import { Counterparts } from './board/counterparts';
 import { BoardListCache } from './board/listIndex';
 import { MY_ADS_TEXTS, MyAds } from './board/myAds';
 import { openMyAds } from './boardScreens/MyAdsPage';
 import { openBoardScreen } from './boardScreens/openBoard';
+import { openSharedAd } from './boardScreens/sharedAd';
 import { platformAuthPersistence } from './cloud/authPersistence';
 import { type CloudExtra, resolveCloudConfig } from './cloud/config';
 import { createFirebaseCloud } from './cloud/firebaseCloud';
@@ -45,6 +48,7 @@ import { phoneList } from './platform/phoneMemory';
 import { photoCleaner } from './platform/photoCleaner';
 import { PLATFORM_PLUGINS } from './platform/plugins';
 import { requestPushToken } from './platform/pushToken';
+import { shareMessage } from './platform/share';
 import { termsAcceptance } from './platform/termsAcceptance';
 import { secureTokens } from './platform/tokens';
 import { PRIVACY_TITLE } from './privacy/policy';
@@ -66,6 +70,8 @@ export const HOME_TITLE = APP_TITLE;
 
 interface AppExtra {
   readonly cloud?: CloudExtra;
+  /** The web host that serves the app and answers links to ads (App Links on Android). */
+  readonly webHost?: string;
   readonly contactPageId?: string;
   readonly socialWebHost?: string;
 }
@@ -85,6 +91,14 @@ const defaultPlatform: StartupPlatform = {
       { authPersistence: platformAuthPersistence(), appName: 'fendaro' },
     ),
 };
+
+/** The page's own address on the web; the configured web host on a phone, if there is one. */
+function adLinkBase(): string {
+  if (Platform.OS === 'web') return window.location.origin;
+  return typeof extra.webHost === 'string' && extra.webHost !== ''
+    ? `https://${extra.webHost}`
+    : '';
+}
 
 /** Builds the app's services around a started cloud, and opens the first home screen. */
 export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): AppServices {
@@ -120,6 +134,8 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     contactPageId: typeof extra.contactPageId === 'string' ? extra.contactPageId : '',
     socialWebHost: extra.socialWebHost ?? 'www.facebook.com',
     terms: termsAcceptance,
+    share: shareMessage,
+    adLinkBase: adLinkBase(),
     screens: {
       openHome: () => new MyHomePage(HOME_TITLE).open(app),
       openBoard: (board, initialType) => openBoardScreen(app, board, initialType),
@@ -140,7 +156,27 @@ export async function main(platform: StartupPlatform = defaultPlatform): Promise
   const [cloud] = await Promise.all([startUp(platform), loadFonts(platform.console)]);
   const app = createApp(cloud);
   app.screens.openHome();
+  void openInitialLink(app);
   return app;
+}
+
+/**
+ * A link to an ad opens it over its board, above the home screen: the page's own address on the
+ * web, on a phone the App Link it was started with or that reaches it while it runs.
+ */
+async function openInitialLink(app: AppServices): Promise<void> {
+  const open = (url: string | null) => {
+    const link = url === null ? null : parseAdLink(url);
+    if (link) void openSharedAd(app, link.board, link.adId);
+  };
+  if (Platform.OS === 'web') {
+    open(window.location.pathname);
+    // Back at the home screen, the address no longer names the ad.
+    if (parseAdLink(window.location.pathname)) window.history.replaceState(null, '', '/');
+    return;
+  }
+  Linking.addEventListener('url', ({ url }) => open(url));
+  open(await Linking.getInitialURL().catch(() => null));
 }
 
 async function loadFonts(console: Console): Promise<void> {

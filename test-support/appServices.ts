@@ -22,6 +22,8 @@ export function testApp(overrides: Partial<AppServices> = {}): AppServices {
     exitApp: () => {},
     contactPageId: '1',
     socialWebHost: 'example.test',
+    share: async () => 'shared',
+    adLinkBase: 'https://example.test',
     terms: rememberedAcceptance(memoryStore(), TERMS_KEY, TERMS_VERSION),
     myAds: new MyAds({
       cloud,

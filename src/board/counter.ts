@@ -92,7 +92,7 @@ export async function postAd(
   }
 }
 
-function isPermissionDenied(error: unknown): boolean {
+export function isPermissionDenied(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'permission-denied' || code === 'PERMISSION_DENIED';
 }

@@ -68,16 +68,24 @@ describe('AdCard', () => {
   it('shows the placeholder and ignores taps without a photograph', () => {
     const onZoom = showAt(400, ad());
     expect(screen.getByTestId('ad-photo-empty')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('ad-card-17'));
+    fireEvent.press(screen.getByTestId('ad-photo'));
     expect(onZoom).not.toHaveBeenCalled();
-    expect(screen.getByTestId('ad-badge').props.children).toBe('17');
+    expect(screen.getByTestId('ad-badge', { includeHiddenElements: true }).props.children).toBe(
+      '17',
+    );
   });
 
   it('downloads a photograph and zooms it on a tap', () => {
     const url = 'http://127.0.0.1:1/x.jpg';
     const onZoom = showAt(400, ad({ Image: url }));
     expect(screen.getByTestId('ad-photo-remote-progress')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('ad-card-17'));
+    fireEvent.press(screen.getByTestId('ad-photo'));
     expect(onZoom).toHaveBeenCalledWith(url);
+  });
+
+  it('puts the photograph above the rows on a narrow screen, the rows taking what is left', () => {
+    showAt(320, ad());
+    expect(flat('ad-value-1').width).toBeUndefined();
+    expect(flat('ad-value-1').flex).toBe(1);
   });
 });

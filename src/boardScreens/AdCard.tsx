@@ -6,7 +6,7 @@ import { smallCopyUrl } from '../core/smallCopy';
 import type { Board } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
-import { Glyph, MIN_TARGET } from '../ui/a11y';
+import { Glyph, hiddenFromAssistiveTech, MIN_TARGET } from '../ui/a11y';
 import type { Navigator } from '../ui/navigator';
 import { RemoteImage, ZoomedImage } from '../ui/RemoteImage';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -23,15 +23,21 @@ export function contactNumberIsRtl(value: string): boolean {
   return value.length <= 19;
 }
 
+/** Below this width the photograph goes above the rows, which then take the whole width. */
+export const STACKED_BELOW = 370;
+
 /**
  * One ad's card. `photoUri` is where its photograph is loaded from now (see the file store's
- * display address); an ad without photograph has none and cannot be zoomed.
+ * display address); an ad without photograph has none and cannot be zoomed. Each control is a
+ * target of its own: the photograph zooms, the strip opens the counterparts, the footer reports
+ * and shares; the card itself is only a named group.
  */
 export function AdCard({
   ad,
   photoUri,
   onZoom,
   onReport,
+  onShare,
   counterparts = [],
   counterpartBoard,
   onCounterparts,
@@ -41,81 +47,99 @@ export function AdCard({
   onZoom: (url: string) => void;
   /** The card's report entry; none without it. */
   onReport?: (ad: AdDataCard) => void;
+  /** The card's share entry; none without it. */
+  onShare?: (ad: AdDataCard) => void;
   /** Likely counterparts on the other board, shown as a strip that opens them. */
   counterparts?: readonly Counterpart[];
   counterpartBoard?: Board;
   onCounterparts?: () => void;
 }) {
   const { width: W } = useScreenSize();
+  const stacked = W < STACKED_BELOW;
   const rows = cardRows(ad);
   const zoomable = photoUri !== '';
-  return (
+  const photo = (
     <Pressable
-      testID={`ad-card-${ad.adId}`}
-      style={styles.card}
-      // A card with a photograph is a button that zooms it; its name is what it shows.
-      accessibilityRole={zoomable ? 'button' : undefined}
-      accessibilityHint={zoomable ? 'يكبّر صورة الإعلان' : undefined}
+      style={[styles.photoBox, stacked && styles.photoStacked]}
+      testID="ad-photo"
+      accessibilityRole={zoomable ? 'imagebutton' : 'image'}
+      accessibilityLabel={
+        zoomable ? `صورة الإعلان ${ad.adId}، اضغط لتكبيرها` : `الإعلان ${ad.adId} بلا صورة`
+      }
       accessible={zoomable}
+      disabled={!zoomable}
+      focusable={zoomable}
       onPress={zoomable ? () => onZoom(photoUri) : undefined}
     >
-      <ScrollView
-        horizontal
-        contentContainerStyle={styles.scrollContent}
-        showsHorizontalScrollIndicator={false}
-      >
-        <View style={[styles.row, rtlRow]}>
-          <View style={styles.textColumn}>
-            <View style={styles.gap} />
-            {rows.map((row, i) => (
-              <View key={i}>
-                {row && (
-                  <View style={[styles.fieldRow, rtlRow]} testID={`ad-row-${i + 1}`}>
-                    <Text style={[styles.label, rtlText]}>{row.label}</Text>
-                    <Text
-                      testID={`ad-value-${i + 1}`}
-                      style={[
-                        styles.value,
-                        { width: Math.max(W - row.inset, 0) },
-                        i === 4 && !contactNumberIsRtl(row.value) ? ltrText : rtlText,
-                      ]}
-                    >
-                      {row.value}
-                    </Text>
-                  </View>
-                )}
-                <View style={styles.gap} />
-              </View>
-            ))}
-          </View>
-          <View
-            style={styles.photoBox}
-            testID="ad-photo"
-            accessibilityRole="image"
-            accessibilityLabel={
-              zoomable ? `صورة الإعلان ${ad.adId}` : `الإعلان ${ad.adId} بلا صورة`
-            }
-          >
-            {zoomable ? (
-              // The small copy made at posting; an older ad's photograph itself.
-              <RemoteImage
-                uri={smallCopyUrl(photoUri) ?? photoUri}
-                fallbackUri={photoUri}
-                style={styles.picture}
-                testID="ad-photo-remote"
-              />
-            ) : (
-              <Image
-                source={EMPTY_IMAGE}
-                style={styles.picture}
-                resizeMode="stretch"
-                testID="ad-photo-empty"
-                accessible={false}
-              />
-            )}
-          </View>
+      {zoomable ? (
+        // The small copy made at posting; an older ad's photograph itself.
+        <RemoteImage
+          uri={smallCopyUrl(photoUri) ?? photoUri}
+          fallbackUri={photoUri}
+          style={styles.picture}
+          testID="ad-photo-remote"
+        />
+      ) : (
+        <Image
+          source={EMPTY_IMAGE}
+          style={styles.picture}
+          resizeMode="stretch"
+          testID="ad-photo-empty"
+          accessible={false}
+        />
+      )}
+    </Pressable>
+  );
+  const text = (
+    <View style={[styles.textColumn, stacked && styles.textStacked]}>
+      <View style={styles.gap} />
+      {rows.map((row, i) => (
+        <View key={i}>
+          {row && (
+            <View style={[styles.fieldRow, rtlRow]} testID={`ad-row-${i + 1}`}>
+              <Text style={[styles.label, rtlText]}>{row.label}</Text>
+              <Text
+                testID={`ad-value-${i + 1}`}
+                style={[
+                  styles.value,
+                  stacked ? styles.valueStacked : { width: Math.max(W - row.inset, 0) },
+                  i === 4 && !contactNumberIsRtl(row.value) ? ltrText : rtlText,
+                ]}
+              >
+                {row.value}
+              </Text>
+            </View>
+          )}
+          <View style={styles.gap} />
         </View>
-      </ScrollView>
+      ))}
+    </View>
+  );
+  return (
+    <View
+      testID={`ad-card-${ad.adId}`}
+      style={styles.card}
+      role="article"
+      aria-label={`إعلان رقم ${ad.adId}`}
+    >
+      {stacked ? (
+        <View style={styles.stack}>
+          <View style={styles.gap} />
+          {photo}
+          {text}
+        </View>
+      ) : (
+        <ScrollView
+          horizontal
+          contentContainerStyle={styles.scrollContent}
+          showsHorizontalScrollIndicator={false}
+        >
+          <View style={[styles.row, rtlRow]}>
+            {text}
+            {photo}
+          </View>
+        </ScrollView>
+      )}
       {counterpartBoard && onCounterparts && (
         <CounterpartStrip
           counterparts={counterparts}
@@ -123,29 +147,62 @@ export function AdCard({
           onPress={onCounterparts}
         />
       )}
-      {onReport && (
+      {(onReport || onShare) && (
         <View style={[styles.footer, rtlRow]}>
-          <Pressable
-            testID={`ad-report-${ad.adId}`}
-            accessibilityRole="button"
-            accessibilityLabel={`${REPORT_TEXTS.entry} رقم ${ad.adId}`}
-            style={[styles.reportEntry, rtlRow]}
-            onPress={() => onReport(ad)}
-          >
-            <Glyph name="outlined-flag" size={18} color={drawerBackgroundColor} />
-            <Text style={styles.reportText}>{REPORT_TEXTS.entry}</Text>
-          </Pressable>
+          {onReport && (
+            <FooterEntry
+              testID={`ad-report-${ad.adId}`}
+              label={`${REPORT_TEXTS.entry} رقم ${ad.adId}`}
+              icon="outlined-flag"
+              text={REPORT_TEXTS.entry}
+              onPress={() => onReport(ad)}
+            />
+          )}
+          {onShare && (
+            <FooterEntry
+              testID={`ad-share-${ad.adId}`}
+              label={`${SHARE_TEXT} الإعلان رقم ${ad.adId}`}
+              icon="share"
+              text={SHARE_TEXT}
+              onPress={() => onShare(ad)}
+            />
+          )}
         </View>
       )}
-      <View style={styles.badge} pointerEvents="none">
-        <Text
-          style={styles.badgeText}
-          testID="ad-badge"
-          accessibilityLabel={`رقم الإعلان ${ad.adId}`}
-        >
+      <View style={styles.badge} pointerEvents="none" {...hiddenFromAssistiveTech}>
+        <Text style={styles.badgeText} testID="ad-badge">
           {ad.adId}
         </Text>
       </View>
+    </View>
+  );
+}
+
+export const SHARE_TEXT = 'مشاركة';
+
+function FooterEntry({
+  testID,
+  label,
+  icon,
+  text,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  icon: 'outlined-flag' | 'share';
+  text: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.footerEntry, rtlRow]}
+      onPress={onPress}
+    >
+      <Glyph name={icon} size={18} color={drawerBackgroundColor} />
+      <Text style={styles.footerText}>{text}</Text>
     </Pressable>
   );
 }
@@ -212,6 +269,11 @@ const styles = StyleSheet.create({
   fieldRow: { alignItems: 'flex-start' },
   label: { fontWeight: 'bold', fontSize: 12, color: drawerBackgroundColor },
   value: { fontWeight: 'bold', fontSize: 12 },
+  stack: { alignItems: 'stretch' },
+  textStacked: { alignSelf: 'stretch', paddingHorizontal: 8 },
+  // Takes what the label leaves; a number breaks only where it must.
+  valueStacked: { flex: 1, flexShrink: 1 },
+  photoStacked: { alignSelf: 'center' },
   photoBox: {
     width: 150,
     height: 150,
@@ -229,9 +291,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   badgeText: { color: 'white', fontSize: 12 },
-  footer: { paddingHorizontal: 8 },
-  reportEntry: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', gap: 4 },
-  reportText: { color: drawerBackgroundColor, fontSize: 12 },
+  footer: { paddingHorizontal: 8, gap: 16, flexWrap: 'wrap' },
+  footerEntry: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', gap: 4 },
+  footerText: { color: drawerBackgroundColor, fontSize: 12 },
   zoomContent: { flexGrow: 1 },
   zoomCloseRow: { flexDirection: 'row' },
   // The drawn X is 30 wide; the hit area around it is larger, the symbol where it was.

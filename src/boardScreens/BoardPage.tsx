@@ -41,6 +41,7 @@ import { attentionDialog, loadingDialog } from './boardDialogs';
 import { counterpartCardDialog, counterpartsDialog, type OnZoom } from './counterparts';
 import { deleteItemDialog, uploadCompletedDialog } from './RemovalDialog';
 import { reportAdDialog } from './ReportDialog';
+import { shareAd } from './sharedAd';
 
 export const SEARCH_HINT = '  ابحث هنا ';
 export const LOAD_FAILED = 'تعذر تحميل الإعلانات. تحقق من الاتصال ثم حاول مرة أخرى.';
@@ -106,6 +107,7 @@ export class BoardPageState extends BoardState {
         photoUri={this.app.cloud.files.displayUrl(card.image)}
         onZoom={(url) => this.zoomImageDialog(url)}
         onReport={(ad) => void this.reportAdDialog(ad)}
+        onShare={(ad) => void shareAd(this.app, this.spec.board, ad)}
         counterparts={counterparts}
         counterpartBoard={otherBoard(this.spec.board)}
         onCounterparts={() =>

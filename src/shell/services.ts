@@ -2,6 +2,7 @@ import type { BoardServices } from '../board/BoardState';
 import type { MyAds } from '../board/myAds';
 import type { TermsAcceptance } from '../core/ports';
 import type { Board } from '../core/vocabulary';
+import type { ShareOutcome } from '../platform/shareOutcome';
 import type { Navigator } from '../ui/navigator';
 import type { Notices } from '../ui/notices';
 
@@ -15,6 +16,10 @@ export interface AppServices extends BoardServices {
   readonly contactPageId: string;
   /** The posting terms' consent, remembered on the phone. */
   readonly terms: TermsAcceptance;
+  /** Hands a text to the platform's share sheet (or the clipboard on the web). */
+  readonly share: (text: string) => Promise<ShareOutcome>;
+  /** Where links to ads start, e.g. https://example.org; empty when the app has no web host. */
+  readonly adLinkBase: string;
   /** Host of the social network's web site. */
   readonly socialWebHost: string;
   /** The phone's own ads ("إعلاناتي"). */

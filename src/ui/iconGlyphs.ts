@@ -17,6 +17,7 @@ export const ICON_GLYPHS = {
   'radio-button-checked': 0xe837,
   'radio-button-unchecked': 0xe836,
   search: 0xe8b6,
+  share: 0xe80d,
   warning: 0xe002,
   'wifi-off': 0xe648,
 } as const;
