@@ -158,7 +158,7 @@ describe('browsing the boards', () => {
     await page.getByTestId('home-missed').click();
     await expectCards(page, [13, 11, 9, 7, 5]);
     await page.getByTestId('ad-card-13').getByTestId('ad-photo-remote-picture').waitFor();
-    await page.getByTestId('ad-card-13').click();
+    await page.getByTestId('ad-card-13').getByTestId('ad-photo').click();
     const zoomed = page.getByTestId('zoom-picture');
     await zoomed.waitFor();
     await page.waitForFunction(() => {
@@ -173,7 +173,7 @@ describe('browsing the boards', () => {
     expect(downloads).toHaveLength(1);
     await page.getByTestId('zoom-close').click();
     await page.getByTestId('zoom-dialog').waitFor({ state: 'detached' });
-    await page.getByTestId('ad-card-11').click();
+    await page.getByTestId('ad-card-11').getByTestId('ad-photo').click();
     await page.getByTestId('zoom-dialog').waitFor();
     await page.goBack();
     await page.getByTestId('zoom-dialog').waitFor({ state: 'detached' });

@@ -67,7 +67,7 @@ describe('a backend started again on another port', () => {
       await page.getByTestId('type-OTHER').click();
       await expectCards(page, [17, 16, 12, 6]);
       await page.getByTestId('ad-card-17').getByTestId('ad-photo-remote-picture').waitFor();
-      await page.getByTestId('ad-card-17').click();
+      await page.getByTestId('ad-card-17').getByTestId('ad-photo').click();
       await page.waitForFunction(() => {
         const img = document.querySelector(
           '[data-testid="zoom-picture"] img',

@@ -197,7 +197,7 @@ const SCENES: Record<string, Scene> = {
   }),
   zoom: async (page) => {
     await board('missed')(page);
-    await page.getByTestId('ad-card-13').click();
+    await page.getByTestId('ad-card-13').getByTestId('ad-photo').click();
     await page.getByTestId('zoom-picture').waitFor();
   },
   'load-failed': async (page) => {

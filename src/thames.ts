@@ -12,6 +12,10 @@ export const grey400 = '#BDBDBD';
 export const grey500 = '#9E9E9E';
 /** The form titles' light blue (400). */
 export const lightBlue400 = '#29B6F6';
+/** Light blue 800: the form titles' blue where it must be read on white (4.5:1 and more). */
+export const lightBlue800 = '#0277BD';
+/** Grey 700: small grey text on white (counters), 4.5:1 and more. */
+export const grey700 = '#616161';
 /** The removal toast (light blue A100), the found board's warning strip, the notice icon. */
 export const lightBlueA100 = '#80D8FF';
 export const yellow100 = '#FFF9C4';

@@ -30,21 +30,31 @@ export type SharedAd =
   | { readonly kind: 'failed' };
 
 /**
- * Reads the ad a link names. An ad that does not exist, waits for review or that the rules
- * refuse to show is "unpublished": the public cannot tell those apart, and need not.
+ * Reads the ad a link names, by its number among the board's published ads (as the lists read
+ * them: an ad's document id is not always its number). An ad that does not exist, waits for
+ * review or has been removed is "unpublished": the public cannot tell those apart, and need not.
  */
 export async function findSharedAd(
   db: CloudDatabase,
   board: Board,
   adId: number,
 ): Promise<SharedAd> {
-  let document;
+  let documents;
   try {
-    document = await db.getDocument(board, String(adId));
+    documents = await db.query({
+      collection: board,
+      where: [
+        { field: 'Status', equals: AD_STATUS_OK },
+        { field: 'AdId', equals: adId },
+      ],
+      orderByDesc: ['AdId'],
+      limit: 1,
+    });
   } catch (error) {
     return isPermissionDenied(error) ? { kind: 'unpublished' } : { kind: 'failed' };
   }
-  if (!document || document['Status'] !== AD_STATUS_OK) return { kind: 'unpublished' };
+  const [document] = documents;
+  if (!document) return { kind: 'unpublished' };
   try {
     return { kind: 'published', ad: AdDataCard.fromSnapshot(document) };
   } catch {

@@ -41,6 +41,7 @@ export function AdCard({
   counterparts = [],
   counterpartBoard,
   onCounterparts,
+  stacked: stackedAlways = false,
 }: {
   ad: AdDataCard;
   photoUri: string;
@@ -53,16 +54,18 @@ export function AdCard({
   counterparts?: readonly Counterpart[];
   counterpartBoard?: Board;
   onCounterparts?: () => void;
+  /** The photograph above the rows whatever the width (a card in a dialog narrower than W). */
+  stacked?: boolean;
 }) {
   const { width: W } = useScreenSize();
-  const stacked = W < STACKED_BELOW;
+  const stacked = stackedAlways || W < STACKED_BELOW;
   const rows = cardRows(ad);
   const zoomable = photoUri !== '';
   const photo = (
     <Pressable
       style={[styles.photoBox, stacked && styles.photoStacked]}
       testID="ad-photo"
-      accessibilityRole={zoomable ? 'imagebutton' : 'image'}
+      accessibilityRole={zoomable ? 'button' : 'image'}
       accessibilityLabel={
         zoomable ? `صورة الإعلان ${ad.adId}، اضغط لتكبيرها` : `الإعلان ${ad.adId} بلا صورة`
       }
@@ -211,6 +214,8 @@ function FooterEntry({
 export function zoomImageDialog(navigator: Navigator, url: string): Promise<void> {
   return navigator.showDialog(() => <ZoomImage url={url} />, {
     fullScreen: true,
+    // The photograph stands alone: the board beneath is all but hidden.
+    barrierOpacity: 0.87,
     testID: 'zoom-dialog',
     label: 'صورة الإعلان مكبرة',
   });

@@ -19,7 +19,7 @@ import {
   drawerBackgroundColor,
   grey400,
   grey500,
-  lightBlue400,
+  lightBlue800,
   ltrText,
   red,
   rtlText,
@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     paddingHorizontal: 12,
   },
-  title: { color: lightBlue400, fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
+  title: { color: lightBlue800, fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
   close: {
     minWidth: MIN_TARGET,
     minHeight: MIN_TARGET,

@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   FlatList,
   PixelRatio,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -226,7 +227,21 @@ function BoardScreen({ state }: { state: BoardPageState }) {
     >
       {/* The bar's blue reaches under the status bar. */}
       <View style={[styles.appBarBackground, { height: insets.top }]} testID="status-bar-area" />
-      <View style={styles.appBar}>
+      {/* Laid out from the right, so that the keyboard reaches them in reading order. */}
+      <View style={[styles.appBar, rtlRow]}>
+        <Pressable
+          testID="home-entry"
+          accessibilityRole="button"
+          accessibilityLabel="الصفحة الرئيسية"
+          style={styles.appBarRight}
+          onPress={() => state.goHome()}
+        >
+          <Glyph name="arrow-forward-ios" size={22} color="white" />
+          <View style={{ width: 10 }} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {state.spec.title}
+        </Text>
         <Pressable
           testID="delete-entry"
           accessibilityRole="button"
@@ -238,19 +253,6 @@ function BoardScreen({ state }: { state: BoardPageState }) {
           <Text style={styles.trash} {...hiddenFromAssistiveTech}>
             {'\uE802'}
           </Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {state.spec.title}
-        </Text>
-        <Pressable
-          testID="home-entry"
-          accessibilityRole="button"
-          accessibilityLabel="الصفحة الرئيسية"
-          style={styles.appBarRight}
-          onPress={() => state.goHome()}
-        >
-          <Glyph name="arrow-forward-ios" size={22} color="white" />
-          <View style={{ width: 10 }} />
         </Pressable>
       </View>
       {/* While the waiting view lies over the body, only the app bar can be reached. */}
@@ -277,7 +279,8 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                       accessibilityLabel={t.buttonLabel.trim()}
                       aria-selected={selected}
                       onPress={() => void state.switchType(t.type)}
-                      style={[styles.typeTarget, i > 0 && { marginRight: 10 }]}
+                      // Closer together on a narrow phone, so that the four fit its width.
+                      style={[styles.typeTarget, i > 0 && { marginRight: W < 350 ? 4 : 10 }]}
                     >
                       <View
                         testID={`type-${t.type}-button`}
@@ -285,7 +288,7 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                           styles.typeButton,
                           {
                             // Narrow phones get the four buttons in one row.
-                            paddingHorizontal: W < 350 ? 8 : 12,
+                            paddingHorizontal: W < 350 ? 6 : 12,
                             minHeight: mins.minHeight,
                             minWidth: selected ? mins.selectedMinWidth : mins.otherMinWidth,
                             backgroundColor: selected ? drawerBackgroundColor : 'white',
@@ -319,9 +322,9 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                 <Text style={[styles.addText, rtlText]}>{state.addButtonText}</Text>
               </Pressable>
             </View>
-            <View style={styles.searchRow}>
-              <SearchFieldDropDown state={state} />
+            <View style={[styles.searchRow, rtlRow]}>
               <View style={{ width: W - 110 }}>{state.Search(W - 110)}</View>
+              <SearchFieldDropDown state={state} />
             </View>
             {state.spec.showsWarningStrip && (
               <>
@@ -449,6 +452,9 @@ function SearchFieldMenu({ state }: { state: BoardPageState }) {
           key={option}
           testID={`search-field-${option}`}
           accessibilityRole="menuitem"
+          // One of several choices, the chosen one checked: a radio item on the web, where a
+          // plain menu item may not be checked (React Native's types lack the role).
+          {...(Platform.OS === 'web' ? ({ role: 'menuitemradio' } as object) : {})}
           accessibilityLabel={option}
           aria-checked={state.searchField === option}
           style={styles.menuItem}

@@ -74,6 +74,9 @@ function RemovalDialog({ state }: { state: BoardState }) {
           <Glyph name="close" size={24} color="black" />
         </Pressable>
         <View style={{ width: 40 }} />
+        <Text style={[styles.title, rtlText]} accessibilityRole="header" testID="delete-title">
+          {REMOVAL_TITLE}
+        </Text>
       </View>
       <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={[formStyles.label, rtlText]}>رقم الإعلان</Text>
@@ -167,6 +170,7 @@ function UploadCompleted({
 }
 
 const styles = StyleSheet.create({
+  title: { flex: 1, color: drawerBackgroundColor, fontWeight: 'bold', fontSize: 16 },
   dialog: { paddingVertical: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   close: {

@@ -6,7 +6,15 @@ import { ReportForm } from '../board/formModels';
 import { REPORT_REASON_LABELS, REPORT_TEXTS } from '../board/forms';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type Board } from '../core/vocabulary';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
-import { drawerBackgroundColor, grey400, grey500, lightBlueA100, rtlRow, rtlText } from '../thames';
+import {
+  drawerBackgroundColor,
+  grey400,
+  grey500,
+  grey700,
+  lightBlueA100,
+  rtlRow,
+  rtlText,
+} from '../thames';
 import { Glyph } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import { LimitNote } from '../ui/LimitNote';
@@ -31,7 +39,7 @@ export function reportAdDialog(
 ): Promise<void> {
   return app.navigator.showDialog(
     () => <ReportDialog form={new ReportForm(app, board, adId)} notices={app.notices} />,
-    { testID: 'report-dialog' },
+    { testID: 'report-dialog', label: REPORT_TEXTS.title },
   );
 }
 
@@ -42,6 +50,7 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
   const [form] = useState(initial);
   useStore(form);
   const send = () =>
+    !form.sending &&
     void form.send({
       sent: () => {
         navigator.close(route);
@@ -131,7 +140,8 @@ function ReportDialog({ form: initial, notices }: { form: ReportForm; notices: N
           accessibilityRole="button"
           aria-disabled={form.sending}
           aria-busy={form.sending}
-          disabled={form.sending}
+          // Not disabled while sending: a disabled button loses the focus, which would leave the
+          // dialog; a second press is ignored by the form.
           style={[formStyles.button, styles.send, form.sending && styles.sending]}
           onPress={send}
         >
@@ -176,7 +186,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     outlineStyle: 'none',
   } as object,
-  counter: { fontSize: 10, color: grey500, marginTop: 2 },
+  counter: { fontSize: 10, color: grey700, marginTop: 2 },
   send: { minHeight: TARGET, justifyContent: 'center' },
   sending: { opacity: 0.6 },
 });

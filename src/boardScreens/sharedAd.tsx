@@ -63,6 +63,7 @@ function SharedAdCard({ app, board, ad }: { app: AppServices; board: Board; ad: 
           onZoom={(url) => void zoomImageDialog(navigator, url)}
           onReport={() => void reportAdDialog(app, board, ad.adId)}
           onShare={() => void shareAd(app, board, ad)}
+          stacked
         />
       </ScrollView>
       <View style={formStyles.actions}>

@@ -41,7 +41,14 @@ function PrivacyScreen() {
           {PRIVACY_TITLE}
         </Text>
       </View>
-      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+      {/* Only text inside: the region itself takes the focus, so the keyboard can scroll it. */}
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        focusable
+        tabIndex={0}
+        accessibilityLabel={PRIVACY_TITLE}
+      >
         {privacySections().map((section) => (
           <View key={section.heading} style={styles.section}>
             <Text style={[styles.heading, rtlText]} accessibilityRole="header">
