@@ -241,6 +241,14 @@
     );
   }
 
+  /** A field's value as a reviewer reads it: the type and the status in Arabic, times shortened. */
+  function fieldNode(key, value) {
+    if (key === 'Time') return timeNode(value);
+    if (key === 'Type' && TYPES[value]) return TYPES[value];
+    if (key === 'Status' && STATUSES[value]) return STATUSES[value];
+    return valueNode(value);
+  }
+
   function adCard(ad, { inner = false, actions = null } = {}) {
     const fields = h('dl', { class: 'fields' });
     for (const field of ad.fields) {
@@ -253,7 +261,7 @@
         h(
           'dd',
           { class: `field-${key}${long ? ' long' : ''}`, dir: 'auto', testid: `field-${key}` },
-          key === 'Time' ? timeNode(value) : valueNode(value),
+          fieldNode(key, value),
         ),
       );
     }
@@ -570,7 +578,7 @@
         h('dt', {}, 'الملاحظة', h('span', { class: 'key' }, 'Note')),
         h('dd', { dir: 'auto', testid: 'report-Note' }, valueNode(r.note)),
         h('dt', {}, 'الوقت', h('span', { class: 'key' }, 'Time')),
-        h('dd', { dir: 'ltr', testid: 'report-Time' }, valueNode(r.time)),
+        h('dd', { dir: 'ltr', testid: 'report-Time' }, timeNode(r.time)),
       ),
       !ad &&
         h(
@@ -611,7 +619,6 @@
         'div',
         { class: 'card-head' },
         h('span', { class: 'title' }, 'بلاغ عن إعلان'),
-        h('span', { class: 'tag mono', dir: 'ltr' }, r.id),
       ),
       h('div', { class: 'request-body' }, side, ads),
       h('div', { class: 'actions' }, unpublish, dismiss),
