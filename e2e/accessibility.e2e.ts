@@ -211,6 +211,39 @@ describe('with a screen reader and a keyboard', () => {
   });
 });
 
+describe('in reading order', () => {
+  it('reaches the board from the right (back before removal) and keeps the focus in the report dialog while it sends', async () => {
+    const { page } = await stack.openApp();
+    await openBoard(page, 'missed');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''),
+      );
+    }
+    expect(order.slice(0, 2)).toEqual(['home-entry', 'delete-entry']);
+    expect(order[2]).toBe('type-CAR');
+
+    await page.getByTestId('ad-report-13').click();
+    await page.getByTestId('report-reason-SCAM').click();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/documents:commit/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('report-send').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('report-send').getByText('جار الإرسال', { exact: false }).waitFor();
+    const inDialog = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[data-testid="report-dialog"]'));
+    expect(await inDialog()).toBe(true);
+    release();
+    await page.getByTestId('report-dialog').waitFor({ state: 'detached' });
+  });
+});
+
 describe('on a wide window', () => {
   it('keeps the phone layout centred at a phone-like width, pictures in proportion', async () => {
     const { page } = await stack.openApp({
