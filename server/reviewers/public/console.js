@@ -615,11 +615,7 @@
         testid: `report-${r.id}`,
         'aria-label': `بلاغ عن الإعلان ${number}`,
       },
-      h(
-        'div',
-        { class: 'card-head' },
-        h('span', { class: 'title' }, 'بلاغ عن إعلان'),
-      ),
+      h('div', { class: 'card-head' }, h('span', { class: 'title' }, 'بلاغ عن إعلان')),
       h('div', { class: 'request-body' }, side, ads),
       h('div', { class: 'actions' }, unpublish, dismiss),
     );
