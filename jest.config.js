@@ -7,6 +7,11 @@ module.exports = {
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   // firebase ships some files only as ES modules.
   transform: { '^.+\\.mjs$': 'babel-jest' },
+  // The phone's key-value store is a native module, absent here: the package's own in-memory one.
+  moduleNameMapper: {
+    '^@react-native-async-storage/async-storage$':
+      '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|firebase|@firebase/.*))',
   ],
