@@ -23,7 +23,8 @@ const reports = () =>
 
 async function openReport(page: Page, adId: number) {
   await page.getByTestId('home-missed').click();
-  await expectCards(page, [13, 11, 9, 7, 5]);
+  // On a narrow phone the photograph stands above the rows: fewer cards fit at first.
+  await page.getByTestId(`ad-card-${adId}`).waitFor();
   await page.getByRole('button', { name: `إبلاغ عن الإعلان رقم ${adId}`, exact: true }).click();
   await page.getByTestId('report-dialog').waitFor();
 }
