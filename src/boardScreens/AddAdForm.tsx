@@ -13,8 +13,7 @@ import {
   SAFETY_NOTICE,
 } from '../board/forms';
 import type { AdType } from '../core/vocabulary';
-import { PRIVACY_TITLE } from '../privacy/policy';
-import { privacyDialog } from '../privacy/PrivacyScreen';
+import { PrivacyLink } from '../privacy/PrivacyScreen';
 import {
   drawerBackgroundColor,
   grey400,
@@ -204,15 +203,9 @@ function AddAdForm({
               {item(name)}
             </View>
           ))}
-          <Pressable
-            testID="form-privacy"
-            accessibilityRole="link"
-            accessibilityLabel={PRIVACY_TITLE}
-            style={styles.privacy}
-            onPress={() => void privacyDialog(navigator)}
-          >
-            <Text style={[styles.privacyText, rtlText]}>{PRIVACY_TITLE}</Text>
-          </Pressable>
+          <View style={styles.privacy}>
+            <PrivacyLink testID="form-privacy" />
+          </View>
         </View>
       </ScrollView>
       <View style={formStyles.actions}>
@@ -347,8 +340,7 @@ const styles = StyleSheet.create({
   // Shrinks to what the dialog leaves it, so that every field is reached by scrolling.
   content: { paddingHorizontal: 16, marginTop: 12, flexShrink: 1 },
   safety: { color: red, fontSize: 10 },
-  privacy: { minHeight: MIN_TARGET, justifyContent: 'center', marginTop: 10 },
-  privacyText: { color: drawerBackgroundColor, fontSize: 13, textDecorationLine: 'underline' },
+  privacy: { marginTop: 10 },
   formField: { borderBottomWidth: 1, borderBottomColor: grey400 },
   descriptionBox: {
     borderWidth: 1,

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TermsAcceptance } from '../core/ports';
-import { PRIVACY_TITLE, TERMS, TERMS_TITLE } from '../privacy/policy';
-import { privacyDialog } from '../privacy/PrivacyScreen';
+import { TERMS, TERMS_TITLE } from '../privacy/policy';
+import { PrivacyLink } from '../privacy/PrivacyScreen';
 import {
   amber800,
   drawerBackgroundColor,
@@ -12,7 +12,7 @@ import {
   rtlText,
   whiteVeilLight,
 } from '../thames';
-import { Glyph, MIN_TARGET } from '../ui/a11y';
+import { Glyph } from '../ui/a11y';
 import { formStyles } from '../ui/formStyles';
 import type { Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/RouteStack';
@@ -138,15 +138,7 @@ function AttentionBox({
               {TERMS_ACCEPTED}
             </Text>
           )}
-          <Pressable
-            testID="attention-privacy"
-            accessibilityRole="link"
-            accessibilityLabel={PRIVACY_TITLE}
-            style={styles.privacy}
-            onPress={() => void privacyDialog(navigator)}
-          >
-            <Text style={[styles.privacyText, rtlText]}>{PRIVACY_TITLE}</Text>
-          </Pressable>
+          <PrivacyLink testID="attention-privacy" />
         </View>
       </ScrollView>
       <View style={styles.actions}>
@@ -198,8 +190,6 @@ const styles = StyleSheet.create({
   terms: { marginTop: 12, borderTopWidth: 1, borderTopColor: grey400, paddingTop: 8 },
   termsTitle: { color: drawerBackgroundColor, fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
   term: { color: 'black', fontSize: 13, lineHeight: 20 },
-  privacy: { minHeight: MIN_TARGET, justifyContent: 'center' },
-  privacyText: { color: drawerBackgroundColor, fontSize: 13, textDecorationLine: 'underline' },
   // The notice's button is raised less than a form's.
   okButton: { elevation: 2 },
 });

@@ -20,6 +20,22 @@ export function privacyDialog(navigator: Navigator): Promise<void> {
   });
 }
 
+/** The policy's link inside a dialog: underlined dark-blue text on white. */
+export function PrivacyLink({ testID }: { testID: string }) {
+  const navigator = useNavigator();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={PRIVACY_TITLE}
+      style={styles.link}
+      onPress={() => void privacyDialog(navigator)}
+    >
+      <Text style={[styles.linkText, rtlText]}>{PRIVACY_TITLE}</Text>
+    </Pressable>
+  );
+}
+
 function PrivacyScreen() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -88,6 +104,8 @@ function PrivacyScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
+  link: { minHeight: MIN_TARGET, justifyContent: 'center' },
+  linkText: { color: drawerBackgroundColor, fontSize: 13, textDecorationLine: 'underline' },
   appBar: {
     minHeight: 56,
     backgroundColor: drawerBackgroundColor,
