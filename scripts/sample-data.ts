@@ -30,6 +30,7 @@ import {
   type RGBA,
   type Shape,
 } from './lib/raster';
+import { SAMPLE_WORD, SAMPLE_WORD_HEIGHT, SAMPLE_WORD_WIDTH } from './lib/sample-word';
 
 export type SampleBoard = 'Missed' | 'Found';
 export type SampleType = 'CAR' | 'PERSON' | 'DOCUMENT' | 'OTHER';
@@ -243,7 +244,7 @@ const SKIN = ['#8d5524', '#a0663a', '#6b4226', '#c68642'];
 
 /**
  * A sample photograph, width x height, drawn for `seed`: a coloured scene with a car, a
- * person, a document or a belonging (`kind`, else chosen by the seed), a diagonal "SAMPLE"
+ * person, a document or a belonging (`kind`, else chosen by the seed), a diagonal "تجريبي"
  * ribbon and a little grain. Returns baseline JPEG bytes.
  */
 export function makeSampleJpeg(
@@ -425,7 +426,7 @@ function arcPts(cx: number, cy: number, r: number, a0: number, a1: number): Pt[]
   });
 }
 
-/** A striped diagonal ribbon across the top-right corner with SAMPLE on it. */
+/** A striped diagonal ribbon across the top-right corner with "تجريبي" (sample) on it. */
 function drawSampleRibbon(c: Canvas, sx: number, sy: number): void {
   const k = Math.min(sx, sy);
   const W = c.width;
@@ -449,11 +450,7 @@ function drawSampleRibbon(c: Canvas, sx: number, sy: number): void {
   }
   c.fill(stripes, hex('#212121', 0.12));
   c.unclip();
-  const letters = sampleWord(26 * k, 5 * k);
-  const placed = rotate(
-    mapShape(letters, ([x, y]) => [x - 58 * k, y - 13 * k]),
-    Math.PI / 4,
-  );
+  const placed = rotate(sampleWord(30 * k), Math.PI / 4);
   const cx = W - 100 * k;
   const cy = 100 * k;
   c.fill(
@@ -462,42 +459,19 @@ function drawSampleRibbon(c: Canvas, sx: number, sy: number): void {
   );
 }
 
-/** "SAMPLE" in a simple stroke lettering of our own: cap height h, stroke width w. */
-function sampleWord(h: number, w: number): Shape {
-  // prettier-ignore
-  const glyphs: Record<string, { width: number; lines: [number, number][][] }> = {
-    S: {
-      width: 0.6,
-      lines: [
-        [
-          [0.56, 0.16], [0.46, 0.04], [0.3, 0], [0.14, 0.04], [0.06, 0.14], [0.07, 0.28], [0.18, 0.4],
-          [0.42, 0.52], [0.54, 0.64], [0.56, 0.8], [0.46, 0.95], [0.3, 1], [0.14, 0.96], [0.04, 0.84],
-        ],
-      ],
-    },
-    A: { width: 0.64, lines: [[[0, 1], [0.32, 0], [0.64, 1]], [[0.12, 0.64], [0.52, 0.64]]] },
-    M: { width: 0.74, lines: [[[0, 1], [0, 0], [0.37, 0.62], [0.74, 0], [0.74, 1]]] },
-    P: {
-      width: 0.56,
-      lines: [[[0, 1], [0, 0], [0.34, 0], [0.5, 0.07], [0.56, 0.22], [0.5, 0.38], [0.34, 0.46], [0, 0.46]]],
-    },
-    L: { width: 0.5, lines: [[[0, 0], [0, 1], [0.5, 1]]] },
-    E: { width: 0.52, lines: [[[0.52, 0], [0, 0], [0, 1], [0.52, 1]], [[0, 0.5], [0.42, 0.5]]] },
-  };
-  const out: Shape[] = [];
-  let x = 0;
-  for (const ch of 'SAMPLE') {
-    const g = glyphs[ch]!;
-    for (const line of g.lines)
-      out.push(
-        stroke(
-          line.map(([gx, gy]) => [x + gx * h, gy * h] as Pt),
-          w,
-        ),
-      );
-    x += (g.width + 0.24) * h;
-  }
-  return out.flat();
+/** "تجريبي" (sample) from its stored outline, `h` high, centred on the origin. */
+function sampleWord(h: number): Shape {
+  const k = h / SAMPLE_WORD_HEIGHT;
+  return SAMPLE_WORD.map((flat) => {
+    const contour: Pt[] = [];
+    for (let i = 0; i + 1 < flat.length; i += 2) {
+      contour.push([
+        (flat[i]! - SAMPLE_WORD_WIDTH / 2) * k,
+        (flat[i + 1]! - SAMPLE_WORD_HEIGHT / 2) * k,
+      ]);
+    }
+    return contour;
+  });
 }
 
 function hsl(h: number, s: number, l: number): RGBA {
