@@ -77,7 +77,7 @@ describe('photographs on the cards', () => {
     const downloads = photoDownloads(reader);
     await openOthers(reader, adId);
     expect(downloads.filter((n) => n.includes(`/${adId}/`))).toEqual([small.name]);
-    await reader.getByTestId(`ad-card-${adId}`).click();
+    await reader.getByTestId(`ad-card-${adId}`).getByTestId('ad-photo').click();
     await reader.getByTestId('zoom-picture').waitFor();
     expect(downloads.filter((n) => n.includes(`/${adId}/`))).toEqual([small.name, photo.name]);
     // A fresh page of the same phone: both come from its cache, as they never change.
