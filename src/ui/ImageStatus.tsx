@@ -25,7 +25,7 @@ export function ImageStatus({
       {phase === 'failed' ? (
         <Glyph name="wifi-off" size={50} color="white" />
       ) : progress === null ? (
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="جارٍ تحميل الصورة" />
       ) : (
         <ProgressRing value={progress} />
       )}
