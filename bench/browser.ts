@@ -4,17 +4,19 @@
  * an opening as the page itself saw them.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
+import { makeLargeJpeg } from '../scripts/sample-data';
 import { type RunningBackend, startBackend } from '../server';
 import { localReviewStore } from '../server/reviewers/localStore';
 import { Review } from '../server/reviewers/review';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { smallCopyPath } from '../src/core/smallCopy';
 
 import { adDocuments } from './ads';
 import { heading, note } from './lib';
@@ -52,18 +54,48 @@ export interface Site {
   close(): Promise<void>;
 }
 
+/** A photograph as the app stores it, and its small copy, made by the app's own posting. */
+export interface AppPhotograph {
+  readonly photo: Uint8Array;
+  readonly smallCopy: Uint8Array;
+}
+
 /**
- * The app on a fresh backend whose Missed board has `count` published ads, seeded through the
- * trusted store in large commits; with `indexed`, the reviewers' rebuild then writes its index.
+ * The app on a fresh backend whose two boards have `count` published ads each, seeded through
+ * the trusted store in large commits; with `indexed`, the reviewers' rebuild then writes their
+ * indexes. With `photograph`, the five newest vehicles of the Missed board (its first page)
+ * carry it, each under a name of its own; the other ads' photographs point at the hosted file
+ * store, which the pages never reach.
  */
-export async function boardSite(count: number, indexed: boolean): Promise<Site> {
+export async function boardSite(
+  count: number,
+  indexed: boolean,
+  photograph?: AppPhotograph,
+): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fendaro-bench-'));
   const backend = await startBackend({ dataDir, port: 0, staticDir: 'dist', logError: () => {} });
   const docs = backend.store.firestore(LOCAL_PROJECT_ID);
-  const ads = adDocuments(count);
-  docs.set('Counter/Counter', { Missed: count, Found: 0 });
-  for (let i = 0; i < ads.length; i += 2000) {
-    docs.batch(ads.slice(i, i + 2000).map((data, k) => ({ set: `Missed/ad${i + k + 1}`, data })));
+  docs.set('Counter/Counter', { Missed: count, Found: count });
+  const boards = [
+    ['Missed', adDocuments(count)],
+    ['Found', adDocuments(count, { seed: 0x52, found: true })],
+  ] as const;
+  if (photograph) {
+    const objects = backend.store.storage(LOCAL_BUCKET);
+    const cars = boards[0][1].filter((d) => d.Type === 'CAR').slice(-5);
+    for (const [n, ad] of cars.entries()) {
+      const name = `Images/MissedCars/${String(ad.AdId)}/${String(n + 1).padStart(32, 'b')}.jpg`;
+      await objects.put(name, photograph.photo, { contentType: 'image/jpeg' });
+      await objects.put(smallCopyPath(name), photograph.smallCopy, { contentType: 'image/jpeg' });
+      ad.Image = objects.downloadUrl(name, backend.url) ?? '';
+    }
+  }
+  for (const [board, ads] of boards) {
+    for (let i = 0; i < ads.length; i += 2000) {
+      docs.batch(
+        ads.slice(i, i + 2000).map((data, k) => ({ set: `${board}/ad${i + k + 1}`, data })),
+      );
+    }
   }
   if (indexed) {
     await new Review(
@@ -85,7 +117,10 @@ export async function freshPage(browser: Browser, site: Site): Promise<Page> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   // The generated ads' photographs point at the hosted file store; nothing leaves this machine.
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  // Blocked through DevTools rather than routed, which would turn the page's cache off.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*firebasestorage.googleapis.com*'] });
   await page.goto(site.url);
   await page.getByTestId('home-screen').waitFor();
   return page;
@@ -100,6 +135,13 @@ export interface Opened {
   readonly documentsRead: number;
   /** Bytes of the database answers as they came over the wire (headers and bodies). */
   readonly bytes: number;
+  /** Of them, the documents and bytes of the other board's reads (the match badges' data). */
+  readonly otherBoardDocuments: number;
+  readonly otherBoardBytes: number;
+  /** The counter, the first page and the photographs its cards drew, on the wire. */
+  readonly firstPageBytes: number;
+  readonly photographBytes: number;
+  readonly photographs: number;
   /** The requests that brought the full list, to be replayed raw. */
   readonly fullListRequests: readonly RecordedRequest[];
 }
@@ -112,6 +154,7 @@ export interface RecordedRequest {
 }
 
 const DATABASE = /\/v1\/projects\/[^/]+\/databases\//;
+const PHOTOGRAPH = /\/v0\/b\/[^/]+\/o\/Images/;
 
 /** Documents in a Firestore REST answer: batchGet "found", runQuery "document", or a GET. */
 function documentsIn(body: string): number {
@@ -125,7 +168,10 @@ function documentsIn(body: string): number {
  * read through a DevTools session of its own with buffers large enough for a plain full list
  * of 100,000 ads, which the default ones drop.
  */
-export async function openBoard(page: Page, timeoutMs = 300_000): Promise<Opened> {
+export async function openBoard(
+  page: Page,
+  { timeoutMs = 300_000, cpuRate = 1, photographs = 0 } = {},
+): Promise<Opened> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable', {
     maxTotalBufferSize: 1024 * 1024 * 1024,
@@ -133,13 +179,31 @@ export async function openBoard(page: Page, timeoutMs = 300_000): Promise<Opened
   });
   const sent = new Map<string, { url: string; body: string }>();
   const finished: { id: string; bytes: number }[] = [];
+  const photoIds = new Set<string>();
+  let photoBytes = 0;
+  let photoCount = 0;
+  const pending = new Set<string>();
+  let lastActivity = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
     if (DATABASE.test(e.request.url))
       sent.set(e.requestId, { url: e.request.url, body: e.request.postData ?? '' });
+    else if (PHOTOGRAPH.test(e.request.url)) photoIds.add(e.requestId);
+    else return;
+    pending.add(e.requestId);
+    lastActivity = Date.now();
   });
   cdp.on('Network.loadingFinished', (e) => {
     if (sent.has(e.requestId)) finished.push({ id: e.requestId, bytes: e.encodedDataLength });
+    if (photoIds.has(e.requestId)) {
+      photoBytes += e.encodedDataLength;
+      photoCount++;
+    }
+    if (pending.delete(e.requestId)) lastActivity = Date.now();
   });
+  cdp.on('Network.loadingFailed', (e) => {
+    if (pending.delete(e.requestId)) lastActivity = Date.now();
+  });
+  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.evaluate(() => {
     const w = window as unknown as { benchStart: number | null; benchFirstCard: number | null };
     performance.clearMarks();
@@ -174,21 +238,38 @@ export async function openBoard(page: Page, timeoutMs = 300_000): Promise<Opened
     { timeout: timeoutMs, polling: 20 },
   );
   const { firstCard, fullList: fullListMs, load } = (await times.jsonValue())!;
-  // Late answers (the photographs' metadata of the first page) are not part of the opening.
-  await page.waitForTimeout(300);
+  if (photographs > 0)
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="ad-photo-remote-picture"]').length >= n,
+      photographs,
+      { timeout: timeoutMs },
+    );
+  // Everything the opening asks for, the match badges' data included, until the network is
+  // quiet for a second.
+  while (pending.size > 0 || Date.now() - lastActivity < 1000) await page.waitForTimeout(100);
+  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   let documentsRead = 0;
   let bytes = 0;
+  let otherBoardDocuments = 0;
+  let otherBoardBytes = 0;
+  let firstPageBytes = photoBytes;
   const fullList: RecordedRequest[] = [];
   for (const f of finished) {
     const request = sent.get(f.id)!;
     const answer = await cdp.send('Network.getResponseBody', { requestId: f.id });
-    documentsRead += documentsIn(answer.body);
+    const documents = documentsIn(answer.body);
+    documentsRead += documents;
     bytes += f.bytes;
     const { url, body } = request;
-    if (body.includes('/BoardIndex/')) {
+    if (/\/Found\b|"Found"/.test(body) || /\/documents\/BoardIndex\/Found/.test(url)) {
+      otherBoardDocuments += documents;
+      otherBoardBytes += f.bytes;
+    } else if (body.includes('/BoardIndex/')) {
       fullList.push({ url, body, first: body.includes('/BoardIndex/Missed"') });
     } else if (/:runQuery(\?|$)/.test(url) && !body.includes('"limit"')) {
       fullList.push({ url, body, first: true });
+    } else {
+      firstPageBytes += f.bytes;
     }
   }
   await cdp.detach();
@@ -197,7 +278,12 @@ export async function openBoard(page: Page, timeoutMs = 300_000): Promise<Opened
     fullListMs,
     fullListLoadMs: load,
     documentsRead,
-    bytes,
+    bytes: bytes + photoBytes,
+    otherBoardDocuments,
+    otherBoardBytes,
+    firstPageBytes,
+    photographBytes: photoBytes,
+    photographs: photoCount,
     fullListRequests: fullList,
   };
 }
@@ -235,4 +321,42 @@ export async function rawTransferMs(
     }
     return performance.now() - start;
   }, requests as RecordedRequest[]);
+}
+
+/**
+ * A photograph posted through the app's own form (a 12 MP camera-like JPEG, as photo.ts
+ * posts it): the photograph as stored and the small copy the app made of it.
+ */
+export async function appPhotograph(browser: Browser): Promise<AppPhotograph> {
+  const dir = mkdtempSync(join(tmpdir(), 'fendaro-bench-photo-'));
+  const picture = join(dir, 'camera.jpg');
+  writeFileSync(picture, makeLargeJpeg());
+  const site = await boardSite(0, false);
+  try {
+    const page = await freshPage(browser, site);
+    await page.getByTestId('home-missed').click();
+    await page.getByTestId('type-CAR').click();
+    await page.getByTestId('add-button').click();
+    await page.getByTestId('attention-ok').click();
+    await page.getByTestId('form-contactNumber').fill('00249912345678');
+    await page.getByTestId('form-userName').fill('bench');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('form-gallery').click(),
+    ]);
+    await chooser.setFiles(picture);
+    await page.getByTestId('form-photo').waitFor({ timeout: 60_000 });
+    await page.getByTestId('form-submit').click();
+    await page.getByTestId('upload-completed').waitFor({ timeout: 60_000 });
+    await page.context().close();
+    const objects = site.backend.store.storage(LOCAL_BUCKET);
+    const stored = objects.list('Images/').map((o) => o.name);
+    const photo = stored.find((n) => /[0-9a-f]{32}\.jpg$/.test(n));
+    const small = photo && objects.get(smallCopyPath(photo));
+    if (!photo || !small) throw new Error(`the posting stored ${stored.join(', ') || 'nothing'}`);
+    return { photo: objects.get(photo)!.bytes, smallCopy: small.bytes };
+  } finally {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

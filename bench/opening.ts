@@ -7,6 +7,8 @@
 import type { Browser } from 'playwright-core';
 
 import {
+  type AppPhotograph,
+  appPhotograph,
   backHome,
   boardSite,
   browserSection,
@@ -14,15 +16,19 @@ import {
   openBoard,
   type Opened,
   rawTransferMs,
+  type Site,
 } from './browser';
 import { kb, median, ms, note, runAlone, table } from './lib';
 import { type Verdict, verdicts } from './verdicts';
 
-const RUNS = 3;
+/** Rounds of every case of a group, taken in turn so that each figure and its yardstick meet the same load. */
+const ROUNDS = 7;
 
 interface Case {
   readonly ads: number;
   readonly indexed: boolean;
+  /** Chromium's CPU slow-down of the first opening: 4 stands for a cheap phone. */
+  readonly cpu: number;
 }
 
 interface Figures {
@@ -31,31 +37,60 @@ interface Figures {
   readonly rawMs: number[];
 }
 
-async function measure(browser: Browser, c: Case): Promise<Figures> {
-  const site = await boardSite(c.ads, c.indexed);
+const key = (c: Case) => `${c.ads}:${c.indexed ? 'index' : 'plain'}:${c.cpu}x`;
+
+/** One opening of a case on a fresh session, then the reopening at full speed. */
+async function round(browser: Browser, site: Site, c: Case, into: Figures): Promise<void> {
+  const page = await freshPage(browser, site);
+  const first = await openBoard(page, { cpuRate: c.cpu, photographs: 5 });
+  into.first.push(first);
+  if (c.cpu === 1) {
+    into.rawMs.push(await rawTransferMs(page, first.fullListRequests));
+    await backHome(page);
+    into.again.push(await openBoard(page, { photographs: 5 }));
+  }
+  await page.context().close();
+}
+
+/**
+ * The cases of one group on boards that are all up at once, measured in turn, round after
+ * round: the machine's load at any moment falls on every case alike.
+ */
+async function measureGroup(
+  browser: Browser,
+  photograph: AppPhotograph,
+  cases: readonly Case[],
+  results: Map<string, Figures>,
+): Promise<void> {
+  const sites = new Map<string, Site>();
   try {
-    // One opening before the timed ones, as someone else's would have been: the backend then
-    // holds the board's documents parsed, as the hosted database always does.
-    const warm = await freshPage(browser, site);
-    await openBoard(warm);
-    await warm.context().close();
-    const figures: Figures = { first: [], again: [], rawMs: [] };
-    for (let i = 0; i < RUNS; i++) {
-      const page = await freshPage(browser, site);
-      const first = await openBoard(page);
-      figures.first.push(first);
-      figures.rawMs.push(await rawTransferMs(page, first.fullListRequests));
-      await backHome(page);
-      figures.again.push(await openBoard(page));
-      await page.context().close();
+    for (const c of cases) {
+      const k = `${c.ads}:${c.indexed}`;
+      if (!sites.has(k)) {
+        const site = await boardSite(c.ads, c.indexed, photograph);
+        sites.set(k, site);
+        // One opening before the timed ones, as someone else's would have been: the backend
+        // then holds the board's documents parsed, as the hosted database always does.
+        const warm = await freshPage(browser, site);
+        await openBoard(warm, { photographs: 5 });
+        await warm.context().close();
+      }
+      results.set(key(c), { first: [], again: [], rawMs: [] });
     }
-    return figures;
+    for (let r = 0; r < ROUNDS; r++)
+      for (const c of cases)
+        await round(browser, sites.get(`${c.ads}:${c.indexed}`)!, c, results.get(key(c))!);
   } finally {
-    await site.close();
+    for (const site of sites.values()) await site.close();
   }
 }
 
 const m = (runs: readonly Opened[], f: (o: Opened) => number) => median(runs.map(f));
+/** min / median / max of a figure over the rounds. */
+const spread = (runs: readonly Opened[], f: (o: Opened) => number) => {
+  const v = runs.map(f);
+  return `${ms(Math.min(...v))} / ${ms(median(v))} / ${ms(Math.max(...v))}`;
+};
 
 export async function runOpeningBench(
   sizes: readonly number[] = [10_000, 100_000],
@@ -64,123 +99,183 @@ export async function runOpeningBench(
     '2. Opening a board in the app: press on the home picture until the first card and the full list',
   );
   if (typeof browser === 'number') return browser;
-  note(
-    `exported web app in headless Chromium, local backend in the bench's process; median of ${RUNS}`,
-  );
-  note('fresh sessions, each opened once ("first") and again after going home ("again").');
-  note(
-    '"full list": press to the list ready; "its load": from the start of its load (when its first',
-  );
-  note('request goes out) to ready; "raw" replays the same requests with fetch in the page, head');
-  note('first, then the rest at once, until every answer is text.');
+  note("exported web app in headless Chromium, local backend in the bench's process; both boards");
+  note("filled, the first page's five vehicles with a photograph posted through the app's form.");
+  note(`${ROUNDS} rounds, every case of a group in turn in each round (min / median / max);`);
+  note('each a fresh session opened once ("first", at the CPU slow-down given) and, at 1x, again');
+  note('after going home ("again"). "full list": press to the list ready; "its load": from its');
+  note('first request to ready; "raw" replays the same requests with fetch in the page. Documents');
+  note("and bytes are counted until the network is quiet, the match badges' reads included");
+  note('("other board"); "first page" is the counter, the first page and its photographs.');
   note('');
-  const rows: (string | number)[][] = [];
   const results = new Map<string, Figures>();
-  const key = (c: Case) => `${c.ads}:${c.indexed}`;
-  const cases: Case[] = [
-    { ads: 16, indexed: true },
-    ...sizes.flatMap((ads) => [
-      { ads, indexed: false },
-      { ads, indexed: true },
-    ]),
+  const small: Case = { ads: 16, indexed: true, cpu: 1 };
+  const groups: Case[][] = [
+    [
+      small,
+      { ads: 16, indexed: true, cpu: 4 },
+      ...(sizes.includes(10_000)
+        ? [
+            { ads: 10_000, indexed: true, cpu: 1 },
+            { ads: 10_000, indexed: true, cpu: 4 },
+            { ads: 10_000, indexed: false, cpu: 1 },
+          ]
+        : []),
+    ],
+    ...sizes.filter((n) => n !== 10_000).map((ads) => [small, { ads, indexed: true, cpu: 1 }]),
   ];
+  const errors: string[] = [];
   try {
-    for (const c of cases) {
-      let f: Figures;
+    const photograph = await appPhotograph(browser);
+    note(
+      `the photograph as the app stores it: ${kb(photograph.photo.length)} Kb; its small copy: ${kb(photograph.smallCopy.length)} Kb`,
+    );
+    note('');
+    for (const group of groups) {
       try {
-        f = await measure(browser, c);
+        await measureGroup(browser, photograph, group, results);
       } catch (e) {
-        rows.push([
-          c.ads,
-          c.indexed ? 'index' : 'plain query',
-          `FAILED: ${(e as Error).message.split('\n')[0]}`,
-        ]);
-        continue;
+        errors.push(`${group.map(key).join(', ')}: ${(e as Error).message.split('\n')[0]}`);
       }
-      results.set(key(c), f);
-      rows.push([
-        c.ads,
-        c.indexed ? 'index' : 'plain query',
-        ms(m(f.first, (o) => o.firstCardMs)),
-        ms(m(f.again, (o) => o.firstCardMs)),
-        ms(m(f.first, (o) => o.fullListMs)),
-        ms(m(f.first, (o) => o.fullListLoadMs)),
-        ms(median(f.rawMs)),
-        `${(m(f.first, (o) => o.fullListLoadMs) / median(f.rawMs)).toFixed(2)}x`,
-        m(f.first, (o) => o.documentsRead),
-        m(f.again, (o) => o.documentsRead),
-        kb(m(f.first, (o) => o.bytes)),
-        kb(m(f.again, (o) => o.bytes)),
-      ]);
     }
   } finally {
     await browser.close();
+  }
+  const rows: (string | number)[][] = [];
+  for (const [k, f] of results) {
+    if (f.first.length === 0) continue;
+    const [ads, from, cpu] = k.split(':');
+    const again = f.again.length > 0;
+    rows.push([
+      ads!,
+      from!,
+      cpu!,
+      spread(f.first, (o) => o.firstCardMs),
+      again ? ms(m(f.again, (o) => o.firstCardMs)) : '-',
+      spread(f.first, (o) => o.fullListMs),
+      again ? `${(m(f.first, (o) => o.fullListLoadMs) / median(f.rawMs)).toFixed(2)}x` : '-',
+      m(f.first, (o) => o.documentsRead),
+      m(f.first, (o) => o.otherBoardDocuments),
+      again ? m(f.again, (o) => o.documentsRead) : '-',
+      kb(m(f.first, (o) => o.bytes)),
+      kb(m(f.first, (o) => o.otherBoardBytes)),
+      kb(m(f.first, (o) => o.firstPageBytes)),
+      kb(m(f.first, (o) => o.photographBytes)),
+      again ? kb(m(f.again, (o) => o.bytes)) : '-',
+    ]);
   }
   table(
     [
       'ads',
       'full list from',
-      'first card ms: first',
+      'cpu',
+      'first card ms (min/med/max)',
       'again',
-      'full list ms',
-      'its load',
-      'raw ms',
+      'full list ms (min/med/max)',
       'load / raw',
-      'docs read: first',
+      'docs: first',
+      'other board',
       'again',
       'Kb: first',
+      'other board',
+      'first page',
+      'photos',
       'again',
     ],
     rows,
   );
+  for (const e of errors) note(`FAILED to measure ${e}`);
   note('');
-  const small = results.get('16:true');
-  const at = results.get('10000:true');
   const checks: Verdict[] = [];
-  const firstCard16 = small ? m(small.first, (o) => o.firstCardMs) : NaN;
-  if (at) {
-    const firstCard = m(at.first, (o) => o.firstCardMs);
-    const full = m(at.first, (o) => o.fullListLoadMs) / median(at.rawMs);
-    checks.push(
-      {
-        what: 'click to first card at 10,000 ads, within 1.5x of the 16-ad board',
-        figure: `${ms(firstCard)} ms vs ${ms(firstCard16)} ms = ${(firstCard / firstCard16).toFixed(2)}x`,
-        met: firstCard <= 1.5 * firstCard16,
-      },
-      {
-        what: 'documents read on the first opening, at most 25',
-        figure: String(m(at.first, (o) => o.documentsRead)),
-        met: m(at.first, (o) => o.documentsRead) <= 25,
-      },
-      {
-        what: 'documents read on reopening, at most 8',
-        figure: String(m(at.again, (o) => o.documentsRead)),
-        met: m(at.again, (o) => o.documentsRead) <= 8,
-      },
-      {
-        what: 'bytes on the first opening, at most 1.5 MB',
-        figure: `${kb(m(at.first, (o) => o.bytes))} Kb`,
-        met: m(at.first, (o) => o.bytes) <= 1.5 * 1024 * 1024,
-      },
-      {
-        what: 'bytes on reopening, at most 20 KB',
-        figure: `${kb(m(at.again, (o) => o.bytes))} Kb`,
-        met: m(at.again, (o) => o.bytes) <= 20 * 1024,
-      },
-      {
-        what: 'full list ready, at most 2x the raw transfer of the same requests',
-        figure: `${full.toFixed(2)}x`,
-        met: full <= 2,
-      },
-    );
-  } else {
-    checks.push({
-      what: 'the opening at 10,000 ads with the index',
-      figure: 'not measured',
-      met: false,
+  const ratio = (a: Figures | undefined, b: Figures | undefined, what: string, limit: number) => {
+    if (!a || !b) return checks.push({ what, figure: 'not measured', met: false });
+    const x = m(a.first, (o) => o.firstCardMs);
+    const y = m(b.first, (o) => o.firstCardMs);
+    return checks.push({
+      what,
+      figure: `${ms(x)} ms vs ${ms(y)} ms = ${(x / y).toFixed(2)}x`,
+      met: x <= limit * y,
     });
+  };
+  const at = results.get('10000:index:1x');
+  const slow = results.get('10000:index:4x');
+  const yardstick = results.get('16:index:1x');
+  ratio(at, yardstick, 'first card at 10,000 ads, within 1.5x of the 16-ad board', 1.5);
+  const within = (
+    f: Figures | undefined,
+    what: string,
+    figure: (f: Figures) => number,
+    limit: number,
+    unit: (v: number) => string,
+  ) => {
+    if (!f || (f.first.length === 0 && f.again.length === 0))
+      return checks.push({ what, figure: 'not measured', met: false });
+    const v = figure(f);
+    return checks.push({ what, figure: unit(v), met: v <= limit });
+  };
+  const msUnit = (v: number) => `${ms(v)} ms`;
+  const kbUnit = (v: number) => `${kb(v)} Kb`;
+  within(
+    slow,
+    'first card at 4x CPU, at most 350 ms',
+    (f) => m(f.first, (o) => o.firstCardMs),
+    350,
+    msUnit,
+  );
+  within(
+    at,
+    'bytes of the first page with its five photographs, at most 250 KB',
+    (f) => m(f.first, (o) => o.firstPageBytes),
+    250 * 1024,
+    kbUnit,
+  );
+  within(
+    at,
+    'documents read on the first opening, matching data included, at most 25',
+    (f) => m(f.first, (o) => o.documentsRead),
+    25,
+    String,
+  );
+  within(
+    at,
+    'bytes on the first opening, matching data and photographs included, at most 1.5 MB',
+    (f) => m(f.first, (o) => o.bytes),
+    1.5 * 1024 * 1024,
+    kbUnit,
+  );
+  within(
+    at,
+    'documents read on reopening, at most 8',
+    (f) => m(f.again, (o) => o.documentsRead),
+    8,
+    String,
+  );
+  within(
+    at,
+    'bytes on reopening (photographs from the cache), at most 20 KB',
+    (f) => m(f.again, (o) => o.bytes),
+    20 * 1024,
+    kbUnit,
+  );
+  within(
+    at,
+    'full list ready, at most 2x the raw transfer of the same requests',
+    (f) => m(f.first, (o) => o.fullListLoadMs) / median(f.rawMs),
+    2,
+    (v) => `${v.toFixed(2)}x`,
+  );
+  if (sizes.includes(100_000)) {
+    const big = results.get('100000:index:1x');
+    ratio(big, yardstick, 'first card at 100,000 ads, within 1.5x of the 16-ad board', 1.5);
+    within(
+      big,
+      'full list at 100,000 ads, at most 2 s',
+      (f) => m(f.first, (o) => o.fullListMs),
+      2000,
+      msUnit,
+    );
   }
-  return verdicts('opening at 10,000 ads', checks);
+  return verdicts('opening, both boards filled', checks);
 }
 
 runAlone(module, () => runOpeningBench());

@@ -14,16 +14,41 @@ import { performance } from 'node:perf_hooks';
 import { heading, note } from './lib';
 
 const ROOT = resolve(__dirname, '..');
-const SECTIONS = [
-  'search.ts',
-  'opening.ts',
-  'memory.ts',
-  'weight.ts',
-  'photo.ts',
-  'refusals.ts',
-  'matching.ts',
-  'review.ts',
-] as const;
+/**
+ * The sections, in running order. A section is a file in bench/ that prints its figures with
+ * their targets when run alone and sets its exit code: 0 every target met, 1 one FAILED,
+ * 2 SKIPPED (see bench/README.md). Add a line here to add one.
+ */
+const SECTIONS: readonly { readonly file: string; readonly what: string }[] = [
+  { file: 'search.ts', what: 'typing sequences through the search, keystroke by keystroke' },
+  {
+    file: 'opening.ts',
+    what: 'opening a board in the app (both boards filled, photographs, 1x and 4x CPU)',
+  },
+  { file: 'memory.ts', what: 'the page heap over home -> board -> home laps' },
+  { file: 'weight.ts', what: 'what the first visit loads' },
+  { file: 'photo.ts', what: 'a 12 MP photograph attached and posted' },
+  { file: 'refusals.ts', what: 'hostile requests: growth of the refusals, refused uploads' },
+  { file: 'matching.ts', what: 'matching across the boards' },
+  { file: 'review.ts', what: "reviewers' actions: reads per action and page times" },
+  { file: 'typing.ts', what: 'key press to the next frame in the search box, 1x and 4x CPU' },
+];
+
+const HELP = `npm run bench [-- options]
+
+Exports the web app, runs every section in a child process of its own, then the load run
+(bench/load.ts). Each figure is printed beside its yardstick and its target (met / FAILED);
+a section that cannot run says SKIPPED. Exits 1 on any FAILED or SKIPPED.
+
+Sections:
+${SECTIONS.map((s) => `  ${s.file.padEnd(12)} ${s.what}`).join('\n')}
+  load.ts      simulated phones against the backend (npm run bench:load)
+
+Options:
+  --only a,b   run only these sections (file names, with or without .ts; "load" for the load run)
+  --help       print this and run nothing
+
+A section runs alone with: node --expose-gc --import tsx bench/<file>.ts`;
 /** A section's exit code when it could not run at all (no Chromium): reported, never passed. */
 const SKIPPED = 2;
 
@@ -54,7 +79,21 @@ function hasNpmScript(name: string): boolean {
   }
 }
 
+function chosenSections(args: readonly string[]): Set<string> | null {
+  const at = args.indexOf('--only');
+  if (at === -1) return null;
+  const names = (args[at + 1] ?? '').split(',').filter(Boolean);
+  return new Set(names.map((n) => n.replace(/\.ts$/, '')));
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  const only = chosenSections(args);
+  const wanted = (file: string) => !only || only.has(file.replace(/\.ts$/, ''));
   const started = performance.now();
   const cpu = cpus();
   console.log(`Fendaro benchmarks, ${new Date().toISOString()}`);
@@ -69,13 +108,16 @@ async function main(): Promise<void> {
   heading('Exporting the web app (node scripts/export.mjs web)');
   if ((await run(process.execPath, ['scripts/export.mjs', 'web'])) !== 0)
     failed.push('the web export');
-  for (const file of SECTIONS) {
+  for (const { file } of SECTIONS) {
+    if (!wanted(file)) continue;
     const code = await section(file);
     if (code === SKIPPED) skipped.push(file);
     else if (code !== 0) failed.push(file);
   }
 
-  if (existsSync(join(ROOT, 'bench', 'load.ts'))) {
+  if (!wanted('load.ts')) {
+    // not asked for
+  } else if (existsSync(join(ROOT, 'bench', 'load.ts'))) {
     heading('9. Load: bench/load.ts (simulated phones against the backend)');
     const code = hasNpmScript('bench:load')
       ? await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', [

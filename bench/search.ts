@@ -80,6 +80,8 @@ export function runSearchBench(): number {
   const rows: (string | number)[][] = [];
   const problems: string[] = [];
   const allFields = new Map<number, { ours: number[]; naive: number[] }>();
+  /** The slowest single keystroke of every sequence on every field, per board size. */
+  const slowest = new Map<number, { ms: number; where: string }>();
   for (const size of SIZES) {
     const built = performance.now();
     const ads = adDocuments(size)
@@ -130,6 +132,12 @@ export function runSearchBench(): number {
       const one = perKeystroke(ROUNDS, keys.length, () => keys.map((q) => time(() => scanOne(q))));
       const oursMs = median(ours);
       const naiveMs = median(naive);
+      const worst = Math.max(...ours);
+      if (worst > (slowest.get(size)?.ms ?? -1))
+        slowest.set(size, {
+          ms: worst,
+          where: `${field} "${keys[ours.indexOf(worst)]!}"`,
+        });
       if (field === 'الكل') {
         const a = allFields.get(size) ?? { ours: [], naive: [] };
         a.ours.push(...ours);
@@ -172,7 +180,17 @@ export function runSearchBench(): number {
   const at = allFields.get(10_000)!;
   const oursAll = median(at.ours);
   const naiveAll = median(at.naive);
+  const worstKey = (size: number, limit: number) => {
+    const w = slowest.get(size);
+    return {
+      what: `any single keystroke at ${size.toLocaleString('en')} ads, every key of every sequence, at most ${limit} ms`,
+      figure: w ? `${ms(w.ms)} ms (${w.where})` : 'not measured',
+      met: !!w && w.ms <= limit,
+    };
+  };
   return verdicts('search at 10,000 ads on every field ("الكل"), all sequences together', [
+    worstKey(10_000, 2),
+    worstKey(100_000, 10),
     {
       what: 'median keystroke at most 0.5 ms',
       figure: `${ms(oursAll)} ms`,

@@ -211,6 +211,8 @@ export class BoardState extends Observable {
   private opened = false;
   /** A registration is under way (also past its time limit); a second one must not start. */
   private registering = false;
+  /** Settles once the opening's full list has come or failed: the match badges wait for it. */
+  private listSettled: Promise<void> = Promise.resolve();
   /** The small copy of the photograph being posted, made once for every folder it goes to. */
   private smallCopy: Promise<LocalFile> | null = null;
   /** The identity the registration under way writes its owner document under. */
@@ -295,7 +297,7 @@ export class BoardState extends Observable {
       }),
     );
     this.scrollController.subscribe(this.onScroll);
-    this.track(this.getALLDatabaseListData());
+    this.listSettled = this.track(this.getALLDatabaseListData());
   }
 
   private selectType(type: AdType): void {
@@ -939,8 +941,9 @@ export class BoardState extends Observable {
     if (index) return index.matchesOf(ad);
     if (!this.counterpartsAsked.has(type)) {
       this.counterpartsAsked.add(type);
+      // The badges come after the board's own list, never in the way of its first cards.
       this.track(
-        source.load(board, type).then(
+        this.listSettled.then(() => source.load(board, type)).then(
           () => this.setState(),
           (error: unknown) => {
             this.counterpartsAsked.delete(type);
