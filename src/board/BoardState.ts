@@ -943,13 +943,15 @@ export class BoardState extends Observable {
       this.counterpartsAsked.add(type);
       // The badges come after the board's own list, never in the way of its first cards.
       this.track(
-        this.listSettled.then(() => source.load(board, type)).then(
-          () => this.setState(),
-          (error: unknown) => {
-            this.counterpartsAsked.delete(type);
-            this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
-          },
-        ),
+        this.listSettled
+          .then(() => source.load(board, type))
+          .then(
+            () => this.setState(),
+            (error: unknown) => {
+              this.counterpartsAsked.delete(type);
+              this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
+            },
+          ),
       );
     }
     return [];
