@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { fillAdForm } from '../e2e/support/app';
 import { chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 import { makeLargeJpeg } from '../scripts/sample-data';
 import { type RunningBackend, startBackend } from '../server';
@@ -334,18 +335,7 @@ export async function appPhotograph(browser: Browser): Promise<AppPhotograph> {
   const site = await boardSite(0, false);
   try {
     const page = await freshPage(browser, site);
-    await page.getByTestId('home-missed').click();
-    await page.getByTestId('type-CAR').click();
-    await page.getByTestId('add-button').click();
-    await page.getByTestId('attention-ok').click();
-    await page.getByTestId('form-contactNumber').fill('00249912345678');
-    await page.getByTestId('form-userName').fill('bench');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId('form-gallery').click(),
-    ]);
-    await chooser.setFiles(picture);
-    await page.getByTestId('form-photo').waitFor({ timeout: 60_000 });
+    await fillAdForm(page, { board: 'missed', type: 'CAR', name: 'bench', picture });
     await page.getByTestId('form-submit').click();
     await page.getByTestId('upload-completed').waitFor({ timeout: 60_000 });
     await page.context().close();

@@ -6,9 +6,9 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeSampleJpeg } from '../scripts/sample-data';
-import { READ_TIME_LIMIT_MS } from '../src/board/patience';
+import { FIRST_RETRY_DELAY_MS, READ_TIME_LIMIT_MS } from '../src/board/patience';
 
-import { attachPicture, expectCards, scrollListToEnd } from './support/app';
+import { expectCards, fillAdForm, scrollListToEnd } from './support/app';
 import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
@@ -35,41 +35,51 @@ const stillMarked = (page: Page, testID: string) =>
 
 describe('on a bad connection', () => {
   it('says so when the next page fails, retries it with growing delays under a steady button, and loads it on a retry', async () => {
-    // The page's clock runs as usual; the retry delays are jumped over.
-    const { page } = await stack.openApp({ beforeLoad: (p) => p.clock.install() });
+    // The page's clock runs as usual until the test stops it to jump over the retry delays.
+    const { page, consoleLines } = await stack.openApp({
+      beforeLoad: (p) => p.clock.install(),
+    });
     let failing = true;
     let refused = 0;
     await page.route(/documents:runQuery/, (route) => {
       const body = route.request().postData() ?? '';
-      // Every page after the first one of the vehicles starts below 13.
       if (failing && body.includes('"integerValue":"4"')) {
         refused++;
         return route.abort('connectionfailed');
       }
       return route.continue();
     });
+    // A failed page has been taken in (and its retry planned) once its console line is out.
+    const failedPages = () =>
+      consoleLines.filter((l) => l.startsWith('ERRRRRRRROR- getCARDatabaseListData')).length;
     await page.getByTestId('home-missed').click();
     await expectCards(page, [13, 11, 9, 7, 5]);
+    // The page's time stands still from here on: the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     await scrollListToEnd(page);
+    // The list reports the end of a scroll a moment after it stopped.
+    await page.clock.runFor(200);
     const failed = page.getByTestId('next-page-failed');
     await failed.waitFor();
     await expect(failed.innerText()).resolves.toContain('تعذر تحميل المزيد');
     await markElement(page, 'next-page-failed-retry');
-    // No loop: the failed page is not asked again on its own within a couple of seconds.
-    await page.waitForTimeout(1_500);
+    await expect.poll(failedPages).toBe(1);
+    // No loop: however the list's end moves as the strip is drawn, nothing is asked again now.
+    await page.waitForTimeout(500);
     expect(refused).toBe(1);
-    // Then again after a delay that grows with every failure.
-    const asked: number[] = [];
-    for (let second = 0; second < 40; second++) {
-      await page.clock.fastForward(1_000);
-      await page.waitForTimeout(60);
-      asked.push(refused);
+    // Then again by itself, each time after twice the delay before.
+    for (const [attempt, delay] of [
+      [2, FIRST_RETRY_DELAY_MS],
+      [3, 2 * FIRST_RETRY_DELAY_MS],
+      [4, 4 * FIRST_RETRY_DELAY_MS],
+    ] as const) {
+      await page.clock.runFor(delay - 400);
+      await page.waitForTimeout(300);
+      expect(refused).toBe(attempt - 1);
+      await page.clock.runFor(400);
+      await expect.poll(() => refused).toBe(attempt);
+      await expect.poll(failedPages).toBe(attempt);
     }
-    const attempts = asked.map((n, i) => (n > (asked[i - 1] ?? 1) ? i + 1 : 0)).filter((s) => s);
-    expect(attempts.length).toBeGreaterThanOrEqual(2);
-    const gaps = attempts.map((s, i) => s - (attempts[i - 1] ?? 0));
-    expect(gaps[0]).toBeGreaterThanOrEqual(2);
-    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan(gaps[i - 1]!);
     // The strip and its button stayed put all along.
     await expect(stillMarked(page, 'next-page-failed-retry')).resolves.toBe(true);
     failing = false;
@@ -105,14 +115,7 @@ describe('on a bad connection', () => {
     'shows the slow-connection message 30 s after the connection stops answering %s',
     async (_, atPress) => {
       const { page } = await stack.openApp({ beforeLoad: (p) => p.clock.install() });
-      await page.getByTestId('home-missed').click();
-      await page.getByTestId('type-OTHER').click();
-      await page.getByTestId('add-button').click();
-      await page.getByTestId('attention-ok').click();
-      await page.getByTestId('form-contactNumber').fill('1');
-      await page.getByTestId('form-userName').fill('cut');
-      await attachPicture(page, picture);
-      await page.getByTestId('form-photo').waitFor();
+      await fillAdForm(page, { board: 'missed', type: 'OTHER', name: 'cut', picture });
       let cut = atPress;
       const unanswered: Route[] = [];
       await page.route(/\/(v1|v0)\//, (route) => {

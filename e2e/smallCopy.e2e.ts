@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLargeJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
-import { attachPicture } from './support/app';
+import { fillAdForm } from './support/app';
 import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
@@ -43,14 +43,7 @@ async function openOthers(page: Page, adId: number) {
 describe('photographs on the cards', () => {
   it('are drawn from a small copy stored beside the photograph at posting; the zoom loads the photograph, and nothing twice', async () => {
     const { page } = await stack.openApp();
-    await page.getByTestId('home-missed').click();
-    await page.getByTestId('type-OTHER').click();
-    await page.getByTestId('add-button').click();
-    await page.getByTestId('attention-ok').click();
-    await page.getByTestId('form-contactNumber').fill('1');
-    await page.getByTestId('form-userName').fill('small copy');
-    await attachPicture(page, large);
-    await page.getByTestId('form-photo').waitFor();
+    await fillAdForm(page, { board: 'missed', type: 'OTHER', name: 'small copy', picture: large });
     await page.getByTestId('form-submit').click();
     await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
     const adId = Number(await page.getByTestId('upload-completed-number').innerText());

@@ -78,3 +78,26 @@ export async function refuseWrites(page: Page): Promise<void> {
     }),
   );
 }
+
+/**
+ * From the home screen: opens a board's add-ad form of a type, fills the two fields it asks
+ * for and attaches a picture; the form is then ready to submit.
+ */
+export async function fillAdForm(
+  page: Page,
+  {
+    board,
+    type,
+    name,
+    picture,
+  }: { board: 'missed' | 'found'; type: string; name: string; picture: string },
+): Promise<void> {
+  await page.getByTestId(`home-${board}`).click();
+  await page.getByTestId(`type-${type}`).click();
+  await page.getByTestId('add-button').click();
+  await page.getByTestId('attention-ok').click();
+  await page.getByTestId('form-contactNumber').fill('00249912345678');
+  await page.getByTestId('form-userName').fill(name);
+  await attachPicture(page, picture);
+  await page.getByTestId('form-photo').waitFor({ timeout: 60_000 });
+}
