@@ -416,7 +416,7 @@ describe('reports of ads', () => {
       adsNumbered: (board, adId, limit) => (lookups++, store.adsNumbered(board, adId, limit)),
     }));
     const ad = await f.ad('Found', 7, { status: 'OK' });
-    const first = f.report({ AdId: 7, Board: 'Found', Note: 'يطلب مالا' });
+    const first = f.report({ AdId: 7, Board: 'Found', Note: 'يطلب مالا', Uid: 'phone-a' });
     const second = f.report({ AdId: 7, Board: 'Found', Reason: 'OFFENSIVE' });
     const nothing = f.report({ AdId: 99, Board: 'Found' });
     const odd = f.report({ AdId: '7', Board: 'Elsewhere', Reason: 'BORING', Note: 5 });
@@ -434,12 +434,14 @@ describe('reports of ads', () => {
       reason: 'SCAM',
       knownReason: true,
       note: 'يطلب مالا',
+      uid: 'phone-a',
     });
     expect(page.items[0]).toMatchObject({ board: null, boardText: 'Elsewhere', adNumber: null });
     expect(page.items[0]!.reports[0]).toMatchObject({
       reason: 'BORING',
       knownReason: false,
       note: '',
+      uid: null,
     });
     expect(page.items[2]!.ads[0]!.status).toBe('OK');
     // Found 7 and Found 99, once each; nothing for the unreadable one.
