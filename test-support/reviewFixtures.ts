@@ -55,7 +55,13 @@ export interface Fixture {
   ownerDoc(board: Board, adId: number): Record<string, unknown> | null;
   request(fields: { AdId: unknown; Type: unknown; UserName: string; Time?: string }): string;
   /** Stores a report of an ad, as the app writes it unless told otherwise. */
-  report(fields: { AdId: unknown; Board: unknown; Reason?: unknown; Note?: unknown }): string;
+  report(fields: {
+    AdId: unknown;
+    Board: unknown;
+    Reason?: unknown;
+    Note?: unknown;
+    Uid?: unknown;
+  }): string;
   reportDoc(id: string): Record<string, unknown> | null;
   adDoc(board: Board, docId: string): Record<string, unknown> | null;
   requestDoc(id: string): Record<string, unknown> | null;
