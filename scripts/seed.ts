@@ -83,24 +83,28 @@ export async function startWithSampleData(
   const fresh = created || readdirSync(dir).length === 0;
   const mark = join(dir, SEEDING_MARK);
   const unfinished = existsSync(mark);
+  let seeded: { Missed: number; Found: number } | null = null;
+  // The samples are written before the backend answers anyone, so nobody sees half of them.
+  const prepare = async (starting: RunningBackend) => {
+    if (!(fresh && samples) && !unfinished) {
+      await buildBoardIndex(starting, { whenMissing: true });
+      return;
+    }
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(mark, 'sample ads are being added\n');
+    seeded = await seedSampleData(starting);
+    await buildBoardIndex(starting);
+    rmSync(mark);
+  };
   let backend: RunningBackend;
   try {
-    backend = await startBackend(backendOptions);
+    backend = await startBackend({ ...backendOptions, prepare });
   } catch (error) {
     if (created) rmSync(dir, { recursive: true, force: true });
     else if (fresh)
       for (const entry of readdirSync(dir)) rmSync(join(dir, entry), { recursive: true });
     throw error;
   }
-  if (!(fresh && samples) && !unfinished) {
-    await buildBoardIndex(backend, { whenMissing: true });
-    return { backend, seeded: null };
-  }
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(mark, 'sample ads are being added\n');
-  const seeded = await seedSampleData(backend);
-  await buildBoardIndex(backend);
-  rmSync(mark);
   return { backend, seeded };
 }
 

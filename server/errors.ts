@@ -44,3 +44,12 @@ export class ApiError extends Error {
 export const invalidArgument = (message: string) => new ApiError('INVALID_ARGUMENT', message);
 export const unimplemented = (message: string) =>
   new ApiError('UNIMPLEMENTED', `${message} is not implemented by the Fendaro local backend`);
+
+/** A write that failed for want of disk space: the file system's or SQLite's own words for it. */
+export function isFullDisk(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+export const FULL_DISK_MESSAGE =
+  "The local backend's disk is full: nothing more can be stored until space is freed";

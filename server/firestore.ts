@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ApiError, invalidArgument, unimplemented } from './errors';
+import { ApiError, FULL_DISK_MESSAGE, isFullDisk, invalidArgument, unimplemented } from './errors';
 import {
   type FirestoreCall,
   isRecord,
@@ -60,6 +60,9 @@ export class FirestoreApi {
       sendJson(req, res, 200, answer);
     } catch (e) {
       if (e instanceof ApiError) sendError(req, res, e);
+      // Answered as exhausted, which the SDKs give up on, not as a failure they retry.
+      else if (isFullDisk(e))
+        sendError(req, res, new ApiError('RESOURCE_EXHAUSTED', FULL_DISK_MESSAGE));
       else throw e;
     }
   }

@@ -172,6 +172,9 @@ export function abandonBody(req: IncomingMessage): void {
  * Reads a request body chunk by chunk, holding at most one chunk: the socket is paused until
  * the reader asks for more. Stopping early leaves the rest unread (see abandonBody).
  */
+/** The slowest body accepted, after a grace period that covers a slow start. */
+export const MIN_BODY_RATE = { bytesPerSecond: 2048, graceSeconds: 10 } as const;
+
 export class BodyStream {
   private readonly queue: Buffer[] = [];
   private ended = false;
@@ -185,20 +188,41 @@ export class BodyStream {
       this.wake = null;
       w?.();
     };
+    // A body that trickles in holds an upload slot and its connection: below the minimum
+    // rate, averaged from its start, it is cut once the grace period is over.
+    const started = Date.now();
+    let received = 0;
+    const pace = setInterval(() => {
+      const seconds = (Date.now() - started) / 1000;
+      if (
+        seconds >= MIN_BODY_RATE.graceSeconds &&
+        received < MIN_BODY_RATE.bytesPerSecond * seconds
+      ) {
+        this.failed ??= new BodyError('incomplete', 0);
+        req.socket.destroy();
+        notify();
+      }
+    }, 1000);
+    pace.unref();
+    const stop = () => clearInterval(pace);
     req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
       this.queue.push(chunk);
       req.pause();
       notify();
     });
     req.on('end', () => {
+      stop();
       this.ended = true;
       notify();
     });
     req.on('error', () => {
+      stop();
       this.failed ??= new BodyError('incomplete', 0);
       notify();
     });
     req.on('close', () => {
+      stop();
       if (!req.complete) this.failed ??= new BodyError('incomplete', 0);
       notify();
     });

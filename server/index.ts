@@ -42,6 +42,11 @@ export interface BackendOptions {
    * layer that write arbitrary documents; never the default, and announced loudly.
    */
   readonly openRules?: boolean;
+  /**
+   * Runs once the port is bound and before any request is answered (requests wait for it):
+   * sample data written here is complete before anyone can read it. A failure stops the start.
+   */
+  readonly prepare?: (backend: RunningBackend) => Promise<void>;
   /** Where unexpected failures are reported; console.error by default. */
   readonly logError?: (line: string) => void;
   /**
@@ -88,6 +93,34 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Open connections one address may hold: far more than a phone's or a browser's pool, or many
+ * phones behind one address, and few enough that a handful of addresses cannot hold the
+ * server's file descriptors. More are closed at once.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** Open connections in all. */
+export const MAX_CONNECTIONS = 8192;
+
+function limitConnections(server: http.Server): void {
+  server.maxConnections = MAX_CONNECTIONS;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const mine = open.get(address) ?? 0;
+    if (mine >= MAX_CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, mine + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const logError = options.logError ?? ((line: string) => console.error(line));
@@ -132,6 +165,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
   });
 
+  let opened: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (opened = resolve));
   const server = http.createServer((req, res) => {
     if (res.shouldKeepAlive) {
       // Clients reuse an idle connection for as long as this says, and a request sent on it
@@ -141,6 +176,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       res.setHeader('keep-alive', `timeout=${KEEP_ALIVE_ANNOUNCED_S}`);
     }
     void (async () => {
+      await ready;
       const url = new URL(req.url ?? '/', 'http://backend.invalid');
       if (req.method === 'OPTIONS') return answerPreflight(req, res);
       if (url.pathname.startsWith('/v1/')) return firestore.handle(req, res, url);
@@ -177,6 +213,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       else res.destroy();
     });
   });
+  limitConnections(server);
   server.keepAliveTimeout = (KEEP_ALIVE_ANNOUNCED_S + KEEP_ALIVE_MARGIN_S) * 1000;
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
@@ -196,7 +233,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   fallbackHost = `${hostForUrl(host)}:${port}`;
 
   let closing: Promise<void> | null = null;
-  return {
+  const running: RunningBackend = {
     url: `http://${hostForUrl(host)}:${port}`,
     host,
     port,
@@ -216,4 +253,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return closing;
     },
   };
+  try {
+    await options.prepare?.(running);
+  } catch (error) {
+    await running.close();
+    throw error;
+  }
+  opened();
+  return running;
 }

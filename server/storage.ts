@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { PHOTO_CACHE_CONTROL } from '../src/core/smallCopy';
 
-import { ApiError, type ErrorStatus } from './errors';
+import { ApiError, type ErrorStatus, FULL_DISK_MESSAGE, isFullDisk } from './errors';
 import {
   abandonBody,
   BodyError,
@@ -47,7 +47,9 @@ const CHUNK_GRANULARITY = 256 * 1024;
  * disk those sessions reserve (their declared size, or the object limit when undeclared).
  */
 export const UPLOAD_LIMITS = {
-  inFlight: 32,
+  // Enough for 32 addresses at their full share: a handful of addresses cannot take them all,
+  // and bodies below the minimum rate (MIN_BODY_RATE) are cut.
+  inFlight: 128,
   inFlightPerClient: 4,
   sessions: 1000,
   sessionsPerClient: 16,
@@ -80,6 +82,9 @@ function toStorageError(e: unknown): StorageError | null {
   if (e instanceof ApiError)
     return new StorageError(e.httpStatus === 501 ? 400 : e.httpStatus, e.status, e.message);
   if (e instanceof BodyError) return e.kind === 'too-large' ? tooLarge() : invalid(e.message);
+  // 402 is the one exhausted answer the SDK reports at once (storage/quota-exceeded): 429 and
+  // every 5xx it retries for minutes.
+  if (isFullDisk(e)) return new StorageError(402, 'RESOURCE_EXHAUSTED', FULL_DISK_MESSAGE);
   return null;
 }
 

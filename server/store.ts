@@ -31,6 +31,8 @@ import {
   type Value,
 } from './values';
 
+import { checkDatabaseFile, DATABASE_FILE, DataFolderError, lockDataFolder } from './dataFolder';
+
 // ---------- documents ----------
 
 export interface StoredDocument {
@@ -225,6 +227,24 @@ function increment(current: Value | undefined, operand: Value): Value {
 /** Largest accepted document, measured as its stored JSON (Firestore's limit is 1 MiB). */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/** Opens the database, saying in words which file is damaged when SQLite cannot read it. */
+function openDatabase(file: string): Database.Database {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DataFolderError(
+      `the database ${file} cannot be read (${(error as Error).message}); restore it from a backup`,
+    );
+  }
+}
+
 /**
  * SQLite (WAL, synchronous=FULL) for documents and object records, files for object bytes.
  * Every method that reports success has made its change durable.
@@ -246,16 +266,21 @@ export class Store {
     Map<string, Map<string, Map<string, StoredDocument>>>
   >();
   private readonly stmt;
+  private readonly unlock: () => void;
 
   constructor(dataDir: string) {
     this.dataDir = path.resolve(dataDir);
     this.objectsDir = path.join(this.dataDir, 'objects');
     this.tempDir = path.join(this.objectsDir, '.tmp');
     fs.mkdirSync(this.tempDir, { recursive: true });
-    this.db = new Database(path.join(this.dataDir, 'fendaro.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
+    this.unlock = lockDataFolder(this.dataDir);
+    try {
+      checkDatabaseFile(this.dataDir, this.objectsDir);
+      this.db = openDatabase(path.join(this.dataDir, DATABASE_FILE));
+    } catch (error) {
+      this.unlock();
+      throw error;
+    }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS documents (
@@ -317,11 +342,14 @@ export class Store {
       allFiles: this.db.prepare<[], { file: string }>('SELECT file FROM objects'),
     };
     this.clock = new VersionClock(this.stmt.maxTime.get()?.t ?? 0);
-    this.collectGarbage();
+    this.removeTemporaryFiles();
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.db.close();
+      this.unlock();
+    }
   }
 
   /** Creates a document once, on the first start of this data folder; never overwrites. */
@@ -344,13 +372,12 @@ export class Store {
     })();
   }
 
-  /** Removes object files no record points at (left by a crash between writing and recording). */
-  private collectGarbage(): void {
-    const referenced = new Set(this.stmt.allFiles.all().map((r) => r.file));
-    for (const entry of fs.readdirSync(this.objectsDir)) {
-      if (entry === '.tmp' || referenced.has(entry)) continue;
-      fs.rmSync(path.join(this.objectsDir, entry), { force: true });
-    }
+  /**
+   * Removes the unfinished uploads of an earlier run. Object files stay whether or not a
+   * record names them: a file without a record may be all that is left of a photograph whose
+   * record was lost, and deleting it would make that loss final.
+   */
+  private removeTemporaryFiles(): void {
     for (const entry of fs.readdirSync(this.tempDir))
       fs.rmSync(path.join(this.tempDir, entry), { force: true });
   }

@@ -57,6 +57,7 @@ import {
   errorText,
   NO_IDENTITY,
   NO_IDENTITY_PREFIX,
+  failureMessage,
   SLOW_CONNECTION,
   TIME_LIMIT_MS,
 } from './writeOutcomes';
@@ -117,6 +118,7 @@ export {
   errorText,
   NO_IDENTITY,
   SLOW_CONNECTION,
+  STORE_FULL,
   TIME_LIMIT_MS,
 } from './writeOutcomes';
 
@@ -752,7 +754,7 @@ export class BoardState extends Observable {
   private failRegistration(prefix: string, error: unknown): void {
     this.registering = false;
     this.setState(() => (this.isLoading = false));
-    this.ui.errorDialog(CONNECTION_ERROR);
+    this.ui.errorDialog(failureMessage(error));
     this.log.log(`${prefix}${errorText(error)}`);
   }
 

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { makeSampleJpeg } from '../../scripts/sample-data';
 import { adDocument } from '../../test-support/ads';
@@ -22,7 +22,13 @@ import type { Cloud, DocData, LocalFile } from '../core/ports';
 import type { AdType, Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
-import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION, type BoardUi } from './BoardState';
+import {
+  BoardState,
+  type BoardUi,
+  CONNECTION_ERROR,
+  SLOW_CONNECTION,
+  STORE_FULL,
+} from './BoardState';
 import { DESCRIPTION_MAX, FORM_FIELDS } from './forms';
 
 let backend: LocalBackend;
@@ -292,6 +298,32 @@ describe('registration', () => {
     expect(await docs('Missed')).toEqual([]);
     expect((await counter())?.Missed).toBe(5);
     expect(state.isLoading).toBe(false);
+  });
+
+  it('says at once that the store is full when the photograph finds no disk space', async () => {
+    const { state, shown, docs, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
+    const open = fs.promises.open;
+    const full = vi.spyOn(fs.promises, 'open').mockImplementation((file, ...rest) => {
+      if (String(file).includes(`${sep}objects${sep}.tmp${sep}`)) {
+        return Promise.reject(
+          Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }),
+        );
+      }
+      return open(file, ...rest);
+    });
+    try {
+      fillForm(state, 'CAR');
+      state.imageFile = photoFile().file;
+      await state.getCounterData();
+      // No timer is moved: the message comes without waiting for the 30-second limit.
+      await state.register('CAR');
+      await state.idle();
+    } finally {
+      full.mockRestore();
+    }
+    expect(shown).toEqual(['loading', `error:${STORE_FULL}`]);
+    expect(await docs('Missed')).toEqual([]);
+    expect(objects()).toEqual([]);
   });
 
   it('refuses to upload a picture it cannot clean of its metadata', async () => {

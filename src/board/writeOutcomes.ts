@@ -10,6 +10,16 @@ export const NO_IDENTITY =
   'عذرا... تعذر تسجيل هذا الهاتف لدى الخدمة، فلا يمكن الإرسال الآن. تحقق من الاتصال وحاول مرة أخرى بعد قليل';
 /** The console line of a write refused up front for want of an identity. */
 export const NO_IDENTITY_PREFIX = 'ERRRRRRRROR identity  ';
+/** The store has no room left (its disk, its quota): trying again at once would not help. */
+export const STORE_FULL = 'عذرا... لا توجد مساحة لحفظ الإعلان الآن، حاول مرة أخرى لاحقا';
+
+/** What the user is shown when a write they waited for failed. */
+export function failureMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'storage/quota-exceeded' || code === 'resource-exhausted'
+    ? STORE_FULL
+    : CONNECTION_ERROR;
+}
 
 /** `${error}` as the console lines print it. */
 export function errorText(error: unknown): string {
