@@ -49,6 +49,21 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Waits until no process of the child's group is left: the server runs in tsx's child, which
+ * may outlive tsx a moment, still holding the data folder's lock.
+ */
+async function groupGone(child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    try {
+      process.kill(-child.pid!, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Starts `tsx server/main.ts` as a child process and waits until it listens. */
 export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendProcess> {
   const ownDir = options.dataDir === undefined;
@@ -122,6 +137,7 @@ export async function spawnBackend(options: SpawnOptions = {}): Promise<BackendP
     if (proc.exitCode === null && proc.signalCode === null) killGroup(proc, signal);
     await exited;
     if (signal === 'SIGKILL') killGroup(proc, 'SIGKILL');
+    await groupGone(proc);
   };
 
   await start();
