@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { checkDatabaseFile, DATABASE_FILE, DataFolderError, lockDataFolder } from './dataFolder';
 import { ApiError, invalidArgument } from './errors';
 import {
   checkCollectionPath,
@@ -30,8 +31,6 @@ import {
   valuesEqual,
   type Value,
 } from './values';
-
-import { checkDatabaseFile, DATABASE_FILE, DataFolderError, lockDataFolder } from './dataFolder';
 
 // ---------- documents ----------
 
