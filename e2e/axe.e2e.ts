@@ -43,6 +43,19 @@ async function openBoard(page: Page, board: 'missed' | 'found') {
   await page.getByTestId('loading-page').waitFor({ state: 'detached' });
 }
 
+/** Posts an ad without a photograph on the Found board, up to its completion dialog. */
+async function postOther(page: Page) {
+  await openBoard(page, 'found');
+  await page.getByTestId('type-OTHER').click();
+  await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+  await page.getByTestId('add-button').click();
+  await page.getByTestId('attention-ok').click();
+  await page.getByTestId('form-contactNumber').fill('0912345678');
+  await page.getByTestId('form-userName').fill('صاحب الإعلان');
+  await page.getByTestId('form-submit').click();
+  await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
+}
+
 /** Each scene starts on a fresh home screen and ends with what is to be checked on screen. */
 const SCENES: Record<string, (page: Page) => Promise<void>> = {
   home: async () => {},
@@ -85,16 +98,21 @@ const SCENES: Record<string, (page: Page) => Promise<void>> = {
     await page.getByTestId('delete-send').click();
     await page.getByTestId('error-dialog').waitFor();
   },
-  'completion dialog': async (page) => {
-    await openBoard(page, 'found');
-    await page.getByTestId('type-OTHER').click();
-    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
-    await page.getByTestId('add-button').click();
-    await page.getByTestId('attention-ok').click();
-    await page.getByTestId('form-contactNumber').fill('0912345678');
-    await page.getByTestId('form-userName').fill('صاحب الإعلان');
-    await page.getByTestId('form-submit').click();
-    await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
+  'completion dialog': (page) => postOther(page),
+  'my ads': async (page) => {
+    await page.getByTestId('home-my-ads').click();
+    await page.getByTestId('my-ads').waitFor();
+    await page.getByTestId('my-ads-loading').waitFor({ state: 'detached' });
+  },
+  "my ads with one's own ad and its closing dialog": async (page) => {
+    await postOther(page);
+    await page.getByTestId('upload-completed-ok').click();
+    await page.getByTestId('home-entry').last().click();
+    await page.getByTestId('home-my-ads').last().click();
+    await page.getByTestId('my-ads').waitFor();
+    await page.getByTestId('my-ads-loading').waitFor({ state: 'detached' });
+    await page.locator('[data-testid^="my-ad-"][data-testid$="-close"]').first().click();
+    await page.getByTestId('close-ad-confirm').waitFor();
   },
   'shared ad over its board': async (page) => {
     await page.goto(`${stack.url}ad/Missed/13`);
@@ -121,6 +139,7 @@ describe('axe-core over every screen and dialog', () => {
   for (const size of [
     { width: 320, height: 568 },
     { width: 400, height: 800 },
+    { width: 1280, height: 800 },
   ]) {
     it(`finds nothing serious at ${size.width} × ${size.height}`, async () => {
       const found: Record<string, string[]> = {};
@@ -137,6 +156,6 @@ describe('axe-core over every screen and dialog', () => {
         }
       }
       expect(found).toEqual({});
-    });
+    }, 300_000); // a whole pass over every scene takes about a minute on a loaded machine
   }
 });

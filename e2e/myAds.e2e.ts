@@ -82,16 +82,16 @@ describe('my ads', () => {
     // Waiting for review, nothing can be matched with it yet.
     expect(await page.getByTestId(`my-ad-Missed-${missed}-counterparts`).count()).toBe(0);
 
-    // The reviewers' tools publish both.
+    // The reviewers' tools publish both; publishing the found car, published later, records
+    // it in the owner document of the missed car's poster.
     const review = new Review(
       localReviewStore(stack.backend.store, LOCAL_PROJECT_ID, LOCAL_BUCKET),
     );
     await review.approve({ board: 'Missed', adId: missed });
     await review.approve({ board: 'Found', adId: found });
+    expect(docs().get(`AdOwners/Missed-${missed}`)?.data.Matches).toEqual([`Found-${found}`]);
     // Boards now read their lists from the index, which a closing must not leave behind.
     await review.rebuildIndex();
-    // As the tools record a counterpart found on publication in the poster's owner document.
-    docs().update(`AdOwners/Missed-${missed}`, { Matches: [`Found-${found}`] });
 
     await page.getByTestId('my-ads-home').click();
     const notice = page.getByTestId(`home-match-Missed-${missed}`);
