@@ -44,7 +44,9 @@ async function main() {
   const { CI: _ci, ...env } = expoEnv;
   const bundler = spawn(
     'npx',
-    ['expo', 'start', '--web', '--localhost', '--port', String(args.webPort)],
+    // --clear: the backend's address travels in the app config, which Metro's transform cache
+    // would otherwise keep from a start on another port.
+    ['expo', 'start', '--web', '--localhost', '--clear', '--port', String(args.webPort)],
     {
       stdio: 'inherit',
       env: { ...env, FENDARO_BACKEND_HOST: `127.0.0.1:${backend.port}` },

@@ -7,24 +7,14 @@ import type { Board } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { drawerBackgroundColor, grey500, lightBlue, ltrText, rtlRow, rtlText } from '../thames';
 import { Glyph, hiddenFromAssistiveTech, MIN_TARGET } from '../ui/a11y';
-import type { Navigator } from '../ui/navigator';
-import { RemoteImage, ZoomedImage } from '../ui/RemoteImage';
-import { useNavigator, useRoute } from '../ui/RouteStack';
+import { RemoteImage } from '../ui/RemoteImage';
 import { useScreenSize } from '../ui/screenSize';
-import { zoomedSize } from '../ui/zoomedSize';
 
+import { contactNumberIsRtl, SHARE_TEXT, STACKED_BELOW } from './adCardParts';
 import { cardRows } from './cardRows';
 import { CounterpartStrip } from './counterparts';
 
 const EMPTY_IMAGE = require('../../images/empty_img.png');
-
-/** A contact number of up to 19 UTF-16 code units reads right to left, a longer one left to right. */
-export function contactNumberIsRtl(value: string): boolean {
-  return value.length <= 19;
-}
-
-/** Below this width the photograph goes above the rows, which then take the whole width. */
-export const STACKED_BELOW = 370;
 
 /**
  * One ad's card. `photoUri` is where its photograph is loaded from now (see the file store's
@@ -181,8 +171,6 @@ export function AdCard({
   );
 }
 
-export const SHARE_TEXT = 'مشاركة';
-
 function FooterEntry({
   testID,
   label,
@@ -207,55 +195,6 @@ function FooterEntry({
       <Glyph name={icon} size={18} color={drawerBackgroundColor} />
       <Text style={styles.footerText}>{text}</Text>
     </Pressable>
-  );
-}
-
-/** Opens the photograph over the whole screen; resolves when it has been closed. */
-export function zoomImageDialog(navigator: Navigator, url: string): Promise<void> {
-  return navigator.showDialog(() => <ZoomImage url={url} />, {
-    fullScreen: true,
-    // The photograph stands alone: the board beneath is all but hidden.
-    barrierOpacity: 0.87,
-    testID: 'zoom-dialog',
-    label: 'صورة الإعلان مكبرة',
-  });
-}
-
-function ZoomImage({ url }: { url: string }) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const { width: W } = useScreenSize();
-  return (
-    <ScrollView style={StyleSheet.absoluteFill} contentContainerStyle={styles.zoomContent}>
-      <View style={{ height: 40 }} />
-      <View style={styles.zoomCloseRow}>
-        <View style={{ width: 31 }} />
-        <Pressable
-          testID="zoom-close"
-          accessibilityRole="button"
-          accessibilityLabel="إغلاق"
-          style={styles.zoomClose}
-          onPress={() => navigator.close(route)}
-        >
-          <Glyph name="close" size={30} color="white" />
-        </Pressable>
-      </View>
-      <View style={{ height: 30 }} />
-      <View style={styles.zoomPicture}>
-        {url === '' ? (
-          <Image
-            testID="zoom-picture"
-            accessibilityLabel="صورة الإعلان"
-            source={EMPTY_IMAGE}
-            style={zoomedSize(Image.resolveAssetSource(EMPTY_IMAGE), W)}
-            resizeMode="contain"
-          />
-        ) : (
-          // The cards' own image component and cache: the card has usually fetched it already.
-          <ZoomedImage uri={url} maxWidth={W} testID="zoom-picture" />
-        )}
-      </View>
-    </ScrollView>
   );
 }
 
@@ -299,15 +238,4 @@ const styles = StyleSheet.create({
   footer: { paddingHorizontal: 8, gap: 16, flexWrap: 'wrap' },
   footerEntry: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', gap: 4 },
   footerText: { color: drawerBackgroundColor, fontSize: 12 },
-  zoomContent: { flexGrow: 1 },
-  zoomCloseRow: { flexDirection: 'row' },
-  // The drawn X is 30 wide; the hit area around it is larger, the symbol where it was.
-  zoomClose: {
-    minWidth: MIN_TARGET,
-    minHeight: MIN_TARGET,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginVertical: -9,
-  },
-  zoomPicture: { alignItems: 'center' },
 });

@@ -36,7 +36,8 @@ import { useNavigator, useRoute } from '../ui/RouteStack';
 import { useScreenSize } from '../ui/screenSize';
 import { useStore } from '../ui/useStore';
 
-import { AdCard, zoomImageDialog } from './AdCard';
+import { AdCard } from './AdCard';
+import { zoomImageDialog } from './adCardParts';
 import { openAddAdForm } from './AddAdForm';
 import { attentionDialog, loadingDialog } from './boardDialogs';
 import { counterpartCardDialog, counterpartsDialog, type OnZoom } from './counterparts';

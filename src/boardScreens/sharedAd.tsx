@@ -9,7 +9,8 @@ import { lightBlueA100 } from '../thames';
 import { formStyles } from '../ui/formStyles';
 import { useNavigator, useRoute } from '../ui/RouteStack';
 
-import { AdCard, zoomImageDialog } from './AdCard';
+import { AdCard } from './AdCard';
+import { zoomImageDialog } from './adCardParts';
 import { reportAdDialog } from './ReportDialog';
 import { shareText } from './share';
 
