@@ -13,6 +13,7 @@ import {
   CLOSURES_KEY,
   ownerDocumentId,
   OWNERS_COLLECTION,
+  POST_TOKENS_COLLECTION,
   PHOTO_FOLDERS,
   REPORT_REASONS,
 } from '../src/core/vocabulary';
@@ -157,6 +158,7 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Found/1': ad(1, 'NEW', 'OTHER'),
   [`${OWNERS_COLLECTION}/${ownerDocumentId('Found', 1)}`]: OWNER,
   [`${CLOSURES_COLLECTION}/Missed`]: { [CLOSURES_KEY]: [1] },
+  [`${POST_TOKENS_COLLECTION}/${'5'.repeat(32)}`]: { Board: 'Missed', AdId: 5 },
 };
 
 export const WAITING = 'Missed/5';
@@ -183,6 +185,7 @@ export const WATCHED_COLLECTIONS = [
   'Missed/published/Sub',
   'BoardIndex',
   CLOSURES_COLLECTION,
+  POST_TOKENS_COLLECTION,
 ];
 
 // ---------- the cases ----------
@@ -191,6 +194,7 @@ const REVIEWERS =
   'reviewers use admin credentials in production, which the rules do not govern; the reviewer key exists only on the local backend';
 const TOKENS = 'download tokens are checked by the storage service, not by the rules';
 
+const TOKEN_ID = '0123456789abcdef0123456789abcdef';
 const newAd = (extra: DocData = {}, adId = 6) => ad(adId, 'NEW', 'CAR', extra);
 const LOCAL_HOST = 'http://127.0.0.1:8080';
 const PRODUCTION_HOST = 'https://firebasestorage.googleapis.com';
@@ -223,6 +227,7 @@ function postBatch(
     counterTo?: number | null;
     owner?: DocData | null;
     ownerOf?: number;
+    token?: { id: string; data: DocData };
   } = {},
 ): Operation {
   const board = options.board ?? 'Missed';
@@ -234,6 +239,8 @@ function postBatch(
   writes.push({ set: `${board}/${options.id ?? String(adId)}`, data });
   if (options.owner !== null)
     writes.push({ set: ownerPath(board, options.ownerOf ?? adId), data: options.owner ?? OWNER });
+  if (options.token)
+    writes.push({ set: `${POST_TOKENS_COLLECTION}/${options.token.id}`, data: options.token.data });
   return { op: 'batch', writes };
 }
 
@@ -723,6 +730,41 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
 
+  // Post tokens: created with their ad, read by their name
+  ...(
+    [
+      ['records its post token with the ad', TOKEN_ID, { Board: 'Missed', AdId: 6 }, true],
+      ['records a post token naming another ad', TOKEN_ID, { Board: 'Missed', AdId: 5 }, false],
+      ['records a post token naming the other board', TOKEN_ID, { Board: 'Found', AdId: 6 }, false],
+      ['records a post token under a guessable id', 'mine', { Board: 'Missed', AdId: 6 }, false],
+      ['records a post token with a key more', TOKEN_ID, { Board: 'Missed', AdId: 6, X: 1 }, false],
+    ] as const
+  ).map(([name, id, data, allowed]) => postCase(name, allowed, { token: { id, data } })),
+  {
+    name: 'records a post token without posting an ad',
+    op: {
+      op: 'set',
+      path: `${POST_TOKENS_COLLECTION}/${TOKEN_ID}`,
+      data: { Board: 'Missed', AdId: 6 },
+    },
+    allowed: false,
+  },
+  {
+    name: 'reads a post token by its name',
+    op: { op: 'get', path: `${POST_TOKENS_COLLECTION}/${'5'.repeat(32)}` },
+    allowed: true,
+  },
+  {
+    name: 'lists the post tokens',
+    op: { op: 'query', collection: POST_TOKENS_COLLECTION, where: [], orderByDesc: ['AdId'] },
+    allowed: false,
+  },
+  {
+    name: 'changes a post token',
+    op: { op: 'update', path: `${POST_TOKENS_COLLECTION}/${'5'.repeat(32)}`, data: { AdId: 4 } },
+    allowed: false,
+  },
+
   // Removal requests: created, never read
   {
     name: 'asks for the removal of an ad',
@@ -1013,6 +1055,15 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: true,
   },
   {
+    name: "uploads a photograph to its post's folder",
+    op: {
+      op: 'upload',
+      path: `Images/MissedCars/${TOKEN_ID}/${appName()}`,
+      contentType: 'image/jpeg',
+    },
+    allowed: true,
+  },
+  {
     name: 'uploads a PNG photograph',
     op: { op: 'upload', path: `Images/FoundOthers/12/${appName('png')}`, contentType: 'image/png' },
     allowed: true,
@@ -1026,6 +1077,8 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     ['ad number 0', 'Images/MissedCars/0/'],
     ['an ad number with a leading zero', 'Images/MissedCars/07/'],
     ['a folder below the ad number', 'Images/MissedCars/6/more/'],
+    ['a post folder of capitals', `Images/MissedCars/${TOKEN_ID.toUpperCase()}/`],
+    ['a post folder too short', `Images/MissedCars/${TOKEN_ID.slice(1)}/`],
   ].map(([where, folder]) => ({
     name: `uploads a photograph to ${where}`,
     op: { op: 'upload', path: `${folder!}${appName()}`, contentType: 'image/jpeg' } as const,

@@ -20,6 +20,8 @@ import {
   ownerDocumentId,
   OWNERS_COLLECTION,
   PHOTO_FOLDERS,
+  POST_TOKEN_PATTERN,
+  POST_TOKENS_COLLECTION,
   REPORT_REASONS,
   REPORTS_COLLECTION,
   UID_KEY,
@@ -216,6 +218,7 @@ export interface WriteFacts {
  * - isCaller: the written text field is the caller's uid (== request.auth.uid).
  * - ownPhoto: the written "Image" is empty or the download address of a photograph in the ad's
  *   own folder, "Images/<board><type folder>/<its AdId>/<file>": no ad can point at another's.
+ * - idMatches: the document's id matches the pattern.
  */
 export type DocumentCondition =
   | { readonly rule: 'signedIn' }
@@ -255,7 +258,8 @@ export type DocumentCondition =
    * of an ad of the board that this very request closes.
    */
   | { readonly rule: 'appendsClosure'; readonly max: number }
-  | { readonly rule: 'ownPhoto'; readonly board: Board };
+  | { readonly rule: 'ownPhoto'; readonly board: Board }
+  | { readonly rule: 'idMatches'; readonly pattern: RegExp };
 
 type Grants<M extends string, C> = Readonly<Partial<Record<M, readonly C[]>>>;
 
@@ -347,6 +351,11 @@ export const OWNER_SHAPE: Readonly<Record<string, FieldKind>> = {
   ...capped(TEXT_LIMITS.owner),
   [UID_KEY]: TEXT,
 };
+/** A post's token document: the ad its post stored. */
+export const POST_TOKEN_SHAPE: Readonly<Record<string, FieldKind>> = {
+  Board: oneOf(BOARDS),
+  AdId: { kind: 'integer', min: 1 },
+};
 
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
 export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
@@ -357,6 +366,14 @@ const COUNTER_PATH = `${COUNTER_COLLECTION}/${COUNTER_DOCUMENT}`;
 export function adOfOwnerId(ownerId: string): string | null {
   const m = /^(Missed|Found)-([1-9][0-9]{0,17})$/.exec(ownerId);
   return m ? `${m[1]}/${m[2]}` : null;
+}
+
+/** The ad a post's token document names ("Missed/17"), or null. */
+function postedAdOf(facts: WriteFacts): string | null {
+  const board = own(facts.incoming ?? {}, 'Board');
+  const n = integerOf(own(facts.incoming ?? {}, 'AdId'));
+  if (!board || !('stringValue' in board) || n === null) return null;
+  return `${board.stringValue}/${n}`;
 }
 
 export const FIRESTORE_RULES: readonly DocumentRule[] = [
@@ -445,6 +462,20 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
       ],
     },
   },
+  // A post's token, created with its ad; read by its name, which only its poster knows.
+  {
+    match: `${POST_TOKENS_COLLECTION}/{token}`,
+    public: {
+      get: [{ rule: 'idMatches', pattern: POST_TOKEN_PATTERN }],
+      create: [
+        { rule: 'signedIn' },
+        { rule: 'idMatches', pattern: POST_TOKEN_PATTERN },
+        shape(POST_TOKEN_SHAPE),
+        { rule: 'createdAlong', what: 'its ad', path: postedAdOf },
+      ],
+    },
+    reviewer: { delete: [] },
+  },
   // The boards' packed indexes: the public reads them, only the reviewers' tools write them.
   { match: `${BOARD_INDEX_COLLECTION}/{indexId}`, public: { get: [] } },
   { match: '{path=**}', reviewer: { get: [], list: [] } },
@@ -471,7 +502,8 @@ export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>
 export const STORAGE_RULES: readonly ObjectRule[] = [
   {
     match: 'Images/{folder}/{adNumber}/{fileName}',
-    where: { folder: PHOTO_FOLDER_NAMES, adNumber: /^[1-9][0-9]*$/ },
+    // The post's token; older ads' photographs lie in the folder of their number.
+    where: { folder: PHOTO_FOLDER_NAMES, adNumber: /^([1-9][0-9]*|[0-9a-f]{32})$/ },
     public: {
       // A photograph is read by its name; nobody may list a folder and find the photographs
       // of ads still waiting for review.
@@ -724,6 +756,8 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
         ? null
         : `"Image" must be the address of a photograph in ${folder ?? "the ad's folder"}${adId ?? ''}/`;
     }
+    case 'idMatches':
+      return c.pattern.test(facts.docId) ? null : "the document's id is not of this collection";
     case 'changesOnly': {
       if (!resource || !incoming) return 'the document must exist and stay';
       for (const k of changedKeys(resource, incoming)) {

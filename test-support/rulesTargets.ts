@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // Runs the cases of server/policy.cases.ts: through the app's adapter and the firebase SDK
 // (local backend or official emulators), or as raw HTTP with the reviewer header (local backend).
 import {
@@ -189,7 +190,12 @@ export class SdkClient {
         return;
       }
       case 'post':
-        await postAd(this.cloud, op.board, 0, false, postedAd(op.type ?? 'CAR', uid));
+        await postAd(
+          this.cloud,
+          op.board,
+          randomBytes(16).toString('hex'),
+          postedAd(op.type ?? 'CAR', uid),
+        );
         return;
       case 'list':
         await listAll(ref(getStorage(this.cloud.app), op.path));

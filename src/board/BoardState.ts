@@ -127,8 +127,6 @@ const SEARCH_PREPARATION_SLICE = 1000;
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
 /** Uploads of one photograph under another name when its name is refused (taken). */
 const NAME_ATTEMPTS = 3;
-/** Uploads of one photograph into the folder of the next number when its number is taken. */
-const NUMBER_ATTEMPTS = 10;
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
 export function parseAdNumber(text: string): number {
@@ -720,8 +718,15 @@ export class BoardState extends Observable {
       fail(new Error('no ad number could be allocated'));
       return;
     }
-    if (photo) await this.registerWithPhoto(type, photo, fail);
-    else await this.storeAd(type, '', false).catch(fail);
+    const { tokens } = this.services;
+    if (!tokens) {
+      fail(new Error('no source of unguessable names on this platform'));
+      return;
+    }
+    // One token for this post however often its commit is tried: the ad's mark of itself.
+    const post = tokens.token();
+    if (photo) await this.registerWithPhoto(type, photo, post, fail);
+    else await this.storeAd(type, '', post).catch(fail);
   }
 
   /**
@@ -770,33 +775,26 @@ export class BoardState extends Observable {
   /**
    * Only the cleaning and the upload are awaited within the time limit; the download address
    * and the ad follow by themselves after the operation has returned. The photograph lies in
-   * the folder of its ad's number: when another phone took that number meanwhile, it is
-   * uploaded again under the next one.
+   * the folder of the post's token, not of a number, so it is uploaded once however many
+   * phones take numbers meanwhile.
    */
   private async registerWithPhoto(
     type: AdType,
     photo: LocalFile,
+    post: string,
     fail: (error: unknown) => void,
   ): Promise<void> {
     const uploaded = this.cleanPhoto(photo)
-      .then(async (clean) => ({ clean, path: await this.uploadPhoto(type, clean, this.adNumber) }))
+      .then((clean) => this.uploadPhoto(type, clean, post))
       .catch((error: unknown) => {
         fail(error);
         return null;
       });
     this.track(
-      uploaded.then(async (done) => {
-        if (done === null) return;
+      uploaded.then(async (path) => {
+        if (path === null) return;
         try {
-          let path = done.path;
-          for (let attempt = 1; ; attempt++) {
-            const next = await this.storeAd(type, await this.publishPhoto(path), true);
-            if (next === null) return;
-            if (attempt >= NUMBER_ATTEMPTS)
-              throw new Error(`ad number ${this.adNumber} was taken by other posts meanwhile`);
-            this.setState(() => (this.adNumber = next));
-            path = await this.uploadPhoto(type, done.clean, next);
-          }
+          await this.storeAd(type, await this.publishPhoto(path), post);
         } catch (error) {
           fail(error);
         }
@@ -812,15 +810,15 @@ export class BoardState extends Observable {
   }
 
   /**
-   * Uploads the photograph into the folder of the ad number under a fresh unguessable name,
-   * and again under another one if that name is refused (taken); resolves to its object path.
+   * Uploads the photograph into the folder of the post under a fresh unguessable name, and
+   * again under another one if that name is refused (taken); resolves to its object path.
    */
-  private async uploadPhoto(type: AdType, photo: LocalFile, adNumber: number): Promise<string> {
+  private async uploadPhoto(type: AdType, photo: LocalFile, post: string): Promise<string> {
     const { tokens } = this.services;
     if (!tokens) throw new Error('no source of unguessable names on this platform');
     for (let attempt = 1; ; attempt++) {
       const name = `${tokens.token()}${photoExtension(photo)}`;
-      const path = photoPath(this.spec.board, type, adNumber, name);
+      const path = photoPath(this.spec.board, type, post, name);
       try {
         await this.services.cloud.files.upload(path, photo);
         await this.uploadSmallCopy(path, photo);
@@ -862,21 +860,15 @@ export class BoardState extends Observable {
     return this.imageUrl;
   }
 
-  /**
-   * Takes the board's next number and writes the ad under it in one commit. Resolves to null
-   * once stored; with `pinned` (the photograph lies in the folder of `adNumber`), to the next
-   * number instead when `adNumber` was taken meanwhile, and nothing is written.
-   */
-  private async storeAd(type: AdType, image: string, pinned: boolean): Promise<number | null> {
-    const outcome = await postAd(this.services.cloud, this.spec.board, this.adNumber, pinned, (n) =>
+  /** Takes the board's next number and writes the ad under it in one commit. */
+  private async storeAd(type: AdType, image: string, post: string): Promise<void> {
+    const outcome = await postAd(this.services.cloud, this.spec.board, post, (n) =>
       this.adDocuments(n, image),
     );
-    if (!outcome.stored) return outcome.next;
     this.postedAd = outcome.ad;
     this.setState(() => (this.adNumber = outcome.number));
     this.setState(() => (this.dataUploaded = true));
     this.completeIfDone(type);
-    return null;
   }
 
   /**

@@ -5,6 +5,7 @@ import {
   COUNTER_DOCUMENT,
   ownerDocumentId,
   OWNERS_COLLECTION,
+  POST_TOKENS_COLLECTION,
 } from '../core/vocabulary';
 
 const COUNTER_ATTEMPTS = 3;
@@ -45,44 +46,50 @@ export interface AdDocuments {
   readonly owner: DocData;
 }
 
-export type PostOutcome =
-  | { readonly stored: true; readonly number: number; readonly ad: DocData }
-  /** The number expected was taken meanwhile; `next` is the board's next number now. */
-  | { readonly stored: false; readonly next: number };
+export interface PostOutcome {
+  readonly number: number;
+  readonly ad: DocData;
+}
 
 /**
  * Stores an ad in one commit that takes the board's next number: the counter goes up by one,
  * the ad is written under that number as its document id (so no second ad can ever carry
- * it), and the advertiser's name goes into the ad's owner document, which the public cannot
- * read. Two phones posting at once never get the same number: the loser's transaction is
- * retried on the newer counter. With `pinned` (a photograph already lies in the folder of
- * `expected`), a different number is not taken but reported, so that the photograph can be
- * uploaded again under it.
+ * it), the advertiser's name goes into the ad's owner document, which the public cannot
+ * read, and the post's token document records the number. Two phones posting at once never
+ * get the same number: the loser's transaction is tried again on the newer counter. A try
+ * whose earlier commit succeeded although its answer was lost finds its token document and
+ * reports that number instead of taking another.
  */
 export async function postAd(
   cloud: Cloud,
   board: Board,
-  expected: number,
-  pinned: boolean,
+  token: string,
   build: (adId: number) => AdDocuments,
 ): Promise<PostOutcome> {
   // A phone that loses the race for the counter may be refused outright by the access rules
   // (its write is judged against the newer value) instead of being asked to retry; it reads
   // the counter afresh a few times before giving up.
   const once = () =>
-    cloud.db.transact<PostOutcome>(COUNTER_COLLECTION, COUNTER_DOCUMENT, (data) => {
-      const next = readCounterValue(data, board) + 1;
-      if (pinned && next !== expected) return { result: { stored: false, next } };
-      const { ad, owner } = build(next);
-      return {
-        update: { [board]: next },
-        create: [
-          { collection: board, id: String(next), data: ad },
-          { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
-        ],
-        result: { stored: true, number: next, ad },
-      };
-    });
+    cloud.db.transact<PostOutcome>(
+      COUNTER_COLLECTION,
+      COUNTER_DOCUMENT,
+      (data, earlier) => {
+        const posted = earlierPost(earlier, board);
+        if (posted !== null) return { result: { number: posted, ad: build(posted).ad } };
+        const next = readCounterValue(data, board) + 1;
+        const { ad, owner } = build(next);
+        return {
+          update: { [board]: next },
+          create: [
+            { collection: board, id: String(next), data: ad },
+            { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
+            { collection: POST_TOKENS_COLLECTION, id: token, data: { Board: board, AdId: next } },
+          ],
+          result: { number: next, ad },
+        };
+      },
+      { collection: POST_TOKENS_COLLECTION, id: token },
+    );
   for (let attempt = 1; ; attempt++) {
     try {
       return await once();
@@ -90,6 +97,16 @@ export async function postAd(
       if (attempt >= COUNTER_ATTEMPTS || !isPermissionDenied(error)) throw error;
     }
   }
+}
+
+/** The number an earlier commit of this post stored, from its token document. */
+function earlierPost(earlier: DocData | null, board: Board): number | null {
+  if (earlier === null) return null;
+  const n = earlier.AdId;
+  if (earlier.Board !== board || typeof n !== 'number' || !Number.isSafeInteger(n)) {
+    throw new Error(`post token document names another ad: ${JSON.stringify(earlier)}`);
+  }
+  return n;
 }
 
 export function isPermissionDenied(error: unknown): boolean {

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { localReviewStore } from '../../server/reviewers/localStore';
@@ -44,11 +46,10 @@ async function setup() {
     });
     const post = async (board: Board, type: AdType, extra: Record<string, unknown> = {}) => {
       const uid = await cloud.identity.uid();
-      const outcome = await postAd(cloud, board, 0, false, (n) => ({
+      const outcome = await postAd(cloud, board, randomBytes(16).toString('hex'), (n) => ({
         ad: adDocument({ AdId: n, Type: type, UserName: '', Status: 'NEW', ...extra }),
         owner: { UserName: 'Ali', [UID_KEY]: uid },
       }));
-      if (!outcome.stored) throw new Error('not stored');
       return outcome.number;
     };
     return { cloud, mine, seen, lines, post, lists };

@@ -68,6 +68,8 @@ async function setup(options: {
   ads?: DocData[];
   wrap?: (cloud: Cloud) => Cloud;
   project?: TestProject;
+  /** Distinguishes this phone's tokens from another phone's in the same project. */
+  tokenPrefix?: string;
 }) {
   const board = options.board ?? 'Missed';
   const project = options.project ?? (await backend.newProject());
@@ -87,7 +89,7 @@ async function setup(options: {
     timers,
     random: { nextInt: () => 1 },
     photoCleaner: diskPhotoCleaner(),
-    tokens: countingTokens(),
+    tokens: countingTokens(options.tokenPrefix),
   });
   const { ui, shown } = recordingUi();
   state.ui = ui;
@@ -99,6 +101,9 @@ async function setup(options: {
   const objects = () => backend.backend.store.storage(project.bucket).list();
   return { state, lines, timers, shown, project, docs, doc, counter, objects, uid };
 }
+
+/** The n-th name of a phone's counting token source. */
+const token = (n: number) => n.toString(16).padStart(32, '0');
 
 function fillForm(state: BoardState, type: AdType) {
   state.selectedType = type;
@@ -220,7 +225,8 @@ describe('registration', () => {
     await state.idle();
     expect((await counter())?.Found).toBe(13);
     const [object] = objects();
-    expect(object?.name).toBe(`Images/FoundCars/13/${'1'.padStart(32, '0')}.jpg`);
+    // In the folder of the post's token (the first token), under a name of its own.
+    expect(object?.name).toBe(`Images/FoundCars/${token(1)}/${token(2)}.jpg`);
     const stored = backend.backend.store.storage(project.bucket).get(object!.name)!.bytes;
     const downloaded = Buffer.from(await (await fetch(state.imageUrl)).arrayBuffer());
     expect(downloaded.equals(stored)).toBe(true);
@@ -241,7 +247,7 @@ describe('registration', () => {
 
   it('uploads under another name when its name was taken beforehand', async () => {
     const { state, doc, project, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
-    const squatted = `Images/MissedCars/6/${'1'.padStart(32, '0')}.jpg`;
+    const squatted = `Images/MissedCars/${token(1)}/${token(2)}.jpg`;
     await backend.backend.store.storage(project.bucket).put(squatted, makeSampleJpeg(8, 8, 1), {
       contentType: 'image/jpeg',
     });
@@ -252,15 +258,15 @@ describe('registration', () => {
     await state.idle();
     expect(objects().map((o) => o.name)).toEqual([
       squatted,
-      `Images/MissedCars/6/${'2'.padStart(32, '0')}.jpg`,
+      `Images/MissedCars/${token(1)}/${token(3)}.jpg`,
     ]);
     expect((await doc('Missed/6'))?.Image).toBe(state.imageUrl);
     expect(state.imageUrl).toContain(encodeURIComponent(objects()[1]!.name));
   });
 
-  it('uploads again into the next number’s folder when another phone took the number meanwhile', async () => {
+  it('uploads its photograph once when another phone took the number meanwhile', async () => {
     const { state, doc, project, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
-    const other = await setup({ project });
+    const other = await setup({ project, tokenPrefix: 'b' });
     fillForm(state, 'PERSON');
     fillForm(other.state, 'OTHER');
     state.imageFile = photoFile().file;
@@ -273,11 +279,11 @@ describe('registration', () => {
     expect((await doc('Missed/6'))?.Type).toBe('OTHER');
     expect((await doc('Missed/7'))?.Type).toBe('PERSON');
     expect(state.adNumber).toBe(7);
-    expect(objects().map((o) => o.name.split('/').slice(0, 3).join('/'))).toEqual([
-      'Images/MissedPerson/6',
-      'Images/MissedPerson/7',
+    expect(objects().map((o) => o.name)).toEqual([
+      `Images/MissedPerson/${token(1)}/${token(2)}.jpg`,
     ]);
-    expect((await doc('Missed/7'))?.Image).toContain(encodeURIComponent('Images/MissedPerson/7/'));
+    expect((await doc('Missed/7'))?.Image).toContain(encodeURIComponent(objects()[0]!.name));
+    expect(await doc(`PostTokens/${token(1)}`)).toEqual({ Board: 'Missed', AdId: 7 });
   });
 
   it('stops with the connection error when the ad and the counter cannot be written: nothing stored', async () => {
@@ -436,7 +442,9 @@ describe('registration', () => {
   it('gives 20 phones posting at once 20 distinct consecutive numbers', async () => {
     const project = await backend.newProject();
     await project.put('Counter', 'Counter', { Missed: 100, Found: 0 });
-    const phones = await Promise.all(Array.from({ length: 20 }, () => setup({ project })));
+    const phones = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => setup({ project, tokenPrefix: `${i + 1}f` })),
+    );
     for (const { state } of phones) {
       fillForm(state, 'DOCUMENT');
       await state.getCounterData();

@@ -106,8 +106,39 @@ export interface FirebaseCloud extends Cloud {
   dispose(): Promise<void>;
 }
 
-/** Counter transactions contend; the lite SDK retries on ABORTED / FAILED_PRECONDITION with backoff. */
-const TRANSACTION_ATTEMPTS = 10;
+/**
+ * Counter transactions contend: a lost race (ABORTED, FAILED_PRECONDITION) and a lost answer
+ * (UNAVAILABLE, no HTTP status) are tried again after a short random pause that grows to at
+ * most a second, about a minute in all; a full store (RESOURCE_EXHAUSTED) is not.
+ */
+const TRANSACTION_ATTEMPTS = 80;
+const TRANSACTION_BACKOFF_FIRST_MS = 20;
+const TRANSACTION_BACKOFF_MAX_MS = 1000;
+const RETRIED_TRANSACTION_CODES = new Set([
+  'aborted',
+  'failed-precondition',
+  'already-exists',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+  'unknown',
+]);
+
+function isRetriedTransactionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED_TRANSACTION_CODES.has(code);
+}
+
+/** Full jitter: anywhere up to a ceiling that grows by half with each lost attempt. */
+function transactionBackoffMs(tried: number): number {
+  const ceiling = Math.min(
+    TRANSACTION_BACKOFF_MAX_MS,
+    TRANSACTION_BACKOFF_FIRST_MS * 1.5 ** (tried - 1),
+  );
+  return Math.random() * ceiling;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let appSequence = 0;
 
@@ -205,31 +236,48 @@ export function createFirebaseCloud(
       async transact<T>(
         collectionName: string,
         id: string,
-        body: (data: DocData | null) => TransactionOutcome<T>,
+        body: (data: DocData | null, also: DocData | null) => TransactionOutcome<T>,
+        also?: { readonly collection: string; readonly id: string },
       ): Promise<T> {
         const target = docRef(collectionName, id);
         await identified();
-        return runTransaction(
-          firestore,
-          async (tx) => {
-            const snap = await tx.get(target);
-            const outcome = body(snap.exists() ? toPlainData(snap.data()) : null);
-            const entries = Object.entries(outcome.update ?? {});
-            const [first, ...rest] = entries;
-            if (first) {
-              const more = rest.flatMap(([k, v]) => [new FieldPath(k), v]);
-              tx.update(target, new FieldPath(first[0]), first[1], ...more);
-            }
-            for (const created of outcome.create ?? []) {
-              tx.set(doc(firestore, created.collection, created.id), created.data);
-            }
-            for (const other of outcome.updateOthers ?? []) {
-              tx.update(doc(firestore, other.collection, other.id), other.data);
-            }
-            return outcome.result;
-          },
-          { maxAttempts: TRANSACTION_ATTEMPTS },
-        );
+        const extra = also ? docRef(also.collection, also.id) : null;
+        const attempt = () =>
+          runTransaction(
+            firestore,
+            async (tx) => {
+              const snap = await tx.get(target);
+              const alsoSnap = extra ? await tx.get(extra) : null;
+              const outcome = body(
+                snap.exists() ? toPlainData(snap.data()) : null,
+                alsoSnap?.exists() ? toPlainData(alsoSnap.data()) : null,
+              );
+              const entries = Object.entries(outcome.update ?? {});
+              const [first, ...rest] = entries;
+              if (first) {
+                const more = rest.flatMap(([k, v]) => [new FieldPath(k), v]);
+                tx.update(target, new FieldPath(first[0]), first[1], ...more);
+              }
+              for (const created of outcome.create ?? []) {
+                tx.set(doc(firestore, created.collection, created.id), created.data);
+              }
+              for (const other of outcome.updateOthers ?? []) {
+                tx.update(doc(firestore, other.collection, other.id), other.data);
+              }
+              return outcome.result;
+            },
+            // One attempt each: the SDK waits a second and more between its own attempts, which
+            // under contention costs seconds per lost race; the loop below retries sooner.
+            { maxAttempts: 1 },
+          );
+        for (let tried = 1; ; tried++) {
+          try {
+            return await attempt();
+          } catch (error) {
+            if (tried >= TRANSACTION_ATTEMPTS || !isRetriedTransactionError(error)) throw error;
+            await sleep(transactionBackoffMs(tried));
+          }
+        }
       },
     },
 

@@ -53,13 +53,15 @@ export interface CloudDatabase {
   /** Updates one key of an existing document; rejects when the document does not exist. */
   updateField(collection: string, id: string, key: string, value: unknown): Promise<void>;
   /**
-   * Reads one document and, in the same serialisable transaction, applies the update the body
-   * returns (which requires the document to exist). The body may run more than once.
+   * Reads one document (and `also`, when given) and, in the same serialisable transaction,
+   * applies the update the body returns (which requires the document to exist). The body may
+   * run more than once: a commit that lost a race or whose answer was lost is tried again.
    */
   transact<T>(
     collection: string,
     id: string,
-    body: (data: DocData | null) => TransactionOutcome<T>,
+    body: (data: DocData | null, also: DocData | null) => TransactionOutcome<T>,
+    also?: { readonly collection: string; readonly id: string },
   ): Promise<T>;
 }
 

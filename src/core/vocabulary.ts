@@ -49,7 +49,19 @@ export function ownerDocumentId(board: Board, adId: number | string): string {
   return `${board}-${adId}`;
 }
 
-/** Photograph folder of each board and type; the ad number and "/" follow. */
+/**
+ * One document per post, named by the post's own random token and created in the commit that
+ * stores its ad: a commit retried after its answer was lost finds it and reports that number
+ * instead of taking another. It holds only the board and the number, which are public anyway.
+ */
+export const POST_TOKENS_COLLECTION = 'PostTokens';
+/** A post's token: 128 random bits in hex, also the folder its photograph is uploaded to. */
+export const POST_TOKEN_PATTERN = /^[0-9a-f]{32}$/;
+
+/**
+ * Photograph folder of each board and type; the ad number (older ads) or the post's token
+ * and "/" follow.
+ */
 export const PHOTO_FOLDERS: Readonly<Record<Board, Readonly<Record<AdType, string>>>> = {
   Missed: {
     CAR: 'Images/MissedCars/',
@@ -65,9 +77,14 @@ export const PHOTO_FOLDERS: Readonly<Record<Board, Readonly<Record<AdType, strin
   },
 };
 
-/** Object path of an ad's photograph: folder, ad number, "/", the local file's base name. */
-export function photoPath(board: Board, type: AdType, adNumber: number, fileName: string): string {
-  return `${PHOTO_FOLDERS[board][type]}${adNumber}/${fileName}`;
+/** Object path of an ad's photograph: folder, ad number or post token, "/", the file name. */
+export function photoPath(
+  board: Board,
+  type: AdType,
+  folder: number | string,
+  fileName: string,
+): string {
+  return `${PHOTO_FOLDERS[board][type]}${folder}/${fileName}`;
 }
 
 /** The eleven keys of an ad document, in the order the app writes them. */
