@@ -108,12 +108,12 @@ export interface FirebaseCloud extends Cloud {
 
 /**
  * Counter transactions contend: a lost race (ABORTED, FAILED_PRECONDITION) and a lost answer
- * (UNAVAILABLE, no HTTP status) are tried again after a short random pause that grows to at
- * most a second, about a minute in all; a full store (RESOURCE_EXHAUSTED) is not.
+ * (UNAVAILABLE, no HTTP status) are tried again after a random pause whose ceiling doubles
+ * from 50 ms to 3 s, for about a minute in all; a full store (RESOURCE_EXHAUSTED) is not.
  */
-const TRANSACTION_ATTEMPTS = 80;
-const TRANSACTION_BACKOFF_FIRST_MS = 20;
-const TRANSACTION_BACKOFF_MAX_MS = 1000;
+const TRANSACTION_ATTEMPTS = 40;
+const TRANSACTION_BACKOFF_FIRST_MS = 50;
+const TRANSACTION_BACKOFF_MAX_MS = 3000;
 const RETRIED_TRANSACTION_CODES = new Set([
   'aborted',
   'failed-precondition',
@@ -129,11 +129,11 @@ function isRetriedTransactionError(error: unknown): boolean {
   return typeof code === 'string' && RETRIED_TRANSACTION_CODES.has(code);
 }
 
-/** Full jitter: anywhere up to a ceiling that grows by half with each lost attempt. */
+/** Full jitter: anywhere up to a ceiling that doubles with each lost attempt. */
 function transactionBackoffMs(tried: number): number {
   const ceiling = Math.min(
     TRANSACTION_BACKOFF_MAX_MS,
-    TRANSACTION_BACKOFF_FIRST_MS * 1.5 ** (tried - 1),
+    TRANSACTION_BACKOFF_FIRST_MS * 2 ** (tried - 1),
   );
   return Math.random() * ceiling;
 }
@@ -246,8 +246,11 @@ export function createFirebaseCloud(
           runTransaction(
             firestore,
             async (tx) => {
-              const snap = await tx.get(target);
-              const alsoSnap = extra ? await tx.get(extra) : null;
+              // Both at once: the shorter the time from read to commit, the fewer lost races.
+              const [snap, alsoSnap] = await Promise.all([
+                tx.get(target),
+                extra ? tx.get(extra) : null,
+              ]);
               const outcome = body(
                 snap.exists() ? toPlainData(snap.data()) : null,
                 alsoSnap?.exists() ? toPlainData(alsoSnap.data()) : null,
