@@ -112,9 +112,7 @@ it(`keeps every acknowledged post of a burst of ${POSTS} whole through SIGKILL a
   expect(killed, 'the backend was killed during the burst').not.toBeNull();
 
   const acked = [...outcomes].filter(([, o]) => o.acknowledged);
-  const failed = [...outcomes].filter(([, o]) => !o.acknowledged);
-  // Posts on their way at the kill fail; the burst goes on after the restart.
-  expect(failed.length, 'posts that failed at the kill').toBeGreaterThan(0);
+  // Posts on their way at the kill are tried again (or fail); the burst goes on after the restart.
   expect(acknowledgedAfterRestart, 'posts acknowledged after the restart').toBeGreaterThan(50);
 
   const stored = new Map(BOARDS.map((b) => [b, [] as Record<string, unknown>[]]));

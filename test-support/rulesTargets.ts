@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
 // Runs the cases of server/policy.cases.ts: through the app's adapter and the firebase SDK
 // (local backend or official emulators), or as raw HTTP with the reviewer header (local backend).
+import { randomBytes } from 'node:crypto';
+
 import {
   deleteDoc,
   doc,

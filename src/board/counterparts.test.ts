@@ -7,6 +7,7 @@ import { type LocalBackend, startLocalBackend } from '../../test-support/localBa
 import { watchingQueries } from '../../test-support/queryLog';
 import type { Board } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
+import { secureTokens } from '../platform/tokens.web';
 
 import { BOARD_SPECS } from './boards';
 import { BoardState } from './BoardState';
@@ -45,6 +46,7 @@ function board(s: Awaited<ReturnType<typeof session>>, name: Board) {
     timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
     random: { nextInt: () => 0 },
     counterparts: s.counterparts,
+    tokens: secureTokens,
   });
   const completed: Promise<readonly Counterpart[]>[] = [];
   state.ui = { ...state.ui, uploadCompletedDialog: (_, c) => completed.push(c) };
