@@ -45,6 +45,8 @@ Commands:
                                     app when it opens a board) differs from the ads themselves
   rebuild-index                     write both boards' packed lists anew from the published ads
                                     (needed once on a project that has ads but no index yet)
+  remove-stray-photos               remove the photographs no ad refers to, once a day old (a
+                                    post whose ad was never stored, older lost races)
 
 Options:
   --project <id>    Firebase project (default: FENDARO_FIREBASE_PROJECT_ID, GOOGLE_CLOUD_PROJECT,
@@ -137,6 +139,7 @@ const ARITY: Record<string, number | [number, number]> = {
   'move-names': 0,
   'check-index': 0,
   'rebuild-index': 0,
+  'remove-stray-photos': 0,
 };
 
 function boardArg(text: string): Board {
@@ -442,6 +445,14 @@ export async function runReviewCli(
         const boards = await actions.checkIndex();
         print(boards, () => boards.map(driftLine));
         return boards.every((b) => b.state === 'ok') ? 0 : 1;
+      }
+      case 'remove-stray-photos': {
+        const o = await actions.removeStrayPhotos();
+        print(o, () => [
+          ...o.removed.map((name) => `removed ${name}`),
+          `${o.removed.length} photograph(s) no ad refers to removed, of ${o.scanned} looked at`,
+        ]);
+        break;
       }
       case 'rebuild-index': {
         const boards = await actions.rebuildIndex();

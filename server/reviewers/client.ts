@@ -20,6 +20,7 @@ import {
   ReviewError,
   type ReviewErrorCode,
 } from './review';
+import type { StrayPhotosOutcome } from './strayPhotos';
 
 const CODES: readonly ReviewErrorCode[] = [
   'bad-request',
@@ -112,5 +113,7 @@ export function consoleClient(
     moveNames: async () => (await call<{ outcome: MoveNamesOutcome }>('move-names', {})).outcome,
     checkIndex: async () => (await call<{ boards: IndexDrift[] }>('index-check')).boards,
     rebuildIndex: async () => (await call<{ boards: IndexRebuilt[] }>('index-rebuild', {})).boards,
+    removeStrayPhotos: async () =>
+      (await call<{ outcome: StrayPhotosOutcome }>('stray-photos', {})).outcome,
   };
 }

@@ -321,6 +321,9 @@ export function createReviewersConsole(options: ReviewersConsoleOptions): Review
       case 'index-rebuild':
         expect('POST');
         return send(res, 200, { boards: await review.rebuildIndex() });
+      case 'stray-photos':
+        expect('POST');
+        return send(res, 200, { outcome: await review.removeStrayPhotos() });
       case 'photo': {
         expect('GET');
         const name = url.searchParams.get('name') ?? '';

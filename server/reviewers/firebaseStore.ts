@@ -22,6 +22,7 @@ import {
   DELETE_REQUESTS_COLLECTION,
   ownerDocumentId,
   OWNERS_COLLECTION,
+  POST_TOKENS_COLLECTION,
   REPORTS_COLLECTION,
   UID_KEY,
 } from '../../src/core/vocabulary';
@@ -32,6 +33,7 @@ import {
   type IndexChange,
   IndexConflict,
   ownerOf,
+  postTokenOf,
   type PlainDocuments,
   type PushSender,
   ReviewError,
@@ -293,6 +295,22 @@ export function firebaseReviewStore(
         if (grpcCode(e) === 404) return false;
         throw e;
       }
+    },
+    async listPhotos(after, limit) {
+      const [files] = await bucket.getFiles({
+        prefix: 'Images/',
+        autoPaginate: false,
+        maxResults: limit + 1,
+        ...(after === null ? {} : { startOffset: after }),
+      });
+      return files
+        .filter((f) => after === null || f.name > after)
+        .slice(0, limit)
+        .map((f) => ({ name: f.name, created: Date.parse(String(f.metadata.timeCreated)) }));
+    },
+    async postToken(token) {
+      const snap = await db.collection(POST_TOKENS_COLLECTION).doc(token).get();
+      return snap.exists ? postTokenOf(dataOf(snap)) : null;
     },
   };
 }

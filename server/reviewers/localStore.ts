@@ -6,6 +6,7 @@ import {
   DELETE_REQUESTS_COLLECTION,
   ownerDocumentId,
   OWNERS_COLLECTION,
+  POST_TOKENS_COLLECTION,
   REPORTS_COLLECTION,
   UID_KEY,
 } from '../../src/core/vocabulary';
@@ -18,6 +19,7 @@ import {
   type IndexChange,
   IndexConflict,
   ownerOf,
+  postTokenOf,
   type PlainDocuments,
   ReviewError,
   type ReviewStore,
@@ -211,6 +213,16 @@ export function localReviewStore(
     },
     async deleteObject(name) {
       return objects.delete(name);
+    },
+    async listPhotos(after, limit) {
+      return objects
+        .list('Images/')
+        .filter((o) => after === null || o.name > after)
+        .slice(0, limit)
+        .map((o) => ({ name: o.name, created: Date.parse(o.timeCreated) }));
+    },
+    async postToken(token) {
+      return postTokenOf(docs.get(`${POST_TOKENS_COLLECTION}/${segment(token)}`)?.data);
     },
   };
 }

@@ -26,6 +26,7 @@ import {
   indexDrift,
   type IndexWrite,
 } from './boardIndex';
+import { removeStrayPhotos, type StrayPhotosOutcome } from './strayPhotos';
 
 /**
  * What reviewers do, written once: list pending ads, publish or reject them, and weigh removal
@@ -153,6 +154,17 @@ export interface ReviewStore {
   listObjects(prefix: string): Promise<string[]>;
   /** False when there was no such object. */
   deleteObject(name: string): Promise<boolean>;
+  /** Objects under "Images/" named after `after`, in name order, with when each was stored. */
+  listPhotos(after: string | null, limit: number): Promise<{ name: string; created: number }[]>;
+  /** The ad a post's token document names, or null when there is none. */
+  postToken(token: string): Promise<{ board: Board; adId: number } | null>;
+}
+
+/** A post token document's contents, when they name an ad. */
+export function postTokenOf(data: Readonly<Record<string, unknown>> | null | undefined) {
+  const board = boardOf(data?.Board);
+  const adId = data?.AdId;
+  return board && typeof adId === 'number' && Number.isSafeInteger(adId) ? { board, adId } : null;
 }
 
 /** The owner document's fields reviewers use. */
@@ -429,6 +441,8 @@ export interface ReviewActions {
   rebuildIndex(): Promise<IndexRebuilt[]>;
   /** One scan of both boards for photographs stored before they were pinned to their ad. */
   checkPhotos(fix: boolean): Promise<PhotoCheck>;
+  /** Removes photographs no ad refers to once they are a day old. */
+  removeStrayPhotos(): Promise<StrayPhotosOutcome>;
 }
 
 export interface QueueCounts {
@@ -1084,6 +1098,10 @@ export class Review implements ReviewActions {
    * changed the head meanwhile; else all over again), then the chunks the old head named: a
    * phone that read the old head still finds its chunks until the new head is in place.
    */
+  removeStrayPhotos(): Promise<StrayPhotosOutcome> {
+    return removeStrayPhotos(this.store);
+  }
+
   async rebuildIndex(): Promise<IndexRebuilt[]> {
     const rebuilt: IndexRebuilt[] = [];
     for (const board of BOARDS) {
