@@ -4,7 +4,11 @@
  * process on 127.0.0.1 with its access rules on. Prints throughput and latency per action;
  * fails (exit 1) if any request failed or an ad number was given twice or skipped.
  *
- *   npm run bench:load [-- --phones 50 --seconds 30]
+ * Posting figures (failed posts, p99 with and without a photograph of the size the form
+ * produces, uploads per photo post, photographs left without an ad) are printed beside their
+ * targets; any missed target fails the run as well.
+ *
+ *   npm run bench:load [-- --phones 50 --seconds 60 --processes 10]
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,8 +17,13 @@ import path from 'node:path';
 
 import { seedSampleData } from '../scripts/seed';
 import { startBackend } from '../server';
-import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { localReviewStore } from '../server/reviewers/localStore';
+import { removeStrayPhotos, STRAY_PHOTO_AGE_MS } from '../server/reviewers/strayPhotos';
+import { createBackendStore, Store } from '../server/store';
+import { LOCAL_PROJECT_ID, LOCAL_BUCKET } from '../shared/localBackendDefaults';
+import { POST_TOKEN_PATTERN } from '../src/core/vocabulary';
 import { spawnBackend } from '../test-support/backend';
+import { makePhotoSizedJpeg } from '../test-support/images';
 import { ACTIONS, runLoad } from '../test-support/load';
 
 function option(name: string, fallback: number): number {
@@ -32,7 +41,9 @@ const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(2) : n.toF
 
 async function main(): Promise<void> {
   const phones = option('phones', 50);
-  const seconds = option('seconds', 30);
+  const seconds = option('seconds', 60);
+  // Real phones each have a processor of their own; five simulated phones share one process.
+  const processes = option('processes', Math.ceil(phones / 5));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-load-'));
   const key = randomBytes(24).toString('base64url');
   try {
@@ -40,10 +51,11 @@ async function main(): Promise<void> {
     const seeding = await startBackend({ dataDir });
     const last = await seedSampleData(seeding);
     await seeding.close();
+    const photo = makePhotoSizedJpeg();
     const backend = await spawnBackend({ dataDir, env: { FENDARO_REVIEWER_KEY: key } });
     try {
       console.log(
-        `${phones} phones for ${seconds} s against the local backend at ${backend.url} (its own process, rules on); ` +
+        `${phones} phones (in ${processes} processes) for ${seconds} s against the local backend at ${backend.url} (its own process, rules on); ` +
           `${last.Missed + last.Found} published sample ads.`,
       );
       const report = await runLoad({
@@ -53,6 +65,8 @@ async function main(): Promise<void> {
         reviewerKey: key,
         phones,
         seconds,
+        processes,
+        photo: { bytes: new Uint8Array(photo), fileName: 'photo.jpg', mimeType: 'image/jpeg' },
       });
       const totalCount = ACTIONS.reduce((n, a) => n + report.actions[a].count, 0);
       console.log('');
@@ -85,6 +99,53 @@ async function main(): Promise<void> {
           : `PROBLEMS: ${report.errorCount} errors${report.errors.length ? ` (${report.errors.join(' | ')})` : ''}; ${report.numberingProblems.join('; ') || 'numbering fine'}`,
       );
       if (!ok) process.exitCode = 1;
+
+      // What the posts left on disk, read from the data folder once the backend has stopped.
+      await backend.stop();
+      const store = new Store(dataDir);
+      let uploads: number;
+      let leftovers: number;
+      try {
+        const backendStore = createBackendStore(store);
+        uploads = backendStore
+          .storage(LOCAL_BUCKET)
+          .list('Images/')
+          .filter((o) => POST_TOKEN_PATTERN.test(o.name.split('/')[2] ?? '')).length;
+        const review = localReviewStore(backendStore, LOCAL_PROJECT_ID, LOCAL_BUCKET);
+        const stray = await removeStrayPhotos(review, { now: Date.now() + STRAY_PHOTO_AGE_MS + 1 });
+        leftovers = stray.removed.length;
+      } finally {
+        store.close();
+      }
+      const { withPhoto, withoutPhoto } = report.posts;
+      const rows: [string, number, string, boolean][] = [
+        [
+          'failed posts',
+          withPhoto.errors + withoutPhoto.errors,
+          '0',
+          withPhoto.errors + withoutPhoto.errors === 0,
+        ],
+        ['p99 ms, no photograph', withoutPhoto.p99, '< 2000', withoutPhoto.p99 < 2000],
+        ['p99 ms, with photograph', withPhoto.p99, '(shown)', true],
+        [
+          'uploads per photo post',
+          uploads / Math.max(1, withPhoto.count),
+          '1',
+          uploads === withPhoto.count,
+        ],
+        ['photographs without an ad', leftovers, '0', leftovers === 0],
+      ];
+      console.log('');
+      console.log(
+        `posting (${withoutPhoto.count} posts without, ${withPhoto.count} with a ${(photo.length / 1e6).toFixed(1)} MB photograph)`,
+      );
+      console.log('figure                          value      target');
+      for (const [name, value, target, met] of rows) {
+        console.log(
+          `${name.padEnd(28)} ${ms(value).padStart(9)}   ${target.padEnd(8)} ${met ? 'ok' : 'FAILED'}`,
+        );
+      }
+      if (rows.some(([, , , met]) => !met)) process.exitCode = 1;
     } finally {
       await backend.dispose();
     }

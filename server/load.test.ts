@@ -1,6 +1,6 @@
-// A short version of the load benchmark (bench/load.ts), for correctness only: ten phones
-// browse, search and post at once for a few seconds against the local backend with its rules
-// on. Nothing may fail, and the posted ad numbers must be unique and consecutive on each board.
+// A short version of the load benchmark (bench/load.ts), for correctness only: ten phones in
+// two processes browse, search and post at once for a few seconds against the local backend
+// with its rules on. Nothing may fail, and the posted ad numbers must be unique and consecutive on each board.
 // Speed is not looked at here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +48,7 @@ it('serves ten phones browsing, searching and posting at once without an error o
     reviewerKey: KEY,
     phones: 10,
     seconds: 3,
+    processes: 2,
   });
   expect(report.errors).toEqual([]);
   expect(report.numberingProblems).toEqual([]);

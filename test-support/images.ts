@@ -124,3 +124,19 @@ export function exifOf(jpegBytes: Uint8Array): Uint8Array | null {
   const decoded = jpeg.decode(jpegBytes) as { exifBuffer?: Uint8Array };
   return decoded.exifBuffer ? decoded.exifBuffer.subarray(1) : null;
 }
+
+/**
+ * A JPEG the size of a phone photograph after the form's compression (about 2 MB): noise, which
+ * no encoder can shrink, from a fixed seed.
+ */
+export function makePhotoSizedJpeg(width = 1200, height = 900, seed = 1): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < data.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    data[i] = (i & 3) === 3 ? 255 : x & 255;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
+}

@@ -1,6 +1,10 @@
 // Simulated phones using the board at once: browsing (the full list and pages of one type, as
 // the app queries them), searching the list in memory, and posting through the app's own
 // BoardState. Shared by the load benchmark (bench/load.ts) and its short correctness test.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { prng } from '../scripts/sample-data';
@@ -11,7 +15,7 @@ import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabular
 import { AdDataCard } from '../src/Model/AdDataCard';
 
 import { makePng } from './images';
-import { createPhone, type Phone } from './phones';
+import { createPhone, type Phone, type Photo } from './phones';
 
 export type Action = 'full list' | 'page' | 'search' | 'post';
 export const ACTIONS: readonly Action[] = ['full list', 'page', 'search', 'post'];
@@ -28,6 +32,10 @@ export interface LoadOptions {
   /** Share of each action, in the order of ACTIONS; default 30/30/25/15. */
   readonly mix?: readonly number[];
   readonly seed?: number;
+  /** The photograph of one post in two; a small PNG by default. */
+  readonly photo?: Photo;
+  /** Processes the phones are spread over (1, this one, by default). */
+  readonly processes?: number;
 }
 
 export interface ActionFigures {
@@ -52,6 +60,8 @@ export interface LoadReport {
   >;
   /** Empty when every posted number is unique and they run consecutively from the counter. */
   readonly numberingProblems: readonly string[];
+  /** Posts apart, with and without a photograph (failures counted in each). */
+  readonly posts: Readonly<Record<'withPhoto' | 'withoutPhoto', ActionFigures>>;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/;
@@ -85,20 +95,36 @@ async function readCounter(phone: Phone): Promise<Record<Board, number>> {
   return { Missed: counter?.Missed as number, Found: counter?.Found as number };
 }
 
-export async function runLoad(options: LoadOptions): Promise<LoadReport> {
-  if (!LOOPBACK.test(options.host)) {
-    throw new Error(`the load run only targets this machine (loopback), not ${options.host}`);
-  }
-  const mix = options.mix ?? [30, 30, 25, 15];
+/** What a group of phones measured: the raw times, so that groups from processes add up. */
+export interface PhonesResult {
+  readonly latencies: Record<Action, number[]>;
+  readonly errorsBy: Record<Action, number>;
+  readonly errors: string[];
+  readonly errorCount: number;
+  readonly postTimes: { withPhoto: number[]; withoutPhoto: number[] };
+  readonly postErrors: { withPhoto: number; withoutPhoto: number };
+}
+
+export interface PhonesOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly projectId: string;
+  /** Which phones of the run these are (their seeds); `group` tells their posts apart. */
+  readonly indexes: readonly number[];
+  readonly group: number;
+  /** Date.now() when they stop. */
+  readonly until: number;
+  readonly mix: readonly number[];
+  readonly seed: number;
+  readonly photo: Photo;
+}
+
+/** Drives some phones until the deadline: browsing, searching and posting, timed. */
+export async function drivePhones(options: PhonesOptions): Promise<PhonesResult> {
+  const { mix, photo } = options;
   const total = mix.reduce((a, b) => a + b, 0);
-  const photo = {
-    bytes: new Uint8Array(makePng(48, 36)),
-    fileName: 'load.png',
-    mimeType: 'image/png',
-  };
-  const phones = Array.from({ length: options.phones }, () =>
-    createPhone({ host: options.host, port: options.port, projectId: options.projectId }),
-  );
+  const postTimes = { withPhoto: [] as number[], withoutPhoto: [] as number[] };
+  const postErrors = { withPhoto: 0, withoutPhoto: 0 };
   const latencies = Object.fromEntries(ACTIONS.map((a) => [a, [] as number[]])) as Record<
     Action,
     number[]
@@ -111,17 +137,16 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     errorCount++;
     if (errors.length < 10) errors.push(`${action}: ${text}`);
   };
-
+  const phones = options.indexes.map(() =>
+    createPhone({ host: options.host, port: options.port, projectId: options.projectId }),
+  );
+  let posts = 0;
   try {
-    const before = await readCounter(phones[0]!);
-    let posts = 0;
-    const startedAt = performance.now();
-    const deadline = startedAt + options.seconds * 1000;
     await Promise.all(
-      phones.map(async (phone, index) => {
-        const rand = prng((options.seed ?? 1) * 7919 + index);
+      phones.map(async (phone, i) => {
+        const rand = prng(options.seed * 7919 + options.indexes[i]!);
         const lists: Record<Board, AdDataCard[]> = { Missed: [], Found: [] };
-        while (performance.now() < deadline) {
+        while (Date.now() < options.until) {
           const board = BOARDS[Math.floor(rand() * 2)]!;
           let pick = rand() * total;
           const action = ACTIONS.find((_, i) => (pick -= mix[i]!) < 0) ?? 'full list';
@@ -169,14 +194,18 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
               }
               case 'post': {
                 const n = ++posts;
+                const kind = n % 2 === 0 ? 'withPhoto' : 'withoutPhoto';
                 const outcome = await phone.post({
                   board,
                   type: AD_TYPES[n % 4]!,
-                  description: `load post ${n}`,
-                  photo: n % 2 === 0 ? photo : null,
+                  description: `load post ${options.group}-${n}`,
+                  photo: kind === 'withPhoto' ? photo : null,
                 });
-                if (!outcome.acknowledged)
+                if (!outcome.acknowledged) {
+                  postErrors[kind]++;
                   throw new Error(outcome.lines.join(' / ') || 'not acknowledged');
+                }
+                postTimes[kind].push(performance.now() - started);
                 break;
               }
             }
@@ -187,9 +216,108 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         }
       }),
     );
+  } finally {
+    await Promise.all(phones.map((p) => p.dispose()));
+  }
+  return { latencies, errorsBy, errors, errorCount, postTimes, postErrors };
+}
+
+/**
+ * The phones of a run in several processes, as real phones each have their own processor: one
+ * process driving fifty would itself be the bottleneck, stretching every read-to-commit window.
+ */
+async function drivePhonesInProcesses(
+  options: Omit<PhonesOptions, 'indexes' | 'group'>,
+  phones: number,
+  processes: number,
+): Promise<PhonesResult[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-load-photo-'));
+  const photoFile = path.join(dir, 'photo');
+  fs.writeFileSync(photoFile, options.photo.bytes);
+  try {
+    return await Promise.all(
+      Array.from({ length: processes }, (_, group) => {
+        const indexes = Array.from({ length: phones }, (_, i) => i).filter(
+          (i) => i % processes === group,
+        );
+        const job = { ...options, photo: { ...options.photo, bytes: photoFile }, indexes, group };
+        return new Promise<PhonesResult>((resolve, reject) => {
+          const child = spawn(process.execPath, [TSX, WORKER, JSON.stringify(job)], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          child.once('exit', (code) => {
+            if (code === 0) resolve(JSON.parse(out) as PhonesResult);
+            else reject(new Error(`load worker ${group} exited with ${code}`));
+          });
+        });
+      }),
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const TSX = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const WORKER = path.join(__dirname, 'loadWorker.ts');
+
+export async function runLoad(options: LoadOptions): Promise<LoadReport> {
+  if (!LOOPBACK.test(options.host)) {
+    throw new Error(`the load run only targets this machine (loopback), not ${options.host}`);
+  }
+  const photo = options.photo ?? {
+    bytes: new Uint8Array(makePng(48, 36)),
+    fileName: 'load.png',
+    mimeType: 'image/png',
+  };
+  const observer = createPhone({
+    host: options.host,
+    port: options.port,
+    projectId: options.projectId,
+  });
+  try {
+    const before = await readCounter(observer);
+    const startedAt = performance.now();
+    const common = {
+      host: options.host,
+      port: options.port,
+      projectId: options.projectId,
+      until: Date.now() + options.seconds * 1000,
+      mix: options.mix ?? [30, 30, 25, 15],
+      seed: options.seed ?? 1,
+      photo,
+    };
+    const processes = Math.min(options.processes ?? 1, options.phones);
+    const groups =
+      processes > 1
+        ? await drivePhonesInProcesses(common, options.phones, processes)
+        : [
+            await drivePhones({
+              ...common,
+              indexes: Array.from({ length: options.phones }, (_, i) => i),
+              group: 0,
+            }),
+          ];
+    const latencies = Object.fromEntries(
+      ACTIONS.map((a) => [a, groups.flatMap((g) => g.latencies[a])]),
+    ) as Record<Action, number[]>;
+    const errorsBy = Object.fromEntries(
+      ACTIONS.map((a) => [a, groups.reduce((n, g) => n + g.errorsBy[a], 0)]),
+    ) as Record<Action, number>;
+    const errors = groups.flatMap((g) => g.errors).slice(0, 10);
+    const errorCount = groups.reduce((n, g) => n + g.errorCount, 0);
+    const postTimes = {
+      withPhoto: groups.flatMap((g) => g.postTimes.withPhoto),
+      withoutPhoto: groups.flatMap((g) => g.postTimes.withoutPhoto),
+    };
+    const postErrors = {
+      withPhoto: groups.reduce((n, g) => n + g.postErrors.withPhoto, 0),
+      withoutPhoto: groups.reduce((n, g) => n + g.postErrors.withoutPhoto, 0),
+    };
     const elapsed = (performance.now() - startedAt) / 1000;
 
-    const after = await readCounter(phones[0]!);
+    const after = await readCounter(observer);
     const numberingProblems: string[] = [];
     const boards = {} as Record<Board, { before: number; after: number; posted: number[] }>;
     for (const board of BOARDS) {
@@ -212,20 +340,18 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       }
     }
 
+    const figures = (times: readonly number[], errors: number): ActionFigures => {
+      const sorted = [...times].sort((x, y) => x - y);
+      return {
+        count: sorted.length,
+        errors,
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        max: sorted[sorted.length - 1] ?? NaN,
+      };
+    };
     const actions = Object.fromEntries(
-      ACTIONS.map((a) => {
-        const sorted = [...latencies[a]].sort((x, y) => x - y);
-        return [
-          a,
-          {
-            count: sorted.length,
-            errors: errorsBy[a],
-            p50: percentile(sorted, 50),
-            p99: percentile(sorted, 99),
-            max: sorted[sorted.length - 1] ?? NaN,
-          },
-        ];
-      }),
+      ACTIONS.map((a) => [a, figures(latencies[a], errorsBy[a])]),
     ) as Record<Action, ActionFigures>;
     return {
       seconds: elapsed,
@@ -235,8 +361,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       errorCount,
       boards,
       numberingProblems,
+      posts: {
+        withPhoto: figures(postTimes.withPhoto, postErrors.withPhoto),
+        withoutPhoto: figures(postTimes.withoutPhoto, postErrors.withoutPhoto),
+      },
     };
   } finally {
-    await Promise.all(phones.map((p) => p.dispose()));
+    await observer.dispose();
   }
 }

@@ -1,0 +1,21 @@
+// One process of a load run's phones (test-support/load.ts): drives the phones it is given
+// and prints what they measured as JSON.
+import fs from 'node:fs';
+
+import { drivePhones, type PhonesOptions } from './load';
+
+const job = JSON.parse(process.argv[2] ?? '{}') as Omit<PhonesOptions, 'photo'> & {
+  photo: { bytes: string; fileName: string; mimeType: string };
+};
+drivePhones({
+  ...job,
+  photo: { ...job.photo, bytes: new Uint8Array(fs.readFileSync(job.photo.bytes)) },
+})
+  .then((result) => {
+    process.stdout.write(JSON.stringify(result));
+    process.exit(0);
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
