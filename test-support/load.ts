@@ -112,8 +112,8 @@ export interface PhonesOptions {
   /** Which phones of the run these are (their seeds); `group` tells their posts apart. */
   readonly indexes: readonly number[];
   readonly group: number;
-  /** Date.now() when they stop. */
-  readonly until: number;
+  /** How long they go on, from when they start (a process of phones starts a little late). */
+  readonly seconds: number;
   readonly mix: readonly number[];
   readonly seed: number;
   readonly photo: Photo;
@@ -141,12 +141,13 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
     createPhone({ host: options.host, port: options.port, projectId: options.projectId }),
   );
   let posts = 0;
+  const until = Date.now() + options.seconds * 1000;
   try {
     await Promise.all(
       phones.map(async (phone, i) => {
         const rand = prng(options.seed * 7919 + options.indexes[i]!);
         const lists: Record<Board, AdDataCard[]> = { Missed: [], Found: [] };
-        while (Date.now() < options.until) {
+        while (Date.now() < until) {
           const board = BOARDS[Math.floor(rand() * 2)]!;
           let pick = rand() * total;
           const action = ACTIONS.find((_, i) => (pick -= mix[i]!) < 0) ?? 'full list';
@@ -283,7 +284,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       host: options.host,
       port: options.port,
       projectId: options.projectId,
-      until: Date.now() + options.seconds * 1000,
+      seconds: options.seconds,
       mix: options.mix ?? [30, 30, 25, 15],
       seed: options.seed ?? 1,
       photo,
