@@ -11,6 +11,7 @@ import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 import { TEXT_LIMITS } from '../src/core/limits';
 import { exifOrientation, stripPhotoMetadata } from '../src/core/photoMetadata';
 import { AD_KEYS } from '../src/core/vocabulary';
+import { postTokenOf } from '../test-support/ads';
 import { exifOf, jpegWithExif, makeJpeg, makePng, PHONE_METADATA } from '../test-support/images';
 
 import { attachPicture as attach, refuseWrites } from './support/app';
@@ -178,7 +179,9 @@ describe('posting an ad', () => {
           .find(
             (o) =>
               o.name.startsWith(`Images/${post.board}`) &&
-              o.name.includes(`/${number}/`) &&
+              o.name.includes(
+                `/${postTokenOf(stack.backend.store.firestore(LOCAL_PROJECT_ID), post.board, number)}/`,
+              ) &&
               !o.name.endsWith('.small.jpg'),
           )!;
         expect(ad.data.Image).toContain(encodeURIComponent(stored.name));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleJpeg } from '../scripts/sample-data';
 import { type RunningBackend, startBackend } from '../server';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { postTokenOf } from '../test-support/ads';
 
 import { attachPicture } from './support/app';
 import { PHONE } from './support/browser';
@@ -91,12 +92,13 @@ describe("the reviewers' console", () => {
       .list('Found')
       .find((d) => d.data.AdId === number)!;
     expect(stored.data.Status).toBe('NEW');
+    const folder = `Images/FoundDocument/${postTokenOf(docs(), 'Found', number)}/`;
     const photo = objects()
-      .list(`Images/FoundDocument/${number}/`)
+      .list(folder)
       .map((o) => o.name);
     // The photograph and, beside it, the small copy the cards draw.
     expect(photo).toEqual([
-      expect.stringMatching(/^Images\/FoundDocument\/\d+\/[0-9a-f]{32}\.jpg$/),
+      expect.stringMatching(/^Images\/FoundDocument\/[0-9a-f]{32}\/[0-9a-f]{32}\.jpg$/),
       photo[0]!.replace(/\.jpg$/, '.small.jpg'),
     ]);
     // The advertiser's name is not in the public ad, only in its owner document.
@@ -148,7 +150,7 @@ describe("the reviewers' console", () => {
     await review.getByTestId('action-result').getByText(`حُذف الإعلان ${number}`).waitFor();
 
     expect(docs().get(stored.path)).toBeNull();
-    expect(objects().list(`Images/FoundDocument/${number}/`)).toEqual([]);
+    expect(objects().list(folder)).toEqual([]);
     expect(
       docs()
         .list('DeleteRequests')

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { postTokenOf } from '../test-support/ads';
 
 import { fillAdForm } from './support/app';
 import { type Stack, startStack } from './support/stack';
@@ -48,9 +49,10 @@ describe('photographs on the cards', () => {
     await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
     const adId = Number(await page.getByTestId('upload-completed-number').innerText());
 
+    const post = postTokenOf(store(), 'Missed', adId);
     const folder = objects()
       .list()
-      .filter((o) => o.name.startsWith(`Images/MissedOthers/${adId}/`));
+      .filter((o) => o.name.startsWith(`Images/MissedOthers/${post}/`));
     const photo = folder.find((o) => /\/[0-9a-f]{32}\.jpg$/.test(o.name))!;
     const small = folder.find((o) => o.name === photo.name.replace(/\.jpg$/, '.small.jpg'))!;
     expect(folder).toHaveLength(2);
@@ -69,10 +71,10 @@ describe('photographs on the cards', () => {
     const { page: reader } = await stack.openApp();
     const downloads = photoDownloads(reader);
     await openOthers(reader, adId);
-    expect(downloads.filter((n) => n.includes(`/${adId}/`))).toEqual([small.name]);
+    expect(downloads.filter((n) => n.includes(`/${post}/`))).toEqual([small.name]);
     await reader.getByTestId(`ad-card-${adId}`).getByTestId('ad-photo').click();
     await reader.getByTestId('zoom-picture').waitFor();
-    expect(downloads.filter((n) => n.includes(`/${adId}/`))).toEqual([small.name, photo.name]);
+    expect(downloads.filter((n) => n.includes(`/${post}/`))).toEqual([small.name, photo.name]);
     // A fresh page of the same phone: both come from its cache, as they never change.
     const again = await reader.context().newPage();
     await again.goto(stack.url);
@@ -83,7 +85,7 @@ describe('photographs on the cards', () => {
           .getEntriesByType('resource')
           .filter((e) => e.name.includes(`MissedOthers%2F${id}%2F`))
           .map((e) => (e as PerformanceResourceTiming).transferSize),
-      adId,
+      post,
     );
     expect(cached).toEqual([0]);
 
@@ -92,6 +94,6 @@ describe('photographs on the cards', () => {
     const { page: older } = await stack.openApp();
     const olderDownloads = photoDownloads(older);
     await openOthers(older, adId);
-    expect(olderDownloads.filter((n) => n.includes(`/${adId}/`))).toEqual([small.name, photo.name]);
+    expect(olderDownloads.filter((n) => n.includes(`/${post}/`))).toEqual([small.name, photo.name]);
   });
 });

@@ -1,5 +1,11 @@
 import type { DocData } from '../src/core/ports';
-import { AD_KEYS, type AdKey, type AdType } from '../src/core/vocabulary';
+import {
+  AD_KEYS,
+  type AdKey,
+  type AdType,
+  type Board,
+  POST_TOKENS_COLLECTION,
+} from '../src/core/vocabulary';
 
 /** The values of an ad document's keys; a test may store anything under them. */
 export type AdFields = Partial<Record<AdKey, unknown>>;
@@ -79,4 +85,17 @@ export function junkAd(adId: number, time: string): DocData {
     Time: time,
     Status: 'NEW',
   });
+}
+
+/** The token of the post that stored an ad, which names its photograph's folder. */
+export function postTokenOf(
+  docs: { list(collection: string): { id: string; data: Readonly<Record<string, unknown>> }[] },
+  board: Board,
+  adId: number,
+): string {
+  const found = docs
+    .list(POST_TOKENS_COLLECTION)
+    .find((d) => d.data.Board === board && d.data.AdId === adId);
+  if (!found) throw new Error(`no post token names ${board} ${adId}`);
+  return found.id;
 }

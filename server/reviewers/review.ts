@@ -14,6 +14,7 @@ import {
   CLOSURES_KEY,
   ownerDocumentId,
   PHOTO_FOLDERS,
+  POST_TOKEN_PATTERN,
   REPORT_REASONS,
   UID_KEY,
 } from '../../src/core/vocabulary';
@@ -584,6 +585,8 @@ export function photoOf(
   ad: StoredAd,
   bucket: string,
   numberShared = false,
+  /** The folder of the post that stored the ad (its token document names the ad), if any. */
+  postFolder: string | null = null,
 ): Omit<PhotoView, 'exists'> | null {
   const image = text(ad.data.Image);
   if (image === '') return null;
@@ -593,7 +596,8 @@ export function photoOf(
   }
   const base = { image, bucket: named.bucket, object: named.object };
   if (named.bucket !== bucket) return { ...base, removable: false, problem: 'other-bucket' };
-  const folder = photoFolderOf(ad.board, ad.data.Type, adNumberOf(ad.data));
+  const numbered = photoFolderOf(ad.board, ad.data.Type, adNumberOf(ad.data));
+  const folder = postFolder && named.object.startsWith(postFolder) ? postFolder : numbered;
   const rest = folder && named.object.startsWith(folder) ? named.object.slice(folder.length) : '';
   if (!folder || rest === '' || rest.includes('/')) {
     return { ...base, removable: false, problem: 'outside-folder' };
@@ -752,9 +756,27 @@ export class Review implements ReviewActions {
     return { name: owner?.userName ?? text(ad.data.UserName), uid: owner?.uid ?? null };
   }
 
+  /**
+   * The folder of the post that stored the ad, when its photograph lies in a post's folder
+   * whose token document names this very ad; null otherwise.
+   */
+  private async postFolderOf(ad: StoredAd): Promise<string | null> {
+    const named = objectOfImage(text(ad.data.Image));
+    const adId = adNumberOf(ad.data);
+    const type = ad.data.Type as AdType;
+    if (!named || adId === null || !AD_TYPES.includes(type)) return null;
+    const base = PHOTO_FOLDERS[ad.board][type];
+    const token = named.object.startsWith(base)
+      ? named.object.slice(base.length).split('/')[0]!
+      : '';
+    if (!POST_TOKEN_PATTERN.test(token)) return null;
+    const post = await this.store.postToken(token);
+    return post && post.board === ad.board && post.adId === adId ? `${base}${token}/` : null;
+  }
+
   async view(ad: StoredAd, numberShared?: boolean): Promise<AdView> {
     const shared = numberShared ?? (await this.numberShared(ad));
-    const photo = photoOf(ad, this.store.bucket, shared);
+    const photo = photoOf(ad, this.store.bucket, shared, await this.postFolderOf(ad));
     const exists =
       photo?.object && photo.bucket === this.store.bucket
         ? await this.store.objectExists(photo.object)
@@ -1011,7 +1033,7 @@ export class Review implements ReviewActions {
    */
   private async remove(ad: StoredAd, numberShared?: boolean): Promise<RemovalOutcome> {
     const shared = numberShared ?? (await this.numberShared(ad));
-    const photo = photoOf(ad, this.store.bucket, shared);
+    const photo = photoOf(ad, this.store.bucket, shared, await this.postFolderOf(ad));
     let outcome: PhotoOutcome = 'none';
     if (photo) {
       if (!photo.removable || !photo.object) outcome = 'kept';

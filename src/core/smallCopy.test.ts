@@ -23,6 +23,11 @@ describe('small copies', () => {
       `https://firebasestorage.googleapis.com/v0/b/p.appspot.com/o/Images%2FFoundPerson%2F7%2F${TOKEN}.png?alt=media&token=t`,
       `https://firebasestorage.googleapis.com/v0/b/p.appspot.com/o/Images%2FFoundPerson%2F7%2F${TOKEN}.small.jpg?alt=media`,
     ],
+    [
+      "a post's folder",
+      `http://h/v0/b/b/o/Images%2FMissedCars%2F${'e'.repeat(32)}%2F${TOKEN}.jpg?alt=media&token=x`,
+      `http://h/v0/b/b/o/Images%2FMissedCars%2F${'e'.repeat(32)}%2F${TOKEN}.small.jpg?alt=media`,
+    ],
     ['an older name', 'http://h/v0/b/b/o/Images%2FMissedCars%2F12%2Fphoto.jpg?alt=media', null],
     ['another folder', `http://h/v0/b/b/o/Other%2F12%2F${TOKEN}.jpg?alt=media`, null],
     ['a broken escape', 'http://h/v0/b/b/o/Images%2%2F12?alt=media', null],

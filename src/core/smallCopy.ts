@@ -25,8 +25,8 @@ export function isSmallCopyPath(path: string): boolean {
   return path.endsWith(SMALL_COPY_ENDING);
 }
 
-/** A photograph the app stored: its folder, its ad number and its own name. */
-const PHOTO_OBJECT = /^Images\/[A-Za-z]+\/[1-9][0-9]*\/[0-9a-f]{32}[.](jpg|png)$/;
+/** A photograph the app stored: its folder, its post token (or ad number) and its own name. */
+const PHOTO_OBJECT = /^Images\/[A-Za-z]+\/([1-9][0-9]*|[0-9a-f]{32})\/[0-9a-f]{32}[.](jpg|png)$/;
 /** A Storage download address: the bucket's object path, then the name, then the query. */
 const DOWNLOAD_URL = /^(https?:\/\/[^/?#]+\/v0\/b\/[^/?#]+\/o\/)([^/?#]+)(?:[?#].*)?$/;
 
