@@ -439,6 +439,29 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   ).map(([what, Image, allowed]) =>
     postAdCase(`posts an ad with ${what}`, newAd({ Image }), allowed),
   ),
+  // A post's folder is the ad's own when the same commit records the post's token for it.
+  ...(
+    [
+      ['its post’s folder, recording the token', TOKEN_ID, { Board: 'Missed', AdId: 6 }, true],
+      ['its post’s folder, recording no token', TOKEN_ID, null, false],
+      ['the folder of another, recorded post', '5'.repeat(32), null, false],
+      [
+        'another post’s folder, recording its own token',
+        '5'.repeat(32),
+        { Board: 'Missed', AdId: 6 },
+        false,
+      ],
+    ] as const
+  ).map(([what, folder, tokenData, allowed]) =>
+    postCase(`posts an ad with a photograph in ${what}`, allowed, {
+      data: newAd({ Image: photoUrl(PRODUCTION_HOST, `Images/MissedCars/${folder}/`) }),
+      ...(tokenData && { token: { id: TOKEN_ID, data: tokenData } }),
+    }),
+  ),
+  postCase('posts an ad with a photograph in its post’s folder of another type', false, {
+    data: newAd({ Image: photoUrl(PRODUCTION_HOST, `Images/MissedPerson/${TOKEN_ID}/`) }),
+    token: { id: TOKEN_ID, data: { Board: 'Missed', AdId: 6 } },
+  }),
   postAdCase('posts an ad whose contact is a map', newAd({ ContactNumber: { n: '1' } }), false),
   postAdCase('posts an ad whose time is a boolean', newAd({ Time: true }), false),
   {

@@ -216,8 +216,10 @@ export interface WriteFacts {
  * - changesOnly: only these keys change, each to a value of its kind.
  * - signedIn: the request carries a valid ID token (request.auth != null).
  * - isCaller: the written text field is the caller's uid (== request.auth.uid).
- * - ownPhoto: the written "Image" is empty or the download address of a photograph in the ad's
- *   own folder, "Images/<board><type folder>/<its AdId>/<file>": no ad can point at another's.
+ * - ownPhoto: the written "Image" is empty or the download address of a photograph in a folder
+ *   of the ad's own, "Images/<board><type folder>/<its AdId>/<file>" or ".../<token>/<file>"
+ *   where the same request creates PostTokens/<token> naming this board and AdId (getAfter()):
+ *   no ad can point at another's.
  * - idMatches: the document's id matches the pattern.
  */
 export type DocumentCondition =
@@ -752,9 +754,21 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
         type && 'stringValue' in type && Object.hasOwn(PHOTO_FOLDERS[c.board], type.stringValue)
           ? PHOTO_FOLDERS[c.board][type.stringValue as AdType]
           : null;
-      return folder && adId !== null && ownPhotoAddress(folder, adId).test(image.stringValue)
+      const refused = `"Image" must be the address of a photograph in ${folder ?? "the ad's folder"}${adId ?? ''}/ or in the folder of the post that stores it`;
+      if (!folder || adId === null) return refused;
+      if (ownPhotoAddress(folder, String(adId)).test(image.stringValue)) return null;
+      // A post's folder is the ad's own only when this very request records the post's token
+      // for this board and number: a token is created once, so no other ad can claim it.
+      const token = ownPhotoAddress(folder, '([0-9a-f]{32})').exec(image.stringValue)?.[1];
+      if (!token) return refused;
+      const post = context.documentAfter(`${POST_TOKENS_COLLECTION}/${token}`);
+      const board = own(post ?? {}, 'Board');
+      return board &&
+        'stringValue' in board &&
+        board.stringValue === c.board &&
+        integerOf(own(post ?? {}, 'AdId')) === adId
         ? null
-        : `"Image" must be the address of a photograph in ${folder ?? "the ad's folder"}${adId ?? ''}/`;
+        : refused;
     }
     case 'idMatches':
       return c.pattern.test(facts.docId) ? null : "the document's id is not of this collection";
@@ -772,14 +786,15 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
 }
 
 /**
- * The download address Storage gives for a photograph in the folder, as the app stores it:
- * any host (the local backend's varies), a bucket name, the object name encoded as one path
- * segment, and the token. The same pattern as isOwnPhoto in firestore.rules.
+ * The download address Storage gives for a photograph in a folder of `folder` ("<number>" or
+ * "<post token>", given as a pattern), as the app stores it: any host (the local backend's
+ * varies), a bucket name, the object name encoded as one path segment, and the token. The same
+ * pattern as isOwnPhoto in firestore.rules.
  */
-export function ownPhotoAddress(folder: string, adId: bigint): RegExp {
-  const encoded = encodeURIComponent(`${folder}${adId}/`);
+export function ownPhotoAddress(folder: string, sub: string): RegExp {
+  const encoded = encodeURIComponent(folder);
   return new RegExp(
-    `^https?://[A-Za-z0-9.:-]+/v0/b/[a-z0-9][a-z0-9._-]*/o/${encoded}[A-Za-z0-9._-]{1,200}[?]alt=media&token=[A-Za-z0-9-]{1,100}$`,
+    `^https?://[A-Za-z0-9.:-]+/v0/b/[a-z0-9][a-z0-9._-]*/o/${encoded}${sub}%2F[A-Za-z0-9._-]{1,200}[?]alt=media&token=[A-Za-z0-9-]{1,100}$`,
   );
 }
 

@@ -11,6 +11,7 @@ import {
   ownerDocumentId,
   OWNERS_COLLECTION,
   photoPath,
+  POST_TOKENS_COLLECTION,
 } from '../src/core/vocabulary';
 
 import { adDocument } from './ads';
@@ -26,6 +27,8 @@ export interface AdOptions {
   status?: string;
   /** A real JPEG under the ad's folder, which "Image" then points at. */
   photo?: boolean;
+  /** The post's token: the photograph goes into its folder, and posted() records the token. */
+  post?: string;
   /** "Image" as given, when there is no photograph. */
   image?: string;
   /** The sender's identity and push token, in the owner document of a posted ad. */
@@ -98,7 +101,7 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
         let image = options.image ?? '';
         let object: string | null = null;
         if (options.photo) {
-          object = photoPath(board, type, adId, fileName);
+          object = photoPath(board, type, options.post ?? adId, fileName);
           await objects.put(object, makeJpeg(40, 30), { contentType: 'image/jpeg' });
           image = objects.downloadUrl(object, backend.url) ?? '';
         }
@@ -141,6 +144,8 @@ export async function startReviewBackend(reviewerKey: string | null = TEST_KEY) 
             },
             ownerDocumentId(board, adId),
           );
+          if (options.post)
+            docs.create(POST_TOKENS_COLLECTION, { Board: board, AdId: adId }, options.post);
           return { docId, object };
         },
         ownerDoc: (board, adId) =>

@@ -578,6 +578,34 @@ describe('a photograph and the number of its ad', () => {
     ]);
     expect((await review.checkPhotos(false)).borrowed).toEqual([]);
   });
+
+  it('a post’s folder is its ad’s own when the post’s token names the ad, and no other ad’s', async () => {
+    const { f, review } = setup();
+    const post = 'ab'.repeat(16);
+    const real = await f.posted('Missed', 5, { type: 'CAR', photo: true, post });
+    const image = f.adDoc('Missed', real.docId)!.Image as string;
+    // An ad of another number pointing into that post's folder, and one into a post never stored.
+    const copy = await f.ad('Missed', 7, { type: 'CAR', image });
+    const stray = await f.ad('Missed', 8, {
+      type: 'CAR',
+      image: image.replace(post, 'cd'.repeat(16)),
+    });
+    expect(await review.checkPhotos(false)).toMatchObject({
+      borrowed: [
+        { docId: copy.docId, object: real.object },
+        { docId: stray.docId, object: real.object!.replace(post, 'cd'.repeat(16)) },
+      ],
+      elsewhere: [],
+    });
+    expect(await review.reject({ board: 'Missed', docId: copy.docId })).toMatchObject({
+      photo: 'kept',
+    });
+    expect(f.objectExists(real.object!)).toBe(true);
+    expect(await review.reject({ board: 'Missed', docId: real.docId })).toMatchObject({
+      photo: 'deleted',
+    });
+    expect(f.objectExists(real.object!)).toBe(false);
+  });
 });
 
 describe('what a review action costs', () => {

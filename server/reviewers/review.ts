@@ -577,9 +577,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The photo of an ad and whether removing the ad may remove it (existence not yet known): only
- * an object in the ad's own folder, which holds its number, and only while no other ad of its
- * board carries that number. The rules pin every new ad's "Image" to that folder, so no other
- * ad can point there; an older one that does is found by check-photos.
+ * an object in a folder of the ad's own (its number's, or its post's when the post's token names
+ * the ad), and only while no other ad of its board carries that number. The rules pin every new
+ * ad's "Image" to such a folder, so no other ad can point there; an older one that does is found
+ * by check-photos.
  */
 export function photoOf(
   ad: StoredAd,
@@ -606,18 +607,17 @@ export function photoOf(
   return { ...base, removable: true, problem: null };
 }
 
-/** The folder of every photograph folder of a board, as "<board folder>/<number>/". */
-function folderOwner(object: string): { board: Board; adId: number } | null {
-  for (const board of BOARDS) {
-    for (const type of AD_TYPES) {
+/** Whether the object lies in a folder the app writes photographs to (a number's or a post's). */
+function inPhotoFolder(object: string): boolean {
+  return BOARDS.some((board) =>
+    AD_TYPES.some((type) => {
       const folder = PHOTO_FOLDERS[board][type];
-      const m = object.startsWith(folder)
-        ? /^([1-9]\d{0,15})\//.exec(object.slice(folder.length))
-        : null;
-      if (m) return { board, adId: Number(m[1]) };
-    }
-  }
-  return null;
+      return (
+        object.startsWith(folder) &&
+        /^([1-9]\d{0,15}|[0-9a-f]{32})\//.test(object.slice(folder.length))
+      );
+    }),
+  );
 }
 
 function shown(v: unknown): ShownValue {
@@ -1321,11 +1321,10 @@ export class Review implements ReviewActions {
       for (const [adId, docIds] of carrying)
         if (docIds.length > 1) sharedNumbers.push({ board, adId, docIds });
       for (const ad of ads) {
-        const photo = photoOf(ad, this.store.bucket);
+        const photo = photoOf(ad, this.store.bucket, false, await this.postFolderOf(ad));
         if (!photo || photo.removable) continue;
-        const owner =
-          photo.object && photo.bucket === this.store.bucket ? folderOwner(photo.object) : null;
-        if (owner && photo.object) borrowed.push({ board, docId: ad.docId, object: photo.object });
+        if (photo.object && photo.bucket === this.store.bucket && inPhotoFolder(photo.object))
+          borrowed.push({ board, docId: ad.docId, object: photo.object });
         else elsewhere.push({ board, docId: ad.docId, image: photo.image });
       }
     }

@@ -55,6 +55,9 @@ function refersInto(ad: StoredAd | null, bucket: string, folderPath: string): bo
  * number's folder no ad of that number refers to. Anything outside the photograph folders is
  * left alone. A few reads per folder, whatever the size of the boards.
  */
+/** How many ads of one number a folder's check reads at most. */
+const NUMBERED_READ = 50;
+
 export async function removeStrayPhotos(
   store: ReviewStore,
   options: { readonly now?: number; readonly olderThanMs?: number } = {},
@@ -70,7 +73,13 @@ export async function removeStrayPhotos(
       ads = post && post.board === board ? [await store.getAd(board, String(post.adId))] : [];
     } else if (/^[1-9][0-9]*$/.test(folder)) {
       const n = Number(folder);
-      ads = [await store.getAd(board, folder), ...(await store.adsNumbered(board, n))];
+      const numbered = await store.adsNumbered(board, n, NUMBERED_READ);
+      // So many ads of one number (an old flood) that one more might refer here: kept.
+      if (numbered.length >= NUMBERED_READ) {
+        owned.set(path, true);
+        return true;
+      }
+      ads = [await store.getAd(board, folder), ...numbered];
     } else {
       // Not a folder the app writes: never ours to judge.
       owned.set(path, true);
