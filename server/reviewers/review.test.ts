@@ -590,13 +590,13 @@ describe('a photograph and the number of its ad', () => {
       type: 'CAR',
       image: image.replace(post, 'cd'.repeat(16)),
     });
-    expect(await review.checkPhotos(false)).toMatchObject({
-      borrowed: [
-        { docId: copy.docId, object: real.object },
-        { docId: stray.docId, object: real.object!.replace(post, 'cd'.repeat(16)) },
-      ],
-      elsewhere: [],
-    });
+    const report = await review.checkPhotos(false);
+    expect(report.elsewhere).toEqual([]);
+    // Listed in the order of the ads' generated ids: compared by the photograph they name.
+    expect([...report.borrowed].sort((a, b) => a.object.localeCompare(b.object))).toMatchObject([
+      { docId: copy.docId, object: real.object },
+      { docId: stray.docId, object: real.object!.replace(post, 'cd'.repeat(16)) },
+    ]);
     expect(await review.reject({ board: 'Missed', docId: copy.docId })).toMatchObject({
       photo: 'kept',
     });
