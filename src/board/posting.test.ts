@@ -127,6 +127,25 @@ function photoFile(
   return { file: { uri: path, path, size: bytes.length, mimeType: 'image/jpeg' }, bytes };
 }
 
+/**
+ * With the write held back, nothing is shown at 29,999 ms and the slow-connection message at
+ * 30 s, once the operation has returned.
+ */
+async function expectTimeOutAtThirtySeconds(
+  returned: Promise<unknown>,
+  held: () => boolean,
+  { timers, shown, lines }: Pick<Awaited<ReturnType<typeof setup>>, 'timers' | 'shown' | 'lines'>,
+) {
+  await waitUntil(held);
+  timers.advance(29_999);
+  await new Promise((r) => setImmediate(r));
+  expect(shown).toEqual(['loading']);
+  timers.advance(1);
+  await returned;
+  expect(shown).toEqual(['loading', `error:${SLOW_CONNECTION}`]);
+  expect(lines).toEqual(['Error TimeOut  ']);
+}
+
 describe('getCounterData', () => {
   it.each([
     ['Missed', { Missed: 57, Found: 12 }, [], 58, []],
@@ -404,14 +423,7 @@ describe('registration', () => {
     state.imageFile = photoFile('x.png').file;
     await state.getCounterData();
     const returned = state.register('OTHER');
-    await waitUntil(() => release !== null);
-    timers.advance(29_999);
-    await new Promise((r) => setImmediate(r));
-    expect(shown).toEqual(['loading']);
-    timers.advance(1);
-    await returned;
-    expect(shown).toEqual(['loading', `error:${SLOW_CONNECTION}`]);
-    expect(lines).toEqual(['Error TimeOut  ']);
+    await expectTimeOutAtThirtySeconds(returned, () => release !== null, { timers, shown, lines });
     // A second post on the same board does not start while the first is on its way.
     await state.register('OTHER');
     expect(shown.at(-1)).toBe(`error:${SLOW_CONNECTION}`);
@@ -569,14 +581,7 @@ describe('removal requests', () => {
     state.deleteUserName = 'x';
     state.isLoading = true;
     const returned = state.uploadDeleteRequestItemAd();
-    await waitUntil(() => release !== null);
-    timers.advance(29_999);
-    await new Promise((r) => setImmediate(r));
-    expect(shown).toEqual(['loading']);
-    timers.advance(1);
-    await returned;
-    expect(shown).toEqual(['loading', `error:${SLOW_CONNECTION}`]);
-    expect(lines).toEqual(['Error TimeOut  ']);
+    await expectTimeOutAtThirtySeconds(returned, () => release !== null, { timers, shown, lines });
     release!();
     await state.idle();
     expect(shown.slice(-2)).toEqual(['board:CAR', 'toast']);
