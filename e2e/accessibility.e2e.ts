@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { expectCards, refuseWrites } from './support/app';
+import { expectCards, failWrites } from './support/app';
 import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
@@ -204,7 +204,7 @@ describe('with a screen reader and a keyboard', () => {
     await send();
     const toast = page.locator('[aria-live="polite"]').getByTestId('toast');
     await expect(toast.innerText()).resolves.toBe('تم رفع الطلب');
-    await refuseWrites(page);
+    await failWrites(page);
     await send();
     await page.getByRole('alert').getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor();
     await expectUsableTree(page, 'عذرا... خطأ في الاتصال حاول مرة أخرى');

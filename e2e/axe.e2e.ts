@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { refuseWrites } from './support/app';
+import { failWrites } from './support/app';
 import { type Stack, startStack } from './support/stack';
 
 const AXE_SOURCE = readFileSync(
@@ -91,7 +91,7 @@ const SCENES: Record<string, (page: Page) => Promise<void>> = {
   },
   'error dialog': async (page) => {
     await openBoard(page, 'missed');
-    await refuseWrites(page);
+    await failWrites(page);
     await page.getByTestId('delete-entry').click();
     await page.getByTestId('delete-number').fill('5');
     await page.getByTestId('delete-name').fill('صاحب');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localReviewStore } from '../server/reviewers/localStore';
 import { Review } from '../server/reviewers/review';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { SENDER_BOUNDS, SENDERS_COLLECTION } from '../src/core/senders';
 import { adDocument } from '../test-support/ads';
 
 import { type Stack, startStack } from './support/stack';
@@ -20,6 +21,13 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 const PLATE = 'خ6 1357';
+
+/** As if a minute had gone by since the phone's last post: an identity posts once a minute. */
+function aMinuteLater() {
+  const spacing = (SENDER_BOUNDS.postSpacingSeconds + 1) * 1000;
+  for (const tally of docs().list(SENDERS_COLLECTION))
+    docs().update(tally.path, { PostedAt: new Date(Date.now() - spacing) });
+}
 
 /** Posts a car on a board through the app's form; resolves to its number. */
 async function postCar(
@@ -74,6 +82,7 @@ describe('my ads', () => {
         'لا يمكن تنبيهك على هذا الجهاز، تابع إعلاناتك من «إعلاناتي»',
       );
     });
+    aMinuteLater();
     const found = await postCar(page, 'Found', 'وجدت عربة هايلكس بيضاء متروكة');
 
     await openMyAds(page);

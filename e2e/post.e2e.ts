@@ -8,13 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeLargeJpeg, makeSampleJpeg } from '../scripts/sample-data';
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
+import { CONNECTION_ERROR, POSTS_BOUND } from '../src/board/writeOutcomes';
 import { TEXT_LIMITS } from '../src/core/limits';
 import { exifOrientation, stripPhotoMetadata } from '../src/core/photoMetadata';
 import { AD_KEYS } from '../src/core/vocabulary';
 import { postTokenOf } from '../test-support/ads';
 import { exifOf, jpegWithExif, makeJpeg, makePng, PHONE_METADATA } from '../test-support/images';
 
-import { attachPicture as attach, refuseWrites } from './support/app';
+import { attachPicture as attach, failWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -366,7 +367,7 @@ describe('posting an ad', () => {
     await page.getByTestId('form-userName').fill('refused');
     const adsBefore = docs('Found').length;
     const objectsBefore = objects().list().length;
-    await refuseWrites(page);
+    await failWrites(page);
     await page.getByTestId('form-submit').click();
     await page.getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor({ timeout: 20_000 });
     expect(docs('Found').length).toBe(adsBefore);
@@ -376,6 +377,27 @@ describe('posting an ad', () => {
     await page.getByTestId('error-dialog-close').click();
     await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
     expect(await page.getByTestId('linear-progress').count()).toBe(0);
+  });
+
+  it('refuses a second post at once from the same phone with the limit message, and writes no ad', async () => {
+    const { page } = await stack.openApp();
+    const post = async (name: string) => {
+      await page.getByTestId('home-found').last().click();
+      await openForm(page, 'Found', 'DOCUMENT');
+      await page.getByTestId('form-contactNumber').fill('1');
+      await page.getByTestId('form-userName').fill(name);
+      await page.getByTestId('form-submit').click();
+    };
+    await post('first of the minute');
+    await page.getByTestId('upload-completed-ok').click({ timeout: 20_000 });
+    await page.getByTestId('home-entry').last().click();
+    const adsBefore = docs('Found').length;
+    await post('too soon');
+    await page.getByText(POSTS_BOUND).waitFor({ timeout: 20_000 });
+    expect(await page.getByText(CONNECTION_ERROR).count()).toBe(0);
+    expect(docs('Found').length).toBe(adsBefore);
+    await page.getByTestId('error-dialog-close').click();
+    await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LOCAL_PROJECT_ID } from '../shared/localBackendDefaults';
 
-import { refuseWrites } from './support/app';
+import { failWrites } from './support/app';
 import { type Stack, startStack, waitForLine } from './support/stack';
 
 let stack: Stack;
@@ -100,7 +100,7 @@ describe('removal requests', () => {
     await page.getByTestId('delete-entry').click();
     await page.getByTestId('delete-number').fill('9');
     await page.getByTestId('delete-name').fill('x');
-    await refuseWrites(page);
+    await failWrites(page);
     await page.getByTestId('delete-send').click();
     await page.getByText('عذرا... خطأ في الاتصال حاول مرة أخرى').waitFor();
     await waitForLine(consoleLines, /^Error DeleteRequest_upload: {2}\S/);

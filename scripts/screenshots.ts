@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { attachPicture, refuseWrites } from '../e2e/support/app';
+import { attachPicture, failWrites } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startBackend } from '../server';
 
@@ -64,7 +64,7 @@ const post =
   async (page) => {
     await page.getByTestId('form-contactNumber').fill('0912345678');
     await page.getByTestId('form-userName').fill('صاحب الإعلان');
-    if (refused) await refuseWrites(page);
+    if (refused) await failWrites(page);
     await page.getByTestId('form-submit').click();
     await then(page);
   };

@@ -76,8 +76,6 @@ it(`keeps every acknowledged post of a burst of ${POSTS} whole through SIGKILL a
   seeding.store.firestore(PROJECT).set('Counter/Counter', { Missed: 100, Found: 200 });
   await seeding.close();
   backend = await spawnBackend({ dataDir, env: { FENDARO_REVIEWER_KEY: KEY } });
-  for (let i = 0; i < PHONES; i++)
-    phones.push(createPhone({ port: backend.port, projectId: PROJECT }));
 
   const outcomes = new Map<number, PostOutcome>();
   let next = 0;
@@ -94,8 +92,11 @@ it(`keeps every acknowledged post of a burst of ${POSTS} whole through SIGKILL a
     })();
   };
   await Promise.all(
-    phones.map(async (phone) => {
+    Array.from({ length: PHONES }, async () => {
       for (let n = next++; n < POSTS; n = next++) {
+        // Each post from a phone of its own: one identity may post only once a minute.
+        const phone = createPhone({ port: backend!.port, projectId: PROJECT });
+        phones.push(phone);
         const outcome = await phone.post(postNumber(n));
         outcomes.set(n, outcome);
         if (outcome.acknowledged) {

@@ -204,6 +204,7 @@ export class FirestoreApi {
           reads: parts.reads ?? [],
           query: parts.query ?? null,
           writes: parts.writes ?? [],
+          requestTime: parts.requestTime ?? null,
         },
         { document: stored, documentAfter: after },
       );

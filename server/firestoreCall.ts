@@ -8,7 +8,7 @@ import { type Fields, formatMicros } from './values';
 export type Json = Record<string, unknown>;
 
 export type RequestParts = Partial<
-  Pick<FirestoreRequest, 'reads' | 'query' | 'writes' | 'inTransaction'>
+  Pick<FirestoreRequest, 'reads' | 'query' | 'writes' | 'inTransaction' | 'requestTime'>
 >;
 
 /** One request to one project and database, with the means to answer it. */

@@ -38,8 +38,16 @@ export function commit(call: FirestoreCall, body: Json): Json {
   }
   const outcome = call.store.commit(project, database, writes, {
     readVersions: tx?.[1].reads,
-    authorize: (effects, after) =>
-      call.check('commit', { writes: effects.map(describeWrite), inTransaction: !!tx }, after),
+    authorize: (effects, after, commitTime) =>
+      call.check(
+        'commit',
+        {
+          writes: effects.map(describeWrite),
+          inTransaction: !!tx,
+          requestTime: formatMicros(commitTime),
+        },
+        after,
+      ),
     visible: (path) => call.visible(path),
     concealed: (path) => call.concealed(path),
   });

@@ -9,8 +9,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { sendCounted } from '../src/board/counted';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import { IdentityUnavailable } from '../src/core/ports';
+import { reportId, SENDERS_COLLECTION } from '../src/core/senders';
 import { signUpAnonymously, type TestAccount } from '../test-support/identity';
 import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
 
@@ -97,9 +99,13 @@ const REPORT = (uid: string) => ({
   },
 });
 
-/** A report written over raw REST with the given Authorization header. */
+/**
+ * A report written over raw REST with the given Authorization header, with the sender's first
+ * tally counting it in the same commit, as the app writes a report.
+ */
 async function commitReport(on: RunningBackend, authorization: string | null, uid: string) {
   const documents = `projects/${PROJECT}/databases/(default)/documents`;
+  const id = reportId(uid, 'Missed', 4);
   const res = await fetch(`${on.url}/v1/${documents}:commit`, {
     method: 'POST',
     headers: {
@@ -109,10 +115,22 @@ async function commitReport(on: RunningBackend, authorization: string | null, ui
     body: JSON.stringify({
       writes: [
         {
+          update: { name: `${documents}/Reports/${id}`, ...REPORT(uid) },
+          currentDocument: { exists: false },
+        },
+        {
           update: {
-            name: `${documents}/Reports/r${Math.random().toString(36).slice(2)}`,
-            ...REPORT(uid),
+            name: `${documents}/${SENDERS_COLLECTION}/${uid}`,
+            fields: {
+              Posts: { integerValue: '0' },
+              PostedAt: { nullValue: null },
+              Removals: { integerValue: '0' },
+              LastRemoval: { stringValue: '' },
+              Reports: { integerValue: '1' },
+              LastReport: { stringValue: id },
+            },
           },
+          updateTransforms: [{ fieldPath: 'Start', setToServerValue: 'REQUEST_TIME' }],
           currentDocument: { exists: false },
         },
       ],
@@ -154,7 +172,13 @@ describe('signing in through the SDK', () => {
     const uid = await cloud.identity.uid();
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(cloud.identity.currentUid()).toBe(uid);
-    await cloud.db.addDocument('Reports', REPORT_PLAIN(uid));
+    const id = reportId(uid, 'Missed', 4);
+    await sendCounted(
+      cloud,
+      uid,
+      { collection: 'Reports', id, data: REPORT_PLAIN(uid) },
+      { kind: 'report', id },
+    );
     await cloud.files.upload(`Images/MissedCars/6/${randomBytes(16).toString('hex')}.jpg`, {
       uri: 'data:image/jpeg;base64,/9j/4AA=',
       path: 'p.jpg',

@@ -4,6 +4,7 @@
 // (server/rules.emulator.test.ts), so the two stay the same rules.
 import { TEXT_LIMITS } from '../src/core/limits';
 import type { DocData } from '../src/core/ports';
+import { SENDER_BOUNDS } from '../src/core/senders';
 import {
   AD_TYPES,
   type AdType,
@@ -38,8 +39,10 @@ export const OTHER_UID = 'another-phone-uid-0000000000';
 export function withCaller<T>(value: T, uid: string): T {
   if (typeof value === 'string') return value.split(CALLER_UID).join(uid) as T;
   if (Array.isArray(value)) return value.map((v: unknown) => withCaller(v, uid)) as T;
-  if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withCaller(v, uid)])) as T;
+  if (value === null || typeof value !== 'object' || value instanceof Date) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [withCaller(k, uid), withCaller(v, uid)]),
+  ) as T;
 }
 
 export type Operation =
@@ -63,8 +66,19 @@ export type Operation =
   | { readonly op: 'transact'; readonly path: string; readonly update: (data: DocData) => DocData }
   /** Writes in one commit without reading first: what any client can send at once. */
   | { readonly op: 'batch'; readonly writes: readonly BatchWrite[] }
-  /** The app's own post: counter, ad and owner document in one transaction. */
+  /** The app's own post: counter, ad, owner document and the sender's tally in one transaction. */
   | { readonly op: 'post'; readonly board: Board; readonly type?: AdType }
+  /**
+   * The app's own removal request or report: the document and the sender's tally counting it
+   * in one transaction, under a fresh id (a removal) or `{uid}-{Board}-{AdId}` (a report),
+   * unless `id` says otherwise.
+   */
+  | {
+      readonly op: 'send';
+      readonly kind: 'removal' | 'report';
+      readonly data: DocData;
+      readonly id?: string;
+    }
   | {
       readonly op: 'upload';
       readonly path: string;
@@ -80,6 +94,8 @@ export type Operation =
   | { readonly op: 'deleteObject'; readonly path: string };
 
 export type BatchWrite =
+  /** A new tally of the caller counting one post, written whole (Start, PostedAt: request time). */
+  | { readonly tally: string }
   | { readonly set: string; readonly data: DocData }
   | { readonly update: string; readonly data: DocData }
   | { readonly increment: string; readonly field: string; readonly by: number };
@@ -92,6 +108,11 @@ export interface PolicyCase {
   readonly allowed: boolean;
   /** Keys of Counter/Counter before the request, instead of the fixture's. */
   readonly counter?: DocData;
+  /**
+   * The caller's tally of the day (Senders/{CALLER_UID}) before the request, made when the
+   * case's fixture is written (its times are counted back from then); none by default.
+   */
+  readonly tally?: () => DocData;
   /** Why the official emulators cannot check this case; it then runs on the local backend only. */
   readonly localOnly?: string;
 }
@@ -132,6 +153,35 @@ export const REPORT: DocData = {
   Uid: CALLER_UID,
 };
 
+const HOUR = 3600_000;
+/** A time this long before the fixture is written. */
+type Ago = { readonly ago: number };
+/** A day of the tally that began an hour ago, and one that began a day and an hour ago. */
+const HOUR_AGO: Ago = { ago: HOUR };
+const DAY_AGO: Ago = { ago: 25 * HOUR };
+const SECONDS_AGO: Ago = { ago: 10_000 };
+const MINUTES_AGO: Ago = { ago: 120_000 };
+
+/** The caller's tally of the day before a case: nothing counted but what `counts` says. */
+function tallyOf(counts: Record<string, unknown>, start: Ago = HOUR_AGO): () => DocData {
+  return () => {
+    const now = Date.now();
+    const at = (v: unknown) =>
+      v !== null && typeof v === 'object' && 'ago' in v ? new Date(now - (v as Ago).ago) : v;
+    const tally: DocData = {
+      Start: start,
+      Posts: 0,
+      PostedAt: counts.Posts ? start : null,
+      Removals: 0,
+      LastRemoval: '',
+      Reports: 0,
+      LastReport: '',
+      ...counts,
+    };
+    return Object.fromEntries(Object.entries(tally).map(([k, v]) => [k, at(v)]));
+  };
+}
+
 /** Another phone's documents, as the fixture holds them. */
 const theirs = (data: DocData): DocData => ({ ...data, Uid: OTHER_UID });
 
@@ -149,6 +199,8 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Found/published': ad(3, 'OK', 'DOCUMENT'),
   'DeleteRequests/request': theirs(REMOVAL),
   'Reports/report': theirs(REPORT),
+  [`Reports/${CALLER_UID}-Found-3`]: { ...REPORT, Board: 'Found', AdId: 3 },
+  [`Senders/${OTHER_UID}`]: { ...tallyOf({})(), Start: new Date(2026, 0, 1) },
   'Other/doc': { a: 1 },
   'BoardIndex/Missed': { Format: 1, Version: 1, Count: 1, Usable: true, NextChunk: 2, Chunks: [] },
   'BoardIndex/Missed-1': { Board: 'Missed', Version: 1, Ads: '[]' },
@@ -186,6 +238,7 @@ export const WATCHED_COLLECTIONS = [
   'BoardIndex',
   CLOSURES_COLLECTION,
   POST_TOKENS_COLLECTION,
+  'Senders',
 ];
 
 // ---------- the cases ----------
@@ -228,6 +281,8 @@ function postBatch(
     owner?: DocData | null;
     ownerOf?: number;
     token?: { id: string; data: DocData };
+    /** The caller's tally counting the post (by default), or none (null). */
+    tally?: string | null;
   } = {},
 ): Operation {
   const board = options.board ?? 'Missed';
@@ -241,6 +296,7 @@ function postBatch(
     writes.push({ set: ownerPath(board, options.ownerOf ?? adId), data: options.owner ?? OWNER });
   if (options.token)
     writes.push({ set: `${POST_TOKENS_COLLECTION}/${options.token.id}`, data: options.token.data });
+  if (options.tally !== null) writes.push({ tally: options.tally ?? CALLER_UID });
   return { op: 'batch', writes };
 }
 
@@ -270,7 +326,7 @@ const postCase = (name: string, allowed: boolean, options: Parameters<typeof pos
 });
 const addReport = (name: string, data: DocData, allowed: boolean): PolicyCase => ({
   name,
-  op: { op: 'add', collection: 'Reports', data },
+  op: { op: 'send', kind: 'report', data },
   allowed,
 });
 const postAdCase = (name: string, data: DocData, allowed: boolean) =>
@@ -791,32 +847,32 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   // Removal requests: created, never read
   {
     name: 'asks for the removal of an ad',
-    op: { op: 'add', collection: 'DeleteRequests', data: REMOVAL },
+    op: { op: 'send', kind: 'removal', data: REMOVAL },
     allowed: true,
   },
   {
     name: 'asks for the removal of an ad with an empty number and name, as typed',
-    op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, AdId: '', UserName: '' } },
+    op: { op: 'send', kind: 'removal', data: { ...REMOVAL, AdId: '', UserName: '' } },
     allowed: true,
   },
   {
     name: 'asks for a removal on an unknown board',
-    op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, Type: 'Other' } },
+    op: { op: 'send', kind: 'removal', data: { ...REMOVAL, Type: 'Other' } },
     allowed: false,
   },
   {
     name: 'asks for a removal with the number as a number',
-    op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, AdId: 4 } },
+    op: { op: 'send', kind: 'removal', data: { ...REMOVAL, AdId: 4 } },
     allowed: false,
   },
   {
     name: 'asks for a removal with a key too many',
-    op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, Reason: 'x' } },
+    op: { op: 'send', kind: 'removal', data: { ...REMOVAL, Reason: 'x' } },
     allowed: false,
   },
   {
     name: 'asks for a removal without a time',
-    op: { op: 'add', collection: 'DeleteRequests', data: without(REMOVAL, 'Time') },
+    op: { op: 'send', kind: 'removal', data: without(REMOVAL, 'Time') },
     allowed: false,
   },
   {
@@ -881,16 +937,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   ...Object.entries(TEXT_LIMITS.removal).flatMap(([key, max]) => [
     {
       name: `asks for a removal whose ${key} is ${max} letters`,
-      op: { op: 'add', collection: 'DeleteRequests', data: { ...REMOVAL, [key]: '٤'.repeat(max) } },
+      op: { op: 'send', kind: 'removal', data: { ...REMOVAL, [key]: '٤'.repeat(max) } },
       allowed: true,
     } as const,
     {
       name: `asks for a removal whose ${key} is ${max + 1} letters`,
-      op: {
-        op: 'add',
-        collection: 'DeleteRequests',
-        data: { ...REMOVAL, [key]: '٤'.repeat(max + 1) },
-      },
+      op: { op: 'send', kind: 'removal', data: { ...REMOVAL, [key]: '٤'.repeat(max + 1) } },
       allowed: false,
     } as const,
   ]),
@@ -955,8 +1007,8 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   ...(
     [
       ['posts an ad', { op: 'post', board: 'Missed' }],
-      ['asks for the removal of an ad', { op: 'add', collection: 'DeleteRequests', data: REMOVAL }],
-      ['reports an ad', { op: 'add', collection: 'Reports', data: REPORT }],
+      ['asks for the removal of an ad', { op: 'send', kind: 'removal', data: REMOVAL }],
+      ['reports an ad', { op: 'send', kind: 'report', data: REPORT }],
       [
         'uploads a photograph',
         { op: 'upload', path: 'Images/MissedCars/6/picked.jpg', contentType: 'image/jpeg' },
@@ -988,16 +1040,107 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   }),
   {
     name: 'asks for a removal in the name of another identity',
-    op: { op: 'add', collection: 'DeleteRequests', data: theirs(REMOVAL) },
+    op: { op: 'send', kind: 'removal', data: theirs(REMOVAL) },
     allowed: false,
   },
   {
     name: 'asks for a removal without its sender’s identity',
-    op: { op: 'add', collection: 'DeleteRequests', data: without(REMOVAL, 'Uid') },
+    op: { op: 'send', kind: 'removal', data: without(REMOVAL, 'Uid') },
     allowed: false,
   },
   addReport('reports an ad in the name of another identity', theirs(REPORT), false),
   addReport('reports an ad without its sender’s identity', without(REPORT, 'Uid'), false),
+  // Per identity: each post, removal request and report counted in the sender's tally
+  ...(
+    [
+      ['posts', { op: 'post', board: 'Missed' }, 'Posts', SENDER_BOUNDS.posts],
+      [
+        'asks for a removal',
+        { op: 'send', kind: 'removal', data: REMOVAL },
+        'Removals',
+        SENDER_BOUNDS.removals,
+      ],
+      [
+        'reports an ad',
+        { op: 'send', kind: 'report', data: REPORT },
+        'Reports',
+        SENDER_BOUNDS.reports,
+      ],
+    ] as const
+  ).flatMap(([what, op, key, bound]): PolicyCase[] => [
+    {
+      name: `${what} one below the bound of the day`,
+      op,
+      tally: tallyOf({ [key]: bound - 1 }),
+      allowed: true,
+    },
+    {
+      name: `${what} at the bound of the day`,
+      op,
+      tally: tallyOf({ [key]: bound }),
+      allowed: false,
+    },
+    {
+      name: `${what} at the bound of a day that is over, beginning a new one`,
+      op,
+      tally: tallyOf({ [key]: bound }, DAY_AGO),
+      allowed: true,
+    },
+  ]),
+  {
+    name: 'posts within a minute of its last post',
+    op: { op: 'post', board: 'Missed' },
+    tally: tallyOf({ Posts: 3, PostedAt: SECONDS_AGO }),
+    allowed: false,
+  },
+  {
+    name: 'posts two minutes after its last post',
+    op: { op: 'post', board: 'Missed' },
+    tally: tallyOf({ Posts: 3, PostedAt: MINUTES_AGO }),
+    allowed: true,
+  },
+  postCase('posts an ad without counting it in its tally', false, { tally: null }),
+  postCase('posts an ad counted in the tally of another identity', false, { tally: OTHER_UID }),
+  {
+    name: 'begins a new day of its tally before the day is over',
+    op: { op: 'batch', writes: [{ tally: CALLER_UID }] },
+    tally: tallyOf({ Posts: 1 }),
+    allowed: false,
+  },
+  {
+    name: 'asks for a removal counted under another id',
+    op: { op: 'batch', writes: [{ set: 'DeleteRequests/unnamed', data: REMOVAL }] },
+    tally: tallyOf({ LastRemoval: 'unnamed' }),
+    allowed: false,
+  },
+  {
+    name: 'reports an ad under an id of its choosing',
+    op: { op: 'send', kind: 'report', data: REPORT, id: `${CALLER_UID}-chosen` },
+    allowed: false,
+  },
+  {
+    name: 'reports an ad it has reported before',
+    op: { op: 'send', kind: 'report', data: { ...REPORT, Board: 'Found', AdId: 3 } },
+    tally: tallyOf({ Reports: 1 }),
+    allowed: false,
+  },
+  {
+    name: 'reads its own tally',
+    op: { op: 'get', path: `Senders/${CALLER_UID}` },
+    tally: tallyOf({}),
+    allowed: true,
+  },
+  {
+    name: 'reads the tally of another identity',
+    op: { op: 'get', path: `Senders/${OTHER_UID}` },
+    allowed: false,
+  },
+  {
+    name: 'lowers its own tally',
+    op: { op: 'update', path: `Senders/${CALLER_UID}`, data: { Posts: 0 } },
+    tally: tallyOf({ Posts: 5 }),
+    allowed: false,
+  },
   {
     name: 'changes the owner document of another identity’s ad',
     op: { op: 'update', path: ownerPath('Missed', 5), data: { Uid: CALLER_UID } },

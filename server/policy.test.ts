@@ -20,8 +20,8 @@ import {
   FIXTURE_OBJECTS,
   type PolicyCase,
   POLICY_CASES,
-  withCaller,
   WATCHED_COLLECTIONS,
+  withCaller,
 } from './policy.cases';
 
 const KEY = 'local-reviewer-key-for-the-rules-tests';
@@ -61,16 +61,17 @@ function newProject() {
   return { project, bucket: `${project}.appspot.com` };
 }
 
-/** The fixture written into a project, the caller's own documents under the caller's uid. */
 async function fixture(
   on: RunningBackend,
   c: PolicyCase,
-  { project, bucket }: { project: string; bucket: string },
-  caller: string,
+  names: ReturnType<typeof newProject>,
+  uid: string,
 ) {
+  const { project, bucket } = names;
   const docs = on.store.firestore(project);
-  for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, withCaller(data, caller));
+  for (const [p, data] of Object.entries(withCaller(FIXTURE_DOCUMENTS, uid))) docs.set(p, data);
   docs.set('Counter/Counter', c.counter ?? FIXTURE_COUNTER);
+  if (c.tally) docs.set(`Senders/${uid}`, c.tally());
   const objects = on.store.storage(bucket);
   for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
     await objects.put(name, PICTURE, { contentType });
@@ -115,17 +116,17 @@ const throughSdk: Runner = async (c, on) => {
 const throughHttp: Runner = async (c, on) => {
   const names = newProject();
   const caller = c.as ?? 'public';
-  let objects: Awaited<ReturnType<typeof fixture>>['objects'] | undefined;
+  let downloadUrl: (name: string) => string | null = () => null;
   const client = new HttpClient(
     on.url,
     names.project,
     names.bucket,
     keyOf[caller],
-    (name) => objects!.downloadUrl(name, on.url),
+    (name) => downloadUrl(name),
     caller !== 'no identity',
   );
   const f = await fixture(on, c, names, await client.uid());
-  objects = f.objects;
+  downloadUrl = (name) => f.objects.downloadUrl(name, on.url);
   const before = f.snapshot();
   const outcome = await client.run(c.op);
   return { outcome, changed: f.snapshot() !== before };

@@ -1,6 +1,12 @@
 import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
 import { TEXT_LIMITS } from '../src/core/limits';
 import {
+  type CountedWrite,
+  reportId,
+  SENDER_BOUNDS,
+  SENDERS_COLLECTION,
+} from '../src/core/senders';
+import {
   AD_KEYS,
   AD_STATUS_CLOSED,
   AD_STATUS_NEW,
@@ -129,6 +135,8 @@ export interface FirestoreRequest {
   readonly query: QueryShape | null;
   /** Writes of a commit, in order. */
   readonly writes: readonly DescribedWrite[];
+  /** A commit's time (a timestampValue text), which REQUEST_TIME writes: request.time. */
+  readonly requestTime: string | null;
 }
 
 export interface StoredObjectShape {
@@ -192,6 +200,8 @@ export type FieldKind =
   /** maxLength: in UTF-16 code units, as the rules' size() counts. */
   | { readonly kind: 'text'; readonly maxLength?: number }
   | { readonly kind: 'integer'; readonly min: number }
+  /** A timestamp (timestampValue), or null where nullable. */
+  | { readonly kind: 'timestamp'; readonly nullable?: boolean }
   | { readonly kind: 'oneOf'; readonly values: readonly string[] };
 
 /** What a write's conditions see: the document's id, its state before and after the request. */
@@ -221,10 +231,19 @@ export interface WriteFacts {
  *   where the same request creates PostTokens/<token> naming this board and AdId (getAfter()):
  *   no ad can point at another's.
  * - idMatches: the document's id matches the pattern.
+ * - callersOwn: the document's id is the caller's uid (the caller's own tally).
+ * - senderTally: the tally goes from its state before to after as one day's counts allow
+ *   (see checkTally).
+ * - counted: the caller's tally, as the request leaves it, counts this very document.
+ * - idIsReportOf: the document's id is `{uid}-{Board}-{AdId}` of the caller and its data.
  */
 export type DocumentCondition =
   | { readonly rule: 'signedIn' }
   | { readonly rule: 'isCaller'; readonly field: string }
+  | { readonly rule: 'callersOwn' }
+  | { readonly rule: 'senderTally' }
+  | { readonly rule: 'counted'; readonly what: CountedWrite['kind'] }
+  | { readonly rule: 'idIsReportOf' }
   | { readonly rule: 'stored'; readonly field: string; readonly equals: string }
   | { readonly rule: 'shape'; readonly fields: Readonly<Record<string, FieldKind>> }
   | { readonly rule: 'idIsNumber'; readonly field: string }
@@ -359,6 +378,17 @@ export const POST_TOKEN_SHAPE: Readonly<Record<string, FieldKind>> = {
   AdId: { kind: 'integer', min: 1 },
 };
 
+/** A sender's tally of the day (src/core/senders.ts). */
+export const SENDER_SHAPE: Readonly<Record<string, FieldKind>> = {
+  Start: { kind: 'timestamp' },
+  Posts: { kind: 'integer', min: 0 },
+  PostedAt: { kind: 'timestamp', nullable: true },
+  Removals: { kind: 'integer', min: 0 },
+  LastRemoval: { kind: 'text', maxLength: 128 },
+  Reports: { kind: 'integer', min: 0 },
+  LastReport: { kind: 'text', maxLength: 300 },
+};
+
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
 export const REVIEW_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
 
@@ -387,6 +417,7 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
       create: [
         SIGNED_IN,
         shape(AD_SHAPE),
+        { rule: 'counted', what: 'post' },
         { rule: 'idIsNumber', field: 'AdId' },
         { rule: 'takesCounter', field: 'AdId', document: COUNTER_PATH, key: board },
         { rule: 'ownPhoto', board },
@@ -411,13 +442,20 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
   },
   {
     match: `${DELETE_REQUESTS_COLLECTION}/{requestId}`,
-    public: { create: [...byCaller, shape(REMOVAL_SHAPE)] },
+    public: { create: [...byCaller, shape(REMOVAL_SHAPE), { rule: 'counted', what: 'removal' }] },
     reviewer: { delete: [] },
   },
   // Reports: created by anyone, never read back; reviewers read and dismiss them.
   {
     match: `${REPORTS_COLLECTION}/{reportId}`,
-    public: { create: [...byCaller, shape(REPORT_SHAPE)] },
+    public: {
+      create: [
+        ...byCaller,
+        shape(REPORT_SHAPE),
+        { rule: 'idIsReportOf' },
+        { rule: 'counted', what: 'report' },
+      ],
+    },
     reviewer: { delete: [] },
   },
   // The advertiser's name of one ad, written with the ad and read only by reviewers.
@@ -475,6 +513,17 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
         shape(POST_TOKEN_SHAPE),
         { rule: 'createdAlong', what: 'its ad', path: postedAdOf },
       ],
+    },
+    reviewer: { delete: [] },
+  },
+  // Each identity's tally of the day, written with every post, removal request and report,
+  // read only by that identity (and reviewers).
+  {
+    match: `${SENDERS_COLLECTION}/{uid}`,
+    public: {
+      get: [{ rule: 'callersOwn' }],
+      create: [{ rule: 'callersOwn' }, shape(SENDER_SHAPE), { rule: 'senderTally' }],
+      update: [{ rule: 'callersOwn' }, shape(SENDER_SHAPE), { rule: 'senderTally' }],
     },
     reviewer: { delete: [] },
   },
@@ -576,6 +625,10 @@ function kindProblem(key: string, kind: FieldKind, v: Value | undefined): Verdic
         ? null
         : `"${key}" must be at most ${kind.maxLength} characters`;
     }
+    case 'timestamp':
+      if (v && 'timestampValue' in v) return null;
+      if (kind.nullable && v && 'nullValue' in v) return null;
+      return `"${key}" must be a timestamp${kind.nullable ? ' or null' : ''}, not ${describeValue(v)}`;
     case 'integer': {
       const n = integerOf(v);
       if (n === null) return `"${key}" must be an integer, not ${describeValue(v)}`;
@@ -602,6 +655,76 @@ const quoted = (keys: readonly string[]) => keys.map((k) => JSON.stringify(k)).j
 interface DocumentFacts extends WriteFacts {
   readonly context: PolicyContext;
   readonly auth: AuthInfo | null;
+  /** request.time of a commit; null for reads. */
+  readonly requestTime: string | null;
+}
+
+const timestampOf = (fields: Fields | null, key: string): string | null => {
+  const v = own(fields, key);
+  return v && 'timestampValue' in v ? v.timestampValue : null;
+};
+const textOf = (fields: Fields | null, key: string): string => {
+  const v = own(fields, key);
+  return v && 'stringValue' in v ? v.stringValue : '';
+};
+const msOf = (timestamp: string) => Date.parse(timestamp);
+
+/** The counts of a tally: its key, the key that names what it counted last, its bound. */
+const TALLY_COUNTS = [
+  { key: 'Posts', last: 'PostedAt', bound: SENDER_BOUNDS.posts },
+  { key: 'Removals', last: 'LastRemoval', bound: SENDER_BOUNDS.removals },
+  { key: 'Reports', last: 'LastReport', bound: SENDER_BOUNDS.reports },
+] as const;
+
+/**
+ * A sender's tally from before to after the request (t: the request time). Its day either
+ * stays ("Start" unchanged) or a new one begins ("Start" == t), only once the old one has
+ * lasted its hours. Each count either stays, with what it counted last, or goes up by one
+ * within its bound, naming what it counts now: "PostedAt" == t for a post (at least the
+ * spacing after the last post of the same day), the new document's id for a removal request
+ * or a report. A new day starts every count from 0.
+ */
+function checkTally(before: Fields | null, after: Fields | null, t: string | null): Verdict {
+  if (!after || !t) return 'no tally is written';
+  const start = timestampOf(after, 'Start');
+  let fresh: boolean;
+  if (start === t) {
+    const old = timestampOf(before, 'Start');
+    if (before && old && msOf(t) < msOf(old) + SENDER_BOUNDS.dayHours * 3600_000)
+      return `the day of this tally began at ${old} and is not over`;
+    fresh = true;
+  } else if (before && start !== null && start === timestampOf(before, 'Start')) {
+    fresh = false;
+  } else return '"Start" must stay, or be the request time when a new day begins';
+  for (const { key, last, bound } of TALLY_COUNTS) {
+    const was = fresh ? 0n : (integerOf(own(before ?? {}, key)) ?? 0n);
+    const now = integerOf(own(after, key));
+    const counted =
+      last === 'PostedAt'
+        ? timestampOf(after, last) === t
+        : textOf(after, last) !== textOf(before, last);
+    if (!counted) {
+      if (now !== was) return `"${key}" may only change with what it counts`;
+      const stays =
+        last === 'PostedAt'
+          ? fresh
+            ? own(after, last) !== undefined && 'nullValue' in own(after, last)!
+            : compareValues(own(after, last)!, own(before!, last)!) === 0
+          : true;
+      if (!stays) return `"${last}" may only change with what it counts`;
+      continue;
+    }
+    if (now !== was + 1n) return `"${key}" must go from ${was} to ${was + 1n}`;
+    if (now > BigInt(bound)) return `"${key}" is at its bound of ${bound} for the day`;
+    const lastPost = fresh ? null : timestampOf(before, 'PostedAt');
+    if (
+      key === 'Posts' &&
+      lastPost &&
+      msOf(t) < msOf(lastPost) + SENDER_BOUNDS.postSpacingSeconds * 1000
+    )
+      return `posts must be ${SENDER_BOUNDS.postSpacingSeconds} seconds apart`;
+  }
+  return null;
 }
 
 /** Created by this very request: absent before it, present after it. */
@@ -614,7 +737,7 @@ function createdAlong(path: string | null, what: string, context: PolicyContext)
 
 const OPEN_STATUSES: readonly string[] = [AD_STATUS_NEW, AD_STATUS_OK];
 
-const textOf = (v: Value | undefined): string | null =>
+const stringOf = (v: Value | undefined): string | null =>
   v && 'stringValue' in v ? v.stringValue : null;
 
 /** The integers of a list value; null when it is not a list of integers only. */
@@ -634,9 +757,9 @@ function closing(facts: DocumentFacts, record: string): Verdict {
   if (!resource || !incoming) return 'the ad must exist and stay';
   const changed = changedKeys(resource, incoming);
   if (changed.length !== 1 || changed[0] !== 'Status') return 'only "Status" may change';
-  if (!OPEN_STATUSES.includes(textOf(own(resource, 'Status')) ?? ''))
+  if (!OPEN_STATUSES.includes(stringOf(own(resource, 'Status')) ?? ''))
     return 'only an ad waiting for review or published may be closed';
-  if (textOf(own(incoming, 'Status')) !== AD_STATUS_CLOSED)
+  if (stringOf(own(incoming, 'Status')) !== AD_STATUS_CLOSED)
     return `"Status" may only become "${AD_STATUS_CLOSED}"`;
   const adId = integerOf(own(incoming, 'AdId'));
   const closed = integerList(own(context.documentAfter(record), CLOSURES_KEY));
@@ -658,8 +781,8 @@ function appendsClosure(facts: DocumentFacts, max: number): Verdict {
     return `"${CLOSURES_KEY}" may only gain one number at its end`;
   if (after.length > max) return `"${CLOSURES_KEY}" may hold at most ${max} numbers`;
   const ad = `${docId}/${after[after.length - 1]}`;
-  const was = textOf(own(context.document(ad), 'Status'));
-  const now = textOf(own(context.documentAfter(ad), 'Status'));
+  const was = stringOf(own(context.document(ad), 'Status'));
+  const now = stringOf(own(context.documentAfter(ad), 'Status'));
   return was !== null && OPEN_STATUSES.includes(was) && now === AD_STATUS_CLOSED
     ? null
     : `the ad ${ad} must be closed in the same request`;
@@ -684,6 +807,36 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
       return closing(facts, c.record);
     case 'appendsClosure':
       return appendsClosure(facts, c.max);
+    case 'callersOwn':
+      return facts.auth && facts.docId === facts.auth.uid
+        ? null
+        : 'only the identity of the request may have this document';
+    case 'senderTally':
+      return checkTally(resource, incoming, facts.requestTime);
+    case 'counted': {
+      if (!facts.auth || !facts.requestTime) return 'no tally of the sender counts it';
+      const path = `${SENDERS_COLLECTION}/${facts.auth.uid}`;
+      const after = context.documentAfter(path);
+      const before = context.document(path);
+      const ok =
+        c.what === 'post'
+          ? timestampOf(after, 'PostedAt') === facts.requestTime
+          : (() => {
+              const key = c.what === 'removal' ? 'LastRemoval' : 'LastReport';
+              return textOf(after, key) === facts.docId && textOf(before, key) !== facts.docId;
+            })();
+      return ok ? null : `the sender's tally (${path}) must count it in the same request`;
+    }
+    case 'idIsReportOf': {
+      const adId = integerOf(own(incoming ?? {}, 'AdId'));
+      const want =
+        facts.auth && adId !== null
+          ? reportId(facts.auth.uid, textOf(incoming, 'Board'), Number(adId))
+          : null;
+      return want !== null && facts.docId === want
+        ? null
+        : "a report's id must be {uid}-{Board}-{AdId} of its sender and its ad";
+    }
     case 'signedIn':
       return facts.auth ? null : 'the request carries no identity (sign in first)';
     case 'isCaller': {
@@ -865,7 +1018,8 @@ function mayGet(role: Role, path: string, context: PolicyContext, auth: AuthInfo
       role,
       'get',
       path,
-      (c) => checkDocument(c, { docId, resource, incoming: null, context, auth }),
+      (c) =>
+        checkDocument(c, { docId, resource, incoming: null, context, auth, requestTime: null }),
       true,
     ) === null
   );
@@ -886,7 +1040,15 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
           role,
           'get',
           read.path,
-          (c) => checkDocument(c, { docId: read.docId, resource, incoming: null, context, auth }),
+          (c) =>
+            checkDocument(c, {
+              docId: read.docId,
+              resource,
+              incoming: null,
+              context,
+              auth,
+              requestTime: null,
+            }),
           false,
         );
         if (verdict) return verdict;
@@ -916,6 +1078,7 @@ function judgeFirestore(request: FirestoreRequest, role: Role, context: PolicyCo
               incoming: method === 'get' || method === 'delete' ? null : w.after,
               context,
               auth,
+              requestTime: request.requestTime,
             }),
           mayGet(role, w.path, context, auth),
         );

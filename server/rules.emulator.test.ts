@@ -114,14 +114,15 @@ describe.skipIf(!firestoreAt)(suite, () => {
     return text;
   }
 
-  async function reset(c: PolicyCase, caller: string): Promise<void> {
+  async function reset(c: PolicyCase, uid: string): Promise<void> {
     await env.clearFirestore();
     if (storageAt) await env.clearStorage();
     await env.withSecurityRulesDisabled(async (ctx) => {
       const db = ctx.firestore();
-      for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS))
-        await db.doc(p).set(withCaller(data, caller));
+      for (const [p, data] of Object.entries(withCaller(FIXTURE_DOCUMENTS, uid)))
+        await db.doc(p).set(data);
       await db.doc('Counter/Counter').set(c.counter ?? FIXTURE_COUNTER);
+      if (c.tally) await db.doc(`Senders/${uid}`).set(c.tally());
       if (storageAt) {
         for (const [name, contentType] of Object.entries(FIXTURE_OBJECTS)) {
           await ctx.storage().ref(name).put(PICTURE, { contentType });
@@ -137,12 +138,13 @@ describe.skipIf(!firestoreAt)(suite, () => {
   it.each(cases.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
     '%s',
     async (_, c) => {
+      const identity = SdkClient.identityOf(c.as, true);
       const client = new SdkClient(
         PROJECT,
         PROJECT,
         firestoreAt!,
         storageAt ?? firestoreAt!,
-        SdkClient.identityOf(c.as, true),
+        identity,
       );
       try {
         await reset(c, await client.uid());

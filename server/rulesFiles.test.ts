@@ -165,10 +165,20 @@ describe('firestore.rules', () => {
     const storageOps = ['upload', 'metadata', 'download', 'deleteObject', 'list'];
     const pathsOf = (op: Operation): string[] =>
       op.op === 'batch'
-        ? op.writes.map((w) => ('set' in w ? w.set : 'update' in w ? w.update : w.increment))
+        ? op.writes.map((w) =>
+            'tally' in w
+              ? `Senders/${w.tally}`
+              : 'set' in w
+                ? w.set
+                : 'update' in w
+                  ? w.update
+                  : w.increment,
+          )
         : op.op === 'post'
-          ? [op.board]
-          : ['path' in op ? op.path : 'collection' in op ? op.collection : ''];
+          ? [op.board, 'Senders']
+          : op.op === 'send'
+            ? [op.kind === 'report' ? 'Reports' : 'DeleteRequests', 'Senders']
+            : ['path' in op ? op.path : 'collection' in op ? op.collection : ''];
     const collections = new Set(
       POLICY_CASES.filter((c) => !storageOps.includes(c.op.op)).flatMap((c) =>
         pathsOf(c.op).map((p) => p.split('/')[0]!),

@@ -90,6 +90,8 @@ export interface CommitOptions {
   readonly authorize?: (
     effects: readonly WriteEffect[],
     after: (path: string) => Fields | null,
+    /** The commit's time, microseconds since the epoch: what REQUEST_TIME writes. */
+    commitTime: number,
   ) => void;
   /**
    * Whether the caller may hear that a precondition failed on a document (because it may read
@@ -540,7 +542,7 @@ export class Store {
     // failure is told first: a transaction that lost a race hears FAILED_PRECONDITION, which the
     // SDK retries, not a refusal judged against a newer document than the one it read.
     if (failed && (options.visible?.(failed.path) ?? true)) throw failed.error;
-    options.authorize?.(effects, (p) => read(p)?.fields ?? null);
+    options.authorize?.(effects, (p) => read(p)?.fields ?? null, commitTime);
     if (failed) throw options.concealed?.(failed.path) ?? failed.error;
     // The size limit comes after the rules, so that it tells nothing of a hidden document.
     if (tooLarge) throw tooLarge;

@@ -137,14 +137,25 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
     errorCount++;
     if (errors.length < 10) errors.push(`${action}: ${text}`);
   };
-  const phones = options.indexes.map(() =>
-    createPhone({ host: options.host, port: options.port, projectId: options.projectId }),
-  );
+  const made: Phone[] = [];
+  const newPhone = () => {
+    const phone = createPhone({
+      host: options.host,
+      port: options.port,
+      projectId: options.projectId,
+    });
+    made.push(phone);
+    return phone;
+  };
+  // Each phone is its own identity, held to its bounds (one post a minute): a phone that has
+  // posted hands its place to a new phone, so the group keeps its number of phones at once.
+  const phones = options.indexes.map(newPhone);
   let posts = 0;
   const until = Date.now() + options.seconds * 1000;
   try {
     await Promise.all(
-      phones.map(async (phone, i) => {
+      phones.map(async (first, i) => {
+        let phone = first;
         const rand = prng(options.seed * 7919 + options.indexes[i]!);
         const lists: Record<Board, AdDataCard[]> = { Missed: [], Found: [] };
         while (Date.now() < until) {
@@ -196,7 +207,9 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
               case 'post': {
                 const n = ++posts;
                 const kind = n % 2 === 0 ? 'withPhoto' : 'withoutPhoto';
-                const outcome = await phone.post({
+                const poster = phone;
+                phone = newPhone();
+                const outcome = await poster.post({
                   board,
                   type: AD_TYPES[n % 4]!,
                   description: `load post ${options.group}-${n}`,
@@ -218,7 +231,7 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
       }),
     );
   } finally {
-    await Promise.all(phones.map((p) => p.dispose()));
+    await Promise.all(made.map((p) => p.dispose()));
   }
   return { latencies, errorsBy, errors, errorCount, postTimes, postErrors };
 }

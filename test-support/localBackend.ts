@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type RunningBackend, startBackend } from '../server';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import type { DocData, LocalFile } from '../src/core/ports';
+import { SENDER_BOUNDS, SENDERS_COLLECTION } from '../src/core/senders';
 
 import { MANY_ACCOUNTS, TEST_PROJECTS } from './projects';
 
@@ -16,6 +17,11 @@ export interface TestProject {
   put(collection: string, id: string, data: DocData): Promise<void>;
   /** Adds a document under a generated identifier. */
   add(collection: string, data: DocData): Promise<string>;
+  /**
+   * Moves the identity's last post back past the spacing between posts, as if that much time
+   * had gone by: for tests of one phone posting several ads.
+   */
+  aMinuteLater(uid: string): Promise<void>;
   /**
    * The app's cloud adapter, talking to this project over the wire, signed in anonymously as a
    * phone of its own (its writes wait for the sign-in); { identity: 'none' } never signs in.
@@ -59,6 +65,11 @@ export async function startLocalBackend(): Promise<LocalBackend> {
         bucket,
         put: async (collection, docId, data) => docs.set(`${collection}/${docId}`, data),
         add: async (collection, data) => docs.create(collection, data),
+        aMinuteLater: async (uid) => {
+          const tally = `${SENDERS_COLLECTION}/${uid}`;
+          const spacing = (SENDER_BOUNDS.postSpacingSeconds + 1) * 1000;
+          if (docs.get(tally)) docs.update(tally, { PostedAt: new Date(Date.now() - spacing) });
+        },
         cloud: (options = {}) => {
           const cloud = createFirebaseCloud(
             {

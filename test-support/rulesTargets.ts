@@ -8,6 +8,7 @@ import {
   FieldPath,
   getFirestore,
   increment,
+  serverTimestamp,
   setDoc,
   updateDoc,
   writeBatch,
@@ -24,9 +25,11 @@ import {
   withCaller,
 } from '../server/policy.cases';
 import { fromPlain, toPlain } from '../server/values';
+import { BoundRefused, sendCounted } from '../src/board/counted';
 import { postAd } from '../src/board/counter';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
-import type { DocData, LocalFile } from '../src/core/ports';
+import { type DocData, type LocalFile, SERVER_TIME } from '../src/core/ports';
+import { countedTally, reportId, SENDERS_COLLECTION } from '../src/core/senders';
 
 import { signUpAnonymously, type TestAccount } from './identity';
 import { makeJpeg } from './images';
@@ -52,6 +55,30 @@ const postedAd = (type: string, uid: string) => (adId: number) => ({
 /** The uid a client without identity puts into its data: none of any account. */
 const NO_UID = 'no-identity';
 
+/** A new tally counting one post, as a client writes it whole in a hand-made commit. */
+const FIRST_POST_TALLY: DocData = {
+  Start: SERVER_TIME,
+  Posts: 1,
+  PostedAt: SERVER_TIME,
+  Removals: 0,
+  LastRemoval: '',
+  Reports: 0,
+  LastReport: '',
+};
+
+/** Where a case's removal request or report goes. */
+function sentTo(
+  op: Extract<Operation, { op: 'send' }>,
+  uid: string,
+  newId: () => string,
+): { collection: string; id: string } {
+  if (op.kind === 'removal') return { collection: 'DeleteRequests', id: op.id ?? newId() };
+  return {
+    collection: 'Reports',
+    id: op.id ?? reportId(uid, String(op.data.Board), Number(op.data.AdId)),
+  };
+}
+
 const PHOTO_BYTES = makeJpeg(16, 12);
 
 /** The bytes an upload case sends: a real JPEG, or zero bytes padded to the asked size. */
@@ -71,7 +98,8 @@ class Denied extends Error {}
 
 function classify(error: unknown): Outcome {
   const code = (error as { code?: string }).code;
-  if (error instanceof Denied) return { allowed: false, detail: error.message };
+  if (error instanceof Denied || error instanceof BoundRefused)
+    return { allowed: false, detail: error.message };
   if (code === 'permission-denied' || code === 'storage/unauthorized') {
     return { allowed: false, detail: (error as Error).message };
   }
@@ -153,6 +181,11 @@ export class SdkClient {
       case 'add':
         await db.addDocument(op.collection, op.data);
         return;
+      case 'send': {
+        const to = sentTo(op, uid, () => db.newId('DeleteRequests'));
+        await sendCounted(this.cloud, uid, { ...to, data: op.data }, { kind: op.kind, id: to.id });
+        return;
+      }
       case 'set':
         await setDoc(doc(firestore, op.path), op.data);
         return;
@@ -183,7 +216,13 @@ export class SdkClient {
       case 'batch': {
         const batch = writeBatch(firestore);
         for (const w of op.writes) {
-          if ('set' in w) batch.set(doc(firestore, w.set), w.data);
+          if ('tally' in w)
+            batch.set(doc(firestore, SENDERS_COLLECTION, w.tally), {
+              ...FIRST_POST_TALLY,
+              Start: serverTimestamp(),
+              PostedAt: serverTimestamp(),
+            });
+          else if ('set' in w) batch.set(doc(firestore, w.set), w.data);
           else if ('update' in w) batch.update(doc(firestore, w.update), w.data);
           else batch.update(doc(firestore, w.increment), new FieldPath(w.field), increment(w.by));
         }
@@ -196,6 +235,7 @@ export class SdkClient {
           op.board,
           randomBytes(16).toString('hex'),
           postedAd(op.type ?? 'CAR', uid),
+          uid,
         );
         return;
       case 'list':
@@ -264,6 +304,35 @@ export class HttpClient {
   /** The uid the client's requests carry, which a case's fixture gives the caller's documents. */
   uid(): Promise<string> {
     return this.signIn();
+  }
+
+  /** The caller's tally as stored (null: none), read as the app's transaction reads it. */
+  private async tally(uid: string): Promise<DocData | null> {
+    const [read] = await this.firestore('batchGet', {
+      documents: [this.name(`${SENDERS_COLLECTION}/${uid}`)],
+    });
+    return read.found ? (toPlain(read.found.fields ?? {}) as DocData) : null;
+  }
+
+  /** A write of these keys as the SDK sends it: SERVER_TIME as REQUEST_TIME transforms. */
+  private restWrite(path: string, data: DocData, whole: boolean): Record<string, unknown> {
+    const keys = Object.keys(data);
+    const plain = Object.fromEntries(
+      keys.filter((k) => data[k] !== SERVER_TIME).map((k) => [k, data[k]]),
+    );
+    const times = keys.filter((k) => data[k] === SERVER_TIME);
+    return {
+      update: { name: this.name(path), fields: fromPlain(plain) },
+      ...(whole ? {} : { updateMask: { fieldPaths: Object.keys(plain).map(quoteField) } }),
+      ...(times.length
+        ? {
+            updateTransforms: times.map((k) => ({
+              fieldPath: quoteField(k),
+              setToServerValue: 'REQUEST_TIME',
+            })),
+          }
+        : {}),
+    };
   }
 
   /** An anonymous account, as the SDK signs up for one. */
@@ -367,6 +436,20 @@ export class HttpClient {
         });
         return;
       }
+      case 'send': {
+        const to = sentTo(op, uid, () => `h${Math.random().toString(36).slice(2, 12)}`);
+        const counted = countedTally(await this.tally(uid), { kind: op.kind, id: to.id });
+        await this.firestore('commit', {
+          writes: [
+            this.restWrite(`${SENDERS_COLLECTION}/${uid}`, counted.data, counted.whole),
+            {
+              update: { name: this.name(`${to.collection}/${to.id}`), fields: fromPlain(op.data) },
+              currentDocument: { exists: false },
+            },
+          ],
+        });
+        return;
+      }
       case 'set':
         await this.firestore('commit', {
           writes: [{ update: { name: this.name(op.path), fields: fromPlain(op.data) } }],
@@ -406,22 +489,24 @@ export class HttpClient {
       case 'batch':
         await this.firestore('commit', {
           writes: op.writes.map((w) =>
-            'set' in w
-              ? { update: { name: this.name(w.set), fields: fromPlain(w.data) } }
-              : 'update' in w
-                ? {
-                    update: { name: this.name(w.update), fields: fromPlain(w.data) },
-                    updateMask: { fieldPaths: Object.keys(w.data).map(quoteField) },
-                    currentDocument: { exists: true },
-                  }
-                : {
-                    update: { name: this.name(w.increment) },
-                    updateMask: { fieldPaths: [] },
-                    updateTransforms: [
-                      { fieldPath: quoteField(w.field), increment: fromPlain({ v: w.by }).v },
-                    ],
-                    currentDocument: { exists: true },
-                  },
+            'tally' in w
+              ? this.restWrite(`${SENDERS_COLLECTION}/${w.tally}`, FIRST_POST_TALLY, true)
+              : 'set' in w
+                ? { update: { name: this.name(w.set), fields: fromPlain(w.data) } }
+                : 'update' in w
+                  ? {
+                      update: { name: this.name(w.update), fields: fromPlain(w.data) },
+                      updateMask: { fieldPaths: Object.keys(w.data).map(quoteField) },
+                      currentDocument: { exists: true },
+                    }
+                  : {
+                      update: { name: this.name(w.increment) },
+                      updateMask: { fieldPaths: [] },
+                      updateTransforms: [
+                        { fieldPath: quoteField(w.field), increment: fromPlain({ v: w.by }).v },
+                      ],
+                      currentDocument: { exists: true },
+                    },
           ),
         });
         return;
@@ -432,8 +517,10 @@ export class HttpClient {
         const found = read.found as { fields?: Record<string, never>; updateTime: string };
         const next = (toPlain(found.fields ?? {})[op.board] as number) + 1;
         const { ad: data, owner } = postedAd(op.type ?? 'CAR', uid)(next);
+        const counted = countedTally(await this.tally(uid), { kind: 'post' });
         await this.firestore('commit', {
           writes: [
+            this.restWrite(`${SENDERS_COLLECTION}/${uid}`, counted.data, counted.whole),
             {
               update: {
                 name: this.name('Counter/Counter'),

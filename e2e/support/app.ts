@@ -66,14 +66,17 @@ export async function attachPicture(page: Page, path: string): Promise<void> {
   await chooser.setFiles(path);
 }
 
-/** Answers every database write with a refusal, as the access rules would. */
-export async function refuseWrites(page: Page): Promise<void> {
+/**
+ * Answers every database write with a failure the app cannot retry its way out of. Not a
+ * refusal by the access rules: that is a bound of the phone's day, said in words of its own.
+ */
+export async function failWrites(page: Page): Promise<void> {
   await page.route(/documents:commit/, (route) =>
     route.fulfill({
-      status: 403,
+      status: 501,
       contentType: 'application/json',
       body: JSON.stringify({
-        error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
+        error: { code: 501, message: 'failed', status: 'UNIMPLEMENTED' },
       }),
     }),
   );

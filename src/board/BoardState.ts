@@ -27,9 +27,11 @@ import { AdDataCard } from '../Model/AdDataCard';
 
 import { type BoardSpec, TYPE_LIST, TYPES, type TypeSpec } from './boards';
 import { FormKey, ScrollController, TextController } from './controllers';
+import { BoundRefused, sendCounted } from './counted';
 import {
   type AdDocuments,
   counterInteger,
+  isPermissionDenied,
   postAd,
   readCounterDocument,
   readCounterValue,
@@ -58,6 +60,8 @@ import {
   NO_IDENTITY,
   NO_IDENTITY_PREFIX,
   failureMessage,
+  POSTS_BOUND,
+  REMOVALS_BOUND,
   SLOW_CONNECTION,
   TIME_LIMIT_MS,
 } from './writeOutcomes';
@@ -759,7 +763,8 @@ export class BoardState extends Observable {
   private failRegistration(prefix: string, error: unknown): void {
     this.registering = false;
     this.setState(() => (this.isLoading = false));
-    this.ui.errorDialog(failureMessage(error));
+    // The app's own post refused by the rules: the phone has reached its bound of the day.
+    this.ui.errorDialog(isPermissionDenied(error) ? POSTS_BOUND : failureMessage(error));
     this.log.log(`${prefix}${errorText(error)}`);
   }
 
@@ -862,8 +867,12 @@ export class BoardState extends Observable {
 
   /** Takes the board's next number and writes the ad under it in one commit. */
   private async storeAd(type: AdType, image: string, post: string): Promise<void> {
-    const outcome = await postAd(this.services.cloud, this.spec.board, post, (n) =>
-      this.adDocuments(n, image),
+    const outcome = await postAd(
+      this.services.cloud,
+      this.spec.board,
+      post,
+      (n) => this.adDocuments(n, image),
+      this.posterUid,
     );
     this.postedAd = outcome.ad;
     this.setState(() => (this.adNumber = outcome.number));
@@ -997,7 +1006,14 @@ export class BoardState extends Observable {
       Time: localTimestamp(this.services.clock.now()),
       [UID_KEY]: uid,
     };
-    const written = this.services.cloud.db.addDocument(DELETE_REQUESTS_COLLECTION, request).then(
+    const { db } = this.services.cloud;
+    const id = db.newId(DELETE_REQUESTS_COLLECTION);
+    const written = sendCounted(
+      this.services.cloud,
+      uid,
+      { collection: DELETE_REQUESTS_COLLECTION, id, data: request },
+      { kind: 'removal', id },
+    ).then(
       () => null,
       (error: unknown) => ({ error }),
     );
@@ -1005,7 +1021,9 @@ export class BoardState extends Observable {
       this.setState(() => (this.isLoading = false));
       this.ui.openFreshBoard('CAR');
       if (failure) {
-        this.ui.errorDialog(CONNECTION_ERROR);
+        this.ui.errorDialog(
+          failure.error instanceof BoundRefused ? REMOVALS_BOUND : CONNECTION_ERROR,
+        );
         this.log.log(`${REMOVAL_FAILURE_PREFIX}${errorText(failure.error)}`);
       } else {
         this.ui.removalRequestedToast();

@@ -1,4 +1,5 @@
 import type { Cloud, DocData } from '../core/ports';
+import { countedTally, SENDERS_COLLECTION } from '../core/senders';
 import {
   type Board,
   COUNTER_COLLECTION,
@@ -55,7 +56,8 @@ export interface PostOutcome {
  * Stores an ad in one commit that takes the board's next number: the counter goes up by one,
  * the ad is written under that number as its document id (so no second ad can ever carry
  * it), the advertiser's name goes into the ad's owner document, which the public cannot
- * read, and the post's token document records the number. Two phones posting at once never
+ * read, the post's token document records the number, and the poster's tally of the day
+ * counts the post (so the rules can hold one identity to its bounds). Two phones posting at once never
  * get the same number: the loser's transaction is tried again on the newer counter. A try
  * whose earlier commit succeeded although its answer was lost finds its token document and
  * reports that number instead of taking another.
@@ -65,6 +67,8 @@ export async function postAd(
   board: Board,
   token: string,
   build: (adId: number) => AdDocuments,
+  /** The poster's identity, whose tally of the day counts the post in the same commit. */
+  uid: string,
 ): Promise<PostOutcome> {
   // A phone that loses the race for the counter may be refused outright by the access rules
   // (its write is judged against the newer value) instead of being asked to retry; it reads
@@ -73,11 +77,12 @@ export async function postAd(
     cloud.db.transact<PostOutcome>(
       COUNTER_COLLECTION,
       COUNTER_DOCUMENT,
-      (data, earlier) => {
-        const posted = earlierPost(earlier, board);
+      (data, [earlier, tally]) => {
+        const posted = earlierPost(earlier ?? null, board);
         if (posted !== null) return { result: { number: posted, ad: build(posted).ad } };
         const next = readCounterValue(data, board) + 1;
         const { ad, owner } = build(next);
+        const counted = countedTally(tally ?? null, { kind: 'post' });
         return {
           update: { [board]: next },
           create: [
@@ -85,10 +90,14 @@ export async function postAd(
             { collection: OWNERS_COLLECTION, id: ownerDocumentId(board, next), data: owner },
             { collection: POST_TOKENS_COLLECTION, id: token, data: { Board: board, AdId: next } },
           ],
+          put: [{ collection: SENDERS_COLLECTION, id: uid, ...counted }],
           result: { number: next, ad },
         };
       },
-      { collection: POST_TOKENS_COLLECTION, id: token },
+      [
+        { collection: POST_TOKENS_COLLECTION, id: token },
+        { collection: SENDERS_COLLECTION, id: uid },
+      ],
     );
   for (let attempt = 1; ; attempt++) {
     try {
@@ -109,6 +118,7 @@ function earlierPost(earlier: DocData | null, board: Board): number | null {
   return n;
 }
 
+/** A write the rules refused: with the app's own well-formed writes, a bound of the day. */
 export function isPermissionDenied(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'permission-denied' || code === 'PERMISSION_DENIED';

@@ -35,7 +35,8 @@ async function session() {
     for (const d of docs) read.push(`${spec.collection}:${String(d['AdId'])}`);
   });
   const review = new Review(localReviewStore(backend.backend.store, project.id, project.bucket));
-  return { cloud, read, review, counterparts: new Counterparts(cloud) };
+  const aMinuteLater = async () => project.aMinuteLater(await cloud.identity.uid());
+  return { cloud, read, review, counterparts: new Counterparts(cloud), aMinuteLater };
 }
 
 function board(s: Awaited<ReturnType<typeof session>>, name: Board) {
@@ -73,6 +74,7 @@ describe('counterparts of a posted ad', () => {
     expect(s.read).toEqual(['Missed:1']);
 
     // A second post of the session, and a near miss: nothing more is read, nothing listed.
+    await s.aMinuteLater();
     const again = board(s, 'Found');
     await postCar(again.state, 'خ6 5822');
     expect(await again.completed[0]).toEqual([]);

@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import {
+  type LocalBackend,
+  startLocalBackend,
+  type TestProject,
+} from '../../test-support/localBackend';
 import { ManualTimers } from '../../test-support/timers';
 import { failingCloud } from '../cloud/failingCloud';
 import type { Cloud } from '../core/ports';
+import { SENDER_BOUNDS } from '../core/senders';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
 import { BoardState, CONNECTION_ERROR, SLOW_CONNECTION } from './BoardState';
 import { REPORT_FAILURE_PREFIX, ReportForm } from './formModels';
+import { ALREADY_REPORTED, REPORTS_BOUND } from './writeOutcomes';
 
 /** A board state whose forms are checked; nothing here reaches the cloud. */
 function board(board: Board = 'Missed') {
@@ -141,19 +147,23 @@ describe('report form', () => {
     options: {
       adId?: string;
       board?: Board;
-      write?: (write: Promise<string>) => Promise<string>;
+      /** Stands between the form and its one commit (the report with the sender's tally). */
+      write?: <T>(send: () => Promise<T>) => Promise<T>;
+      /** Another form of a phone of this project (by default a new phone of a new project). */
+      project?: TestProject;
+      cloud?: Cloud;
     } = {},
   ) {
-    const project = await local.newProject();
-    const cloud = project.cloud();
+    const project = options.project ?? (await local.newProject());
+    const cloud = options.cloud ?? project.cloud();
     const uid = await cloud.identity.uid();
     const faulty: Cloud = {
       ...cloud,
       db: {
         ...cloud.db,
-        addDocument: (collection, data) => {
-          const write = cloud.db.addDocument(collection, data);
-          return options.write ? options.write(write) : write;
+        transact: (collection, id, body, also) => {
+          const send = () => cloud.db.transact(collection, id, body, also);
+          return options.write ? options.write(send) : send();
         },
       },
     };
@@ -224,27 +234,72 @@ describe('report form', () => {
     expect(form.note).toBe('ب'.repeat(500));
   });
 
+  it('takes one report per ad and 30 a day from a phone, refusing the rest in Arabic with nothing stored, while another phone still reports', async () => {
+    const project = await local.newProject();
+    const phone = project.cloud();
+    const report = async (adId: number, cloud: Cloud = phone) => {
+      const { form, ui, shown, stored } = await reportForm({ project, cloud, adId: String(adId) });
+      form.choose('SCAM');
+      await form.send(ui);
+      return { shown, stored: stored().length };
+    };
+    expect(await report(1)).toEqual({ shown: ['sent'], stored: 1 });
+    expect(await report(1)).toEqual({ shown: [ALREADY_REPORTED], stored: 1 });
+    for (let n = 2; n <= SENDER_BOUNDS.reports; n++)
+      expect((await report(n)).shown, `report ${n}`).toEqual(['sent']);
+    const next = SENDER_BOUNDS.reports + 1;
+    expect(await report(next)).toEqual({
+      shown: [REPORTS_BOUND],
+      stored: SENDER_BOUNDS.reports,
+    });
+    expect(await report(next, project.cloud())).toEqual({
+      shown: ['sent'],
+      stored: SENDER_BOUNDS.reports + 1,
+    });
+  }, 60_000);
+
   it('reports a failed write with the connection error and a console line, and may be sent again', async () => {
     let refuse = true;
     const { form, ui, shown, lines, stored } = await reportForm({
-      write: (w) => (refuse ? w.then(() => Promise.reject(new Error('refused'))) : w),
+      write: (send) => (refuse ? Promise.reject(new Error('refused')) : send()),
     });
     form.choose('SCAM');
     await form.send(ui);
     expect(shown).toEqual([CONNECTION_ERROR]);
     expect(lines).toEqual([`${REPORT_FAILURE_PREFIX}Error: refused`]);
     expect(form.sending).toBe(false);
+    expect(stored()).toEqual([]);
     refuse = false;
     await form.send(ui);
     expect(shown).toEqual([CONNECTION_ERROR, 'sent']);
-    expect(stored()).toHaveLength(2);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('sends a report once: after an answer lost on the way, sending again says it is in', async () => {
+    let lose = true;
+    const { form, ui, shown, stored } = await reportForm({
+      write: async (send) => {
+        const sent = await send();
+        if (lose) throw new Error('refused');
+        return sent;
+      },
+    });
+    form.choose('SCAM');
+    await form.send(ui);
+    lose = false;
+    await form.send(ui);
+    expect(shown).toEqual([CONNECTION_ERROR, ALREADY_REPORTED]);
+    expect(stored()).toHaveLength(1);
   });
 
   it('shows the slow-connection message at 30 seconds, not before, then closes once the write ends', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const { form, ui, shown, lines, timers } = await reportForm({
-      write: (w) => held.then(() => w),
+      write: (send) => {
+        const written = send();
+        return held.then(() => written);
+      },
     });
     form.choose('FALSE');
     const sending = form.send(ui);

@@ -1,5 +1,6 @@
 import { Observable } from '../core/observable';
 import type { Clock, Cloud, Console, Timers } from '../core/ports';
+import { reportId } from '../core/senders';
 import { fitText } from '../core/text';
 import { localTimestamp } from '../core/timestamp';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../core/vocabulary';
 
 import type { FormHandle, TextController } from './controllers';
+import { BoundRefused, sendCounted } from './counted';
 import {
   DESCRIPTION_MAX,
   FORM_FIELDS,
@@ -28,10 +30,12 @@ import {
   requiredErrors,
 } from './forms';
 import {
+  ALREADY_REPORTED,
   CONNECTION_ERROR,
   errorText,
   NO_IDENTITY,
   NO_IDENTITY_PREFIX,
+  REPORTS_BOUND,
   SLOW_CONNECTION,
   TIME_LIMIT_MS,
 } from './writeOutcomes';
@@ -246,19 +250,24 @@ export class ReportForm extends Observable {
       ui.failed(NO_IDENTITY);
       return;
     }
-    const written = cloud.db
-      .addDocument(REPORTS_COLLECTION, {
-        AdId: this.adNumber()!,
-        Board: this.board,
-        Reason: this.reason!,
-        Note: this.note,
-        Time: localTimestamp(clock.now()),
-        [UID_KEY]: uid,
-      })
-      .then(
-        () => null,
-        (error: unknown) => ({ error }),
-      );
+    const id = reportId(uid, this.board, this.adNumber()!);
+    const report = {
+      AdId: this.adNumber()!,
+      Board: this.board,
+      Reason: this.reason!,
+      Note: this.note,
+      Time: localTimestamp(clock.now()),
+      [UID_KEY]: uid,
+    };
+    const written = sendCounted(
+      cloud,
+      uid,
+      { collection: REPORTS_COLLECTION, id, data: report },
+      { kind: 'report', id },
+    ).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
     let expired = false;
     let timer: unknown;
     const limit = new Promise<'expired'>((resolve) => {
@@ -272,7 +281,11 @@ export class ReportForm extends Observable {
       this.notify();
       if (failure) {
         console.log(`${REPORT_FAILURE_PREFIX}${errorText(failure.error)}`);
-        if (!expired) ui.failed(CONNECTION_ERROR);
+        const refused = failure.error instanceof BoundRefused ? failure.error : null;
+        if (!expired)
+          ui.failed(
+            refused ? (refused.atBound ? REPORTS_BOUND : ALREADY_REPORTED) : CONNECTION_ERROR,
+          );
       } else {
         ui.sent();
       }

@@ -46,10 +46,17 @@ async function setup() {
     });
     const post = async (board: Board, type: AdType, extra: Record<string, unknown> = {}) => {
       const uid = await cloud.identity.uid();
-      const outcome = await postAd(cloud, board, randomBytes(16).toString('hex'), (n) => ({
-        ad: adDocument({ AdId: n, Type: type, UserName: '', Status: 'NEW', ...extra }),
-        owner: { UserName: 'Ali', [UID_KEY]: uid },
-      }));
+      const outcome = await postAd(
+        cloud,
+        board,
+        randomBytes(16).toString('hex'),
+        (n) => ({
+          ad: adDocument({ AdId: n, Type: type, UserName: '', Status: 'NEW', ...extra }),
+          owner: { UserName: 'Ali', [UID_KEY]: uid },
+        }),
+        uid,
+      );
+      await project.aMinuteLater(uid);
       return outcome.number;
     };
     return { cloud, mine, seen, lines, post, lists };

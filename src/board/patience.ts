@@ -78,7 +78,8 @@ export function withReadTimeLimit(cloud: Cloud, timers: Timers): Cloud {
       queryDocuments: (spec) => limited(() => db.queryDocuments(spec)),
       addDocument: (collection, data) => db.addDocument(collection, data),
       updateField: (collection, id, key, value) => db.updateField(collection, id, key, value),
-      transact: (collection, id, body) => db.transact(collection, id, body),
+      transact: (collection, id, body, also) => db.transact(collection, id, body, also),
+      newId: (collection) => db.newId(collection),
     },
   };
 }

@@ -19,7 +19,8 @@ import { ManualTimers } from '../../test-support/timers';
 import { TEXT_LIMITS } from '../core/limits';
 import { exifOrientation } from '../core/photoMetadata';
 import type { Cloud, DocData, LocalFile } from '../core/ports';
-import type { AdType, Board } from '../core/vocabulary';
+import { SENDER_BOUNDS, SENDERS_COLLECTION } from '../core/senders';
+import { type AdType, type Board, OWNERS_COLLECTION } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
 import {
@@ -30,6 +31,7 @@ import {
   STORE_FULL,
 } from './BoardState';
 import { DESCRIPTION_MAX, FORM_FIELDS } from './forms';
+import { POSTS_BOUND } from './writeOutcomes';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -373,10 +375,10 @@ describe('registration', () => {
         ...cloud,
         db: {
           ...cloud.db,
-          transact: (c, id, body) =>
+          transact: (c, id, body, also) =>
             refusals-- > 0
               ? Promise.reject(Object.assign(new Error('denied'), { code: 'permission-denied' }))
-              : cloud.db.transact(c, id, body),
+              : cloud.db.transact(c, id, body, also),
         },
       }),
     });
@@ -472,6 +474,53 @@ describe('registration', () => {
   }, 60_000);
 });
 
+describe('one phone’s bounds', () => {
+  const post = async (state: BoardState) => {
+    fillForm(state, 'DOCUMENT');
+    await state.getCounterData();
+    await state.register('DOCUMENT');
+    await state.idle();
+  };
+
+  it('posts at most once a minute and 20 a day, refusing the rest in Arabic with nothing stored, while another phone still posts', async () => {
+    const phone = await setup({ counter: { Missed: 0, Found: 0 } });
+    const { state, shown, docs, doc, counter, project, uid } = phone;
+    const refused = ['loading', `error:${POSTS_BOUND}`];
+    const tally = async () => JSON.stringify(await doc(`${SENDERS_COLLECTION}/${uid}`));
+
+    await post(state);
+    // Again at once: too soon.
+    shown.length = 0;
+    const afterFirst = await tally();
+    await post(state);
+    expect(shown).toEqual(refused);
+    expect(await counter()).toEqual({ Missed: 1, Found: 0 });
+    expect(await tally()).toBe(afterFirst);
+
+    for (let n = 2; n <= SENDER_BOUNDS.posts; n++) {
+      await project.aMinuteLater(uid);
+      await post(state);
+    }
+    expect((await docs('Missed')).map((d) => d.AdId)).toHaveLength(SENDER_BOUNDS.posts);
+    // A minute after the 20th: the day's bound.
+    await project.aMinuteLater(uid);
+    const atBound = await tally();
+    shown.length = 0;
+    await post(state);
+    expect(shown).toEqual(refused);
+    expect(await docs('Missed')).toHaveLength(SENDER_BOUNDS.posts);
+    expect((await counter())?.Missed).toBe(SENDER_BOUNDS.posts);
+    expect(await docs(OWNERS_COLLECTION)).toHaveLength(SENDER_BOUNDS.posts);
+    expect(await tally()).toBe(atBound);
+
+    // Another phone beside it is held to its own bounds only.
+    const other = await setup({ project, tokenPrefix: 'b' });
+    await post(other.state);
+    expect(other.shown).toEqual(['loading', 'board:DOCUMENT', 'completed']);
+    expect((await counter())?.Missed).toBe(SENDER_BOUNDS.posts + 1);
+  }, 60_000);
+});
+
 describe('the longest texts', () => {
   // The forms cut every field at its stored key's limit, and what they let through is stored.
   it.each([
@@ -553,7 +602,7 @@ describe('removal requests', () => {
     const { state, shown, lines } = await setup({
       wrap: (cloud) => ({
         ...cloud,
-        db: { ...cloud.db, addDocument: () => Promise.reject(new Error('unavailable')) },
+        db: { ...cloud.db, transact: () => Promise.reject(new Error('unavailable')) },
       }),
     });
     state.deleteAdNumber = '3';
@@ -563,6 +612,29 @@ describe('removal requests', () => {
     expect(lines).toEqual(['Error DeleteRequest_upload:  Error: unavailable']);
   });
 
+  it('stores and counts a request once when its commit is tried again after a lost answer', async () => {
+    // The cloud adapter tries a commit again when its answer is lost: the same body, run on
+    // what the first commit left.
+    const { state, shown, docs, doc, uid } = await setup({
+      wrap: (cloud) => ({
+        ...cloud,
+        db: {
+          ...cloud.db,
+          transact: async (collection, id, body, also) => {
+            await cloud.db.transact(collection, id, body, also);
+            return cloud.db.transact(collection, id, body, also);
+          },
+        },
+      }),
+    });
+    state.deleteAdNumber = '3';
+    state.deleteUserName = 'x';
+    await state.uploadDeleteRequestItemAd();
+    expect(shown).toEqual(['board:CAR', 'toast']);
+    expect(await docs('DeleteRequests')).toHaveLength(1);
+    expect((await doc(`${SENDERS_COLLECTION}/${uid}`))?.Removals).toBe(1);
+  });
+
   it('shows the slow-connection message at 30 seconds, not before, then the toast once written', async () => {
     let release: (() => void) | null = null;
     const { state, shown, lines, timers, docs } = await setup({
@@ -570,9 +642,9 @@ describe('removal requests', () => {
         ...cloud,
         db: {
           ...cloud.db,
-          addDocument: async (collection, data) => {
+          transact: async (collection, id, body, also) => {
             await new Promise<void>((r) => (release = r));
-            return cloud.db.addDocument(collection, data);
+            return cloud.db.transact(collection, id, body, also);
           },
         },
       }),

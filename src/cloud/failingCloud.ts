@@ -11,6 +11,7 @@ export function failingCloud(reason: unknown): Cloud {
       addDocument: fail,
       updateField: fail,
       transact: fail,
+      newId: () => 'unavailable',
     },
     files: { upload: fail, downloadUrl: fail, displayUrl: (stored) => stored },
     identity: {

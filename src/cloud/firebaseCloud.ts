@@ -22,6 +22,7 @@ import {
   query,
   type QueryConstraint,
   runTransaction,
+  serverTimestamp,
   setLogLevel,
   startAt,
   Timestamp,
@@ -41,10 +42,12 @@ import {
 import {
   type Cloud,
   type DocData,
+  type DocumentRef,
   type Identity,
   IdentityUnavailable,
   type LocalFile,
   type QuerySpec,
+  SERVER_TIME,
   systemTimers,
   type Timers,
   type TransactionOutcome,
@@ -236,33 +239,38 @@ export function createFirebaseCloud(
       async transact<T>(
         collectionName: string,
         id: string,
-        body: (data: DocData | null, also: DocData | null) => TransactionOutcome<T>,
-        also?: { readonly collection: string; readonly id: string },
+        body: (data: DocData | null, also: readonly (DocData | null)[]) => TransactionOutcome<T>,
+        also: readonly DocumentRef[] = [],
       ): Promise<T> {
         const target = docRef(collectionName, id);
         await identified();
-        const extra = also ? docRef(also.collection, also.id) : null;
+        const extra = also.map((d) => docRef(d.collection, d.id));
         const attempt = () =>
           runTransaction(
             firestore,
             async (tx) => {
-              // Both at once: the shorter the time from read to commit, the fewer lost races.
-              const [snap, alsoSnap] = await Promise.all([
+              // All at once: the shorter the time from read to commit, the fewer lost races.
+              const [snap, ...alsoSnaps] = await Promise.all([
                 tx.get(target),
-                extra ? tx.get(extra) : null,
+                ...extra.map((e) => tx.get(e)),
               ]);
               const outcome = body(
                 snap.exists() ? toPlainData(snap.data()) : null,
-                alsoSnap?.exists() ? toPlainData(alsoSnap.data()) : null,
+                alsoSnaps.map((a) => (a.exists() ? toPlainData(a.data()) : null)),
               );
-              const entries = Object.entries(outcome.update ?? {});
+              const entries = Object.entries(toSdkData(outcome.update ?? {}));
               const [first, ...rest] = entries;
               if (first) {
                 const more = rest.flatMap(([k, v]) => [new FieldPath(k), v]);
                 tx.update(target, new FieldPath(first[0]), first[1], ...more);
               }
               for (const created of outcome.create ?? []) {
-                tx.set(doc(firestore, created.collection, created.id), created.data);
+                tx.set(doc(firestore, created.collection, created.id), toSdkData(created.data));
+              }
+              for (const put of outcome.put ?? []) {
+                tx.set(doc(firestore, put.collection, put.id), toSdkData(put.data), {
+                  merge: !put.whole,
+                });
               }
               for (const other of outcome.updateOthers ?? []) {
                 tx.update(doc(firestore, other.collection, other.id), other.data);
@@ -282,6 +290,8 @@ export function createFirebaseCloud(
           }
         }
       },
+
+      newId: (collectionName) => doc(collection(firestore, collectionName)).id,
     },
 
     files: {
@@ -339,6 +349,13 @@ function toPlain(value: unknown): unknown {
   if (value instanceof DocumentReference) return value.path;
   if (value instanceof VectorValue) return value.toArray();
   return toPlainData(value as Record<string, unknown>);
+}
+
+/** The app's SERVER_TIME, as the SDK asks for the service's own time. */
+function toSdkData(data: DocData): DocData {
+  return Object.fromEntries(
+    Object.entries(data).map(([k, v]) => [k, v === SERVER_TIME ? serverTimestamp() : v]),
+  );
 }
 
 function toPlainData(data: Record<string, unknown>): DocData {

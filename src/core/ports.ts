@@ -29,15 +29,34 @@ export interface NewDocument {
 }
 
 /**
- * What a transaction body asks to write: an update of these keys of the read document, and
- * new documents in the same commit (the access rules let them be written only where none
- * exists yet).
+ * A value the service fills in with its own time of the request (never the phone's clock),
+ * which the rules compare with request.time. Read back, it is an ISO text like any time.
+ */
+export const SERVER_TIME: unique symbol = Symbol('server time');
+
+/** One document of the database. */
+export interface DocumentRef {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** Keys of a document written in a transaction: all of it (whole), or only these. */
+export interface PutDocument extends NewDocument {
+  /** Replaces the document whole; otherwise only these keys change (it is created if missing). */
+  readonly whole: boolean;
+}
+
+/**
+ * What a transaction body asks to write: an update of these keys of the read document, new
+ * documents in the same commit (the access rules let them be written only where none exists
+ * yet), and keys of other documents.
  */
 export interface TransactionOutcome<T> {
   readonly update?: DocData;
   readonly create?: readonly NewDocument[];
   /** Keys of other existing documents, changed in the same commit. */
   readonly updateOthers?: readonly NewDocument[];
+  readonly put?: readonly PutDocument[];
   readonly result: T;
 }
 
@@ -53,16 +72,19 @@ export interface CloudDatabase {
   /** Updates one key of an existing document; rejects when the document does not exist. */
   updateField(collection: string, id: string, key: string, value: unknown): Promise<void>;
   /**
-   * Reads one document (and `also`, when given) and, in the same serialisable transaction,
+   * Reads one document (and the `also` documents, when given) and, in the same serialisable transaction,
    * applies the update the body returns (which requires the document to exist). The body may
    * run more than once: a commit that lost a race or whose answer was lost is tried again.
    */
   transact<T>(
     collection: string,
     id: string,
-    body: (data: DocData | null, also: DocData | null) => TransactionOutcome<T>,
-    also?: { readonly collection: string; readonly id: string },
+    body: (data: DocData | null, also: readonly (DocData | null)[]) => TransactionOutcome<T>,
+    /** Other documents read in the same transaction, handed to the body as `also`, in order. */
+    also?: readonly DocumentRef[],
   ): Promise<T>;
+  /** A fresh document id of the collection, for a document a transaction creates. */
+  newId(collection: string): string;
 }
 
 /** A local file as the platform hands it over (a picked or compressed picture). */

@@ -1,0 +1,111 @@
+import { type DocData, SERVER_TIME } from './ports';
+
+/**
+ * What one phone (one anonymous identity) may write in a day, and the tally that counts it:
+ * one document per identity, `Senders/{uid}`, written in the same commit as every post,
+ * removal request and report, so that the rules can hold each identity to these bounds.
+ */
+export const SENDERS_COLLECTION = 'Senders';
+
+export const SENDER_BOUNDS = {
+  /** Ads an identity may post in its day. */
+  posts: 20,
+  /** Seconds an identity waits between two posts. */
+  postSpacingSeconds: 60,
+  /** Removal requests an identity may send in its day. */
+  removals: 10,
+  /** Reports an identity may send in its day (and one per ad, ever). */
+  reports: 30,
+  /** Length of an identity's day, from the first counted write of it, in hours. */
+  dayHours: 24,
+} as const;
+
+/**
+ * The keys of a tally. Start: when its day began (the request time of the write that opened
+ * it); Posts, Removals, Reports: counted since; PostedAt: the request time of the last post
+ * (null when none); LastRemoval, LastReport: the id of the last request and report counted,
+ * which names the one document a commit counts ("" when none).
+ */
+export const SENDER_KEYS = [
+  'Start',
+  'Posts',
+  'PostedAt',
+  'Removals',
+  'LastRemoval',
+  'Reports',
+  'LastReport',
+] as const;
+
+export type CountedWrite =
+  | { readonly kind: 'post' }
+  | { readonly kind: 'removal'; readonly id: string }
+  | { readonly kind: 'report'; readonly id: string };
+
+const BOUND: Record<CountedWrite['kind'], number> = {
+  post: SENDER_BOUNDS.posts,
+  removal: SENDER_BOUNDS.removals,
+  report: SENDER_BOUNDS.reports,
+};
+const COUNT_KEY = { post: 'Posts', removal: 'Removals', report: 'Reports' } as const;
+
+const count = (tally: DocData | null, key: string): number => {
+  const v = tally?.[key];
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0;
+};
+
+/** Whether the tally as read has used up the bound of this kind of write for its day. */
+export function boundReached(tally: DocData | null, kind: CountedWrite['kind']): boolean {
+  return tally !== null && count(tally, COUNT_KEY[kind]) >= BOUND[kind];
+}
+
+/**
+ * Whether the tally already counts this very removal request: an earlier commit of it
+ * succeeded although its answer was lost, so it is stored. (A report's id is the same for
+ * every report of its ad, so one counted already is refused, and said to be in.)
+ */
+export function alreadyCounted(tally: DocData | null, write: CountedWrite): boolean {
+  return write.kind === 'removal' && tally?.LastRemoval === write.id;
+}
+
+/** What a counted write does to the tally: the keys it sets, and whether they are all of it. */
+export interface TallyWrite {
+  readonly data: DocData;
+  /** A new day: the tally is written whole. Otherwise only `data`'s keys change. */
+  readonly whole: boolean;
+}
+
+/**
+ * The tally once this write is counted. Within the bound it counts in the same day, whatever
+ * the clock says (the phone's clock is not the service's); at the bound it opens a new day,
+ * which the rules allow only once the old one is over. So no clock of the phone decides.
+ */
+export function countedTally(tally: DocData | null, write: CountedWrite): TallyWrite {
+  const key = COUNT_KEY[write.kind];
+  const whole = tally === null || boundReached(tally, write.kind);
+  const counted: DocData = {
+    [key]: (whole ? 0 : count(tally, key)) + 1,
+    ...(write.kind === 'post' ? { PostedAt: SERVER_TIME } : {}),
+    ...(write.kind === 'removal' ? { LastRemoval: write.id } : {}),
+    ...(write.kind === 'report' ? { LastReport: write.id } : {}),
+  };
+  if (!whole) return { data: counted, whole };
+  const last = (k: string) => (typeof tally?.[k] === 'string' ? tally[k] : '');
+  return {
+    data: {
+      Start: SERVER_TIME,
+      Posts: 0,
+      PostedAt: null,
+      Removals: 0,
+      LastRemoval: last('LastRemoval'),
+      Reports: 0,
+      LastReport: last('LastReport'),
+      ...counted,
+    },
+    whole,
+  };
+}
+
+/** The id of an identity's report of an ad: one per ad per identity. */
+export function reportId(uid: string, board: string, adId: number): string {
+  return `${uid}-${board}-${adId}`;
+}
