@@ -18,6 +18,7 @@ import {
 } from './names';
 import { checkBucket, checkObjectName } from './objectNames';
 import {
+  checkFieldName,
   compareValues,
   encodeDouble,
   type Fields,
@@ -943,10 +944,17 @@ export interface DocumentQuery {
   readonly limit?: number;
 }
 
-/** One write of a batch: a whole document, some top-level keys of one, or a deletion. */
+/**
+ * One write of a batch: a whole document, some top-level keys of one, some fields by path (set,
+ * or deleted when the value is null; the document is created when missing), or a deletion.
+ */
 export type BatchWrite = (
   | { readonly set: string; readonly data: Record<string, unknown> }
   | { readonly update: string; readonly data: Record<string, unknown> }
+  | {
+      readonly merge: string;
+      readonly fields: readonly { readonly path: readonly string[]; readonly value: unknown }[];
+    }
   | { readonly delete: string }
 ) & {
   /** The document must exist (or not), or still have the update time it was read with. */
@@ -1117,6 +1125,21 @@ export function createBackendStore(store: Store): BackendStore {
                     : { updateTime: parseMicros(w.precondition.updateTime, 'updateTime') };
               if ('delete' in w) {
                 return { kind: 'delete', path: checkDocumentPath(w.delete), precondition };
+              }
+              if ('merge' in w) {
+                const fields: Fields = {};
+                for (const f of w.fields) {
+                  f.path.forEach((segment) => checkFieldName(segment, 'merge'));
+                  setField(fields, f.path, f.value === null ? undefined : plainToValue(f.value));
+                }
+                return {
+                  kind: 'update',
+                  path: checkDocumentPath(w.merge),
+                  fields,
+                  mask: w.fields.map((f) => f.path),
+                  transforms: [],
+                  precondition,
+                };
               }
               const fields = fromPlain(w.data);
               const path = checkDocumentPath('set' in w ? w.set : w.update);

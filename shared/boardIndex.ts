@@ -57,6 +57,8 @@ export interface IndexHead {
   /** Number of the next new chunk; chunk ids are never reused. */
   readonly NextChunk: number;
   readonly Chunks: readonly ChunkRef[];
+  /** MATCH_FORMAT once the matching data beside the index (shared/matchData.ts) is written. */
+  readonly Matching?: number;
 }
 
 export interface IndexChunk {
@@ -85,7 +87,25 @@ export function readHead(data: unknown): IndexHead | null {
     if (typeof c.LastTime !== 'string' || typeof c.LastDoc !== 'string') return null;
     refs.push(c as unknown as ChunkRef);
   }
-  return { Format: BOARD_INDEX_FORMAT, Version, Count, Usable, NextChunk, Chunks: refs };
+  const head = { Format: BOARD_INDEX_FORMAT, Version, Count, Usable, NextChunk, Chunks: refs };
+  return isInteger(data.Matching) ? { ...head, Matching: data.Matching } : head;
+}
+
+function isEntry(e: unknown): e is IndexEntry {
+  if (!Array.isArray(e) || e.length !== LISTED_KEYS.length + 1) return false;
+  if (typeof e[0] !== 'string' || !isInteger(e[1])) return false;
+  for (let i = 2; i < e.length; i++) if (typeof e[i] !== 'string') return false;
+  return true;
+}
+
+/** One entry stored as its own JSON text (a posting of the matching data), or null. */
+export function readEntry(text: string): IndexEntry | null {
+  try {
+    const e: unknown = JSON.parse(text);
+    return isEntry(e) ? e : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A chunk's entries when it is the version the head names, else null. */
@@ -98,12 +118,7 @@ export function readChunk(data: unknown, ref: ChunkRef): IndexEntry[] | null {
     return null;
   }
   if (!Array.isArray(entries) || entries.length !== ref.Count) return null;
-  for (const e of entries) {
-    if (!Array.isArray(e) || e.length !== LISTED_KEYS.length + 1) return null;
-    if (typeof e[0] !== 'string' || !isInteger(e[1])) return null;
-    for (let i = 2; i < e.length; i++) if (typeof e[i] !== 'string') return null;
-  }
-  return entries as IndexEntry[];
+  return entries.every(isEntry) ? entries : null;
 }
 
 /** The document an entry stands for, as a query would return it, with "UserName" empty. */

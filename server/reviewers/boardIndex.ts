@@ -88,11 +88,19 @@ function pack(entries: readonly IndexEntry[]): IndexEntry[][] {
   return chunks;
 }
 
-/** A document to write under an id, or to delete (null). */
-export interface IndexWrite {
-  readonly id: string;
-  readonly data: Record<string, unknown> | null;
+/** A field of a nested map to set to a text or a map of texts, or to delete (null). */
+export interface FieldWrite {
+  readonly path: readonly string[];
+  readonly value: string | Readonly<Record<string, string>> | null;
 }
+
+/**
+ * A document to write under an id, or to delete (null); or some fields of one, written without
+ * reading it (created when missing), as the matching data is.
+ */
+export type IndexWrite =
+  | { readonly id: string; readonly data: Record<string, unknown> | null }
+  | { readonly id: string; readonly fields: readonly FieldWrite[] };
 
 function chunkDocument(board: Board, version: number, entries: readonly IndexEntry[]) {
   return { Board: board, Version: version, Ads: JSON.stringify(entries) };

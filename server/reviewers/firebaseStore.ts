@@ -5,6 +5,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   FieldPath,
+  FieldValue,
   type Firestore,
   getFirestore,
   type Query,
@@ -120,7 +121,16 @@ function addIndexWrites(db: Firestore, batch: WriteBatch, change: IndexChange | 
     const ref: DocumentReference = db.collection(BOARD_INDEX_COLLECTION).doc(w.id);
     const guard = change?.guard?.id === w.id ? change.guard : undefined;
     const since = guard?.version ? { lastUpdateTime: timestampOf(guard.version) } : undefined;
-    if (w.data === null) batch.delete(ref, since);
+    if ('fields' in w) {
+      // Merged by field paths, so that no read is needed and other keys of the maps stay.
+      const data: Record<string, unknown> = {};
+      for (const f of w.fields) {
+        let at = data;
+        f.path.slice(0, -1).forEach((p) => (at = (at[p] ??= {}) as Record<string, unknown>));
+        at[f.path[f.path.length - 1]!] = f.value ?? FieldValue.delete();
+      }
+      batch.set(ref, data, { mergeFields: w.fields.map((f) => new FieldPath(...f.path)) });
+    } else if (w.data === null) batch.delete(ref, since);
     else if (guard && guard.version === null) batch.create(ref, w.data);
     else if (since) batch.update(ref, w.data, since);
     else batch.set(ref, w.data);

@@ -74,6 +74,7 @@ export function localReviewStore(
           ? { exists: false }
           : { updateTime: guard.version }
         : undefined;
+      if ('fields' in w) return { merge: path, fields: w.fields };
       const write: BatchWrite = w.data ? { set: path, data: w.data } : { delete: path };
       return precondition ? { ...write, precondition } : write;
     });

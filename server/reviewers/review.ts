@@ -1,6 +1,12 @@
 import { entryDocument, type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
 import { otherBoard } from '../../src/board/counterparts';
-import { type MatchableAd, type MatchGrade, MatchIndex } from '../../src/board/matching';
+import { MATCH_FORMAT } from '../../shared/matchData';
+import {
+  type Match,
+  type MatchableAd,
+  type MatchGrade,
+  MatchIndex,
+} from '../../src/board/matching';
 import { smallCopyPath } from '../../src/core/smallCopy';
 import {
   AD_KEYS,
@@ -26,7 +32,16 @@ import {
   type IndexDrift,
   indexDrift,
   type IndexWrite,
+  listingOf,
 } from './boardIndex';
+import {
+  buildMatchData,
+  candidatesOn,
+  listed,
+  type Listed,
+  publishWrites,
+  removalWrites,
+} from './matchData';
 import { removeStrayPhotos, type StrayPhotosOutcome } from './strayPhotos';
 
 /**
@@ -475,6 +490,9 @@ export interface IndexRebuilt {
 const INDEX_ATTEMPTS = 5;
 /** Chunks per commit when rebuilding, so that a commit stays well under 10 MiB. */
 const CHUNKS_PER_COMMIT = 8;
+/** The same for the matching data's documents, most of them small. */
+const MATCH_DOCS_PER_COMMIT = 400;
+const MATCH_COMMIT_CHARS = 4 * 1024 * 1024;
 
 // ---------- pure rules ----------
 
@@ -834,6 +852,24 @@ export class Review implements ReviewActions {
     for (const board of BOARDS) {
       const mine = ads.filter((ad) => otherBoard(ad.board) === board);
       if (mine.length === 0) continue;
+      const head = readHead((await this.store.getIndexDoc(board))?.data);
+      if (head?.Usable && head.Matching === MATCH_FORMAT) {
+        // Only the buckets of the ads' keys, each read once for the whole page.
+        const buckets = new Map<string, Promise<unknown>>();
+        const read = (id: string) => {
+          let doc = buckets.get(id);
+          if (!doc)
+            buckets.set(id, (doc = this.store.getIndexDoc(id).then((d) => d?.data ?? null)));
+          return doc;
+        };
+        for (const ad of mine) {
+          const candidates = (await candidatesOn(board, matchable(ad), read)).map((e) =>
+            matchable({ board, docId: e[0], data: { ...entryDocument(e), Status: AD_STATUS_OK } }),
+          );
+          found.set(ad, new MatchIndex(candidates).matchesOf(matchable(ad), COUNTERPARTS_LISTED));
+        }
+        continue;
+      }
       const types = new Set(mine.map((ad) => ad.data.Type));
       // Without a usable index (a project before rebuild-index) the published ads are read.
       const published =
@@ -907,9 +943,16 @@ export class Review implements ReviewActions {
     return ads[0]!;
   }
 
-  /** Sets an ad's status with its index in one commit; the ad as it now is. */
-  private async setStatus(ad: StoredAd, status: string): Promise<StoredAd> {
+  /**
+   * Sets an ad's status with its index in one commit; the ad as it now is, and when it was
+   * published with matching data, its counterparts as the lookup found them.
+   */
+  private async setStatus(
+    ad: StoredAd,
+    status: string,
+  ): Promise<{ ad: StoredAd; matches: Match<Listed>[] | null }> {
     let now: StoredAd | null = null;
+    let matches: Match<Listed>[] | null = null;
     await this.withIndex(async () => {
       const current = await this.store.getAd(ad.board, ad.docId);
       if (!current) throw new ReviewError('not-found', `no ad ${ad.board}/${ad.docId}`);
@@ -917,21 +960,23 @@ export class Review implements ReviewActions {
       if (status === AD_STATUS_OK && current.data.Status === AD_STATUS_CLOSED)
         throw new ReviewError('bad-request', `ad ${ad.board}/${ad.docId} was closed by its poster`);
       const after = { ...current.data, Status: status };
-      const index = await this.indexChange(ad.board, ad.docId, current.data, after);
-      if (current.data.Status !== status || index)
-        await this.store.setStatus(ad.board, ad.docId, status, index);
+      const change = await this.indexChange(ad.board, ad.docId, current.data, after);
+      if (current.data.Status !== status || change.index)
+        await this.store.setStatus(ad.board, ad.docId, status, change.index);
       now = { ...current, data: after };
+      matches = change.matches;
     });
-    return now!;
+    return { ad: now!, matches };
   }
 
   async approve(target: AdTarget): Promise<ApproveOutcome> {
     const found = await this.find(target);
     const wasPublished = found.data.Status === AD_STATUS_OK;
-    const ad = await this.setStatus(found, AD_STATUS_OK);
+    const { ad, matches } = await this.setStatus(found, AD_STATUS_OK);
     const view = await this.view(ad);
     // Told only once the publication is committed, and only the first time it is published.
-    const told = wasPublished || this.options.tell === false ? [] : await this.tellCounterparts(ad);
+    const told =
+      wasPublished || this.options.tell === false ? [] : await this.tellCounterparts(ad, matches);
     return { ...view, told };
   }
 
@@ -940,33 +985,38 @@ export class Review implements ReviewActions {
    * it likely matches, then sends those posters who asked for it a push message. Telling is a
    * courtesy: nothing here fails the publication.
    */
-  private async tellCounterparts(ad: StoredAd): Promise<Told[]> {
+  private async tellCounterparts(
+    ad: StoredAd,
+    found: readonly Match<Listed>[] | null,
+  ): Promise<Told[]> {
     const adId = adNumberOf(ad.data);
     if (adId === null) return [];
-    let matches;
+    const board = otherBoard(ad.board);
+    let numbers: (number | null)[];
     try {
-      matches = (await this.counterpartsOf([ad])).get(ad) ?? [];
+      // Without matching data (a project before rebuild-index) the other board is read.
+      numbers = found
+        ? found.map((m) => m.ad.number)
+        : ((await this.counterpartsOf([ad])).get(ad) ?? []).map((m) =>
+            adNumberOf(m.ad.stored.data),
+          );
     } catch (e) {
       this.options.log?.(`counterparts of ${ad.board} #${adId} not found: ${(e as Error).message}`);
       return [];
     }
     const marked: { board: Board; adId: number; token: string | null }[] = [];
-    for (const { ad: other } of matches.slice(0, COUNTERPARTS_TOLD)) {
-      const otherId = adNumberOf(other.stored.data);
+    for (const otherId of numbers.slice(0, COUNTERPARTS_TOLD)) {
       if (otherId === null) continue;
       try {
         const owner = await this.store.addMatch(
-          other.stored.board,
+          board,
           otherId,
           ownerDocumentId(ad.board, adId),
           MATCHES_KEPT,
         );
-        if (owner)
-          marked.push({ board: other.stored.board, adId: otherId, token: owner.pushToken });
+        if (owner) marked.push({ board, adId: otherId, token: owner.pushToken });
       } catch (e) {
-        this.options.log?.(
-          `counterpart ${other.stored.board} #${otherId} not marked: ${(e as Error).message}`,
-        );
+        this.options.log?.(`counterpart ${board} #${otherId} not marked: ${(e as Error).message}`);
       }
     }
     const push = this.options.push;
@@ -1050,8 +1100,8 @@ export class Review implements ReviewActions {
     }
     await this.withIndex(async () => {
       const current = await this.store.getAd(ad.board, ad.docId);
-      const index = current && (await this.indexChange(ad.board, ad.docId, current.data, null));
-      await this.store.deleteAd(ad.board, ad.docId, index ?? undefined);
+      const change = current && (await this.indexChange(ad.board, ad.docId, current.data, null));
+      await this.store.deleteAd(ad.board, ad.docId, change?.index);
     });
     // The owner document belongs to the number: it goes once no ad carries that number.
     const adId = adNumberOf(ad.data);
@@ -1070,25 +1120,34 @@ export class Review implements ReviewActions {
     }
   }
 
-  /** The index writes for an ad changing from `before` to `after`, guarded by the head read. */
+  /**
+   * The index writes for an ad changing from `before` to `after`, guarded by the head read,
+   * with the matching data's when the board has it (reading only the buckets of the ad's keys
+   * and its badges); and the counterparts of an ad it lists anew.
+   */
   private async indexChange(
     board: Board,
     docId: string,
     before: Readonly<Record<string, unknown>>,
     after: Readonly<Record<string, unknown>> | null,
-  ): Promise<IndexChange | undefined> {
+  ): Promise<{ index?: IndexChange; matches: Match<Listed>[] | null }> {
     const headDoc = await this.store.getIndexDoc(board);
     const head = headDoc ? readHead(headDoc.data) : null;
-    const writes = await changeFor(
-      board,
-      head,
-      async (id) => (await this.store.getIndexDoc(id))?.data ?? null,
-      docId,
-      before,
-      after,
-    );
-    if (!writes || !headDoc) return undefined;
-    return { writes, guard: { id: board, version: headDoc.version } };
+    const read = async (id: string) => (await this.store.getIndexDoc(id))?.data ?? null;
+    const writes = await changeFor(board, head, read, docId, before, after);
+    if (!writes || !headDoc) return { matches: null };
+    let matches: Match<Listed>[] | null = null;
+    if (head?.Matching === MATCH_FORMAT) {
+      const was = listingOf(docId, before);
+      const now = after ? listingOf(docId, after) : 'unlisted';
+      if (typeof was !== 'string') writes.push(...(await removalWrites(board, listed(was), read)));
+      if (typeof now !== 'string') {
+        const published = await publishWrites(board, listed(now), read);
+        writes.push(...published.writes);
+        matches = published.matches;
+      }
+    }
+    return { index: { writes, guard: { id: board, version: headDoc.version } }, matches };
   }
 
   /** The head and every chunk it names (null for one that is not the version named). */
@@ -1124,8 +1183,40 @@ export class Review implements ReviewActions {
     return removeStrayPhotos(this.store);
   }
 
+  /**
+   * The matching data of both boards anew, from their published ads, in commits of a bounded
+   * size; the heads then say it is there (rebuildIndex).
+   */
+  private async rebuildMatching(): Promise<void> {
+    const entries = {} as Record<Board, IndexEntry[]>;
+    for (const board of BOARDS) {
+      entries[board] = [];
+      for (const ad of await this.store.adsWithStatus(board, AD_STATUS_OK)) {
+        const listing = listingOf(ad.docId, ad.data);
+        if (typeof listing !== 'string') entries[board].push(listing);
+      }
+    }
+    let batch: IndexWrite[] = [];
+    let size = 0;
+    for (const doc of buildMatchData(entries)) {
+      const bytes = doc.data ? JSON.stringify(doc.data).length : 0;
+      if (
+        batch.length >= MATCH_DOCS_PER_COMMIT ||
+        (batch.length > 0 && size + bytes > MATCH_COMMIT_CHARS)
+      ) {
+        await this.store.writeIndex({ writes: batch });
+        batch = [];
+        size = 0;
+      }
+      batch.push(doc);
+      size += bytes;
+    }
+    if (batch.length) await this.store.writeIndex({ writes: batch });
+  }
+
   async rebuildIndex(): Promise<IndexRebuilt[]> {
     const rebuilt: IndexRebuilt[] = [];
+    await this.rebuildMatching();
     for (const board of BOARDS) {
       // Read before the ads: each ad closed by then is no longer published, so the new index
       // leaves it out and its number can go from the record once the new head is in place.
@@ -1134,7 +1225,9 @@ export class Review implements ReviewActions {
         const headDoc = await this.store.getIndexDoc(board);
         const previous = headDoc ? readHead(headDoc.data) : null;
         const ads = await this.store.adsWithStatus(board, AD_STATUS_OK);
-        const { head, chunks } = buildIndex(board, ads, previous);
+        const built = buildIndex(board, ads, previous);
+        const { chunks } = built;
+        const head = { ...built.head, Matching: MATCH_FORMAT };
         for (let i = 0; i < chunks.length; i += CHUNKS_PER_COMMIT) {
           await this.store.writeIndex({ writes: chunks.slice(i, i + CHUNKS_PER_COMMIT) });
         }
@@ -1401,7 +1494,7 @@ export class Review implements ReviewActions {
       );
     }
     // Off the board's index too, in the same commit: the app lists the index.
-    const now = await this.setStatus(ads[0]!, AD_STATUS_NEW);
+    const { ad: now } = await this.setStatus(ads[0]!, AD_STATUS_NEW);
     await this.store.reports.delete(reportId);
     return this.view(now, false);
   }

@@ -399,10 +399,11 @@ const tailKey = (digits: string) => digits.slice(-MIN_TAIL_DIGITS);
  * ads that match share one. At most a constant number per ad, since every field is read
  * only so far.
  */
-function eachKey(keys: Keys, visit: (key: string) => void): void {
+function eachKey(keys: Keys, visit: (key: string, bucket?: string) => void): void {
   switch (keys.type) {
     case 'CAR':
-      if (keys.plate?.hasLetters) visit(`P${keys.plate.canonical}`);
+      // A full plate is filed beside its digits, so that both are one lookup.
+      if (keys.plate?.hasLetters) visit(`P${keys.plate.canonical}`, `p${keys.plate.number}`);
       if (keys.plate) visit(`p${keys.plate.number}`);
       if (keys.chassis) visit(`c${keys.chassis.slice(-MIN_CHASSIS_DIGITS)}`);
       return;
@@ -419,6 +420,20 @@ function eachKey(keys: Keys, visit: (key: string) => void): void {
       return;
   }
 }
+
+/**
+ * The keys an ad is filed under, each with the key its bucket of postings is chosen by, for
+ * matching data kept in documents (shared/matchData.ts). An ad's candidates are the ads of the
+ * other board filed under any of these.
+ */
+export function matchKeysOf(ad: MatchableAd): { key: string; bucket: string }[] {
+  const found = new Map<string, string>();
+  eachKey(keysOf(ad), (key, bucket) => found.set(key, bucket ?? key));
+  return [...found].map(([key, bucket]) => ({ key, bucket }));
+}
+
+/** The reasons in a fixed order, so that stored matching data can name them by position. */
+export const REASON_LIST: readonly MatchReason[] = Object.values(MATCH_REASONS);
 
 /** How many keys an ad is filed under (bounded whatever it holds). */
 export function indexKeyCount(ad: MatchableAd): number {
