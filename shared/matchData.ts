@@ -15,6 +15,8 @@
  * then every reader falls back to the other board's whole index.
  */
 
+import { type MatchableAd, matchKeysOf } from '../src/board/matching';
+
 import { BOARD_INDEX_COLLECTION, type IndexEntry, readEntry } from './boardIndex';
 
 export { BOARD_INDEX_COLLECTION };
@@ -63,6 +65,27 @@ export function postingsIn(bucket: unknown, board: string, key: string): Map<str
     if (entry && entry[0] === docId) found.set(docId, entry);
   }
   return found;
+}
+
+/**
+ * The ads of `board` filed under any key of `ad`: one read of each bucket of its keys. With no
+ * full key left out, the same candidates as a lookup in the board's whole index.
+ */
+export async function candidatesOn(
+  board: string,
+  ad: MatchableAd,
+  readBucket: (id: string) => Promise<unknown>,
+): Promise<IndexEntry[]> {
+  const keys = matchKeysOf(ad);
+  const ids = [...new Set(keys.map((k) => bucketId(k.bucket)))];
+  const docs = new Map(
+    await Promise.all(ids.map(async (id) => [id, await readBucket(id)] as const)),
+  );
+  const found = new Map<string, IndexEntry>();
+  for (const { key, bucket } of keys)
+    for (const [docId, entry] of postingsIn(docs.get(bucketId(bucket)), board, key))
+      found.set(docId, entry);
+  return [...found.values()];
 }
 
 /** How many postings a board has under a key, and the bucket's size in characters. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { matchingBoards } from '../../bench/matchingBoards';
+import { prng } from '../../scripts/sample-data';
 import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
 import { badgeDocId, badgesIn } from '../../shared/matchData';
-import { prng } from '../../scripts/sample-data';
 import { type MatchableAd, MatchIndex, REASON_LIST } from '../../src/board/matching';
 import type { Board } from '../../src/core/vocabulary';
 import { adDocument } from '../../test-support/ads';

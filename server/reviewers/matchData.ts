@@ -10,6 +10,7 @@ import {
   MAX_KEY_POSTINGS,
   MATCH_BUCKETS,
   bucketName,
+  candidatesOn,
   postingsIn,
   type StoredBadge,
 } from '../../shared/matchData';
@@ -24,6 +25,8 @@ import {
 import { type Board, BOARDS } from '../../src/core/vocabulary';
 
 import type { FieldWrite, IndexWrite } from './boardIndex';
+
+export { candidatesOn };
 
 /**
  * Keeping the matching data (shared/matchData.ts) in step with the board index: the writes one
@@ -142,19 +145,6 @@ export async function publishWrites(
   );
   matches.sort((a, b) => b.strength - a.strength || b.ad.number - a.ad.number);
   return { writes: writes.list(), matches };
-}
-
-/** The ads of `board` filed under any key of `ad` (one read per bucket of its keys). */
-export async function candidatesOn(
-  board: Board,
-  ad: MatchableAd,
-  readBucket: (id: string) => Promise<unknown>,
-): Promise<IndexEntry[]> {
-  const found = new Map<string, IndexEntry>();
-  for (const { key, bucket } of matchKeysOf(ad))
-    for (const [docId, entry] of postingsIn(await readBucket(bucketId(bucket)), board, key))
-      found.set(docId, entry);
-  return [...found.values()];
 }
 
 /**

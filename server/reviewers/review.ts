@@ -1,6 +1,6 @@
 import { entryDocument, type IndexEntry, readChunk, readHead } from '../../shared/boardIndex';
-import { otherBoard } from '../../src/board/counterparts';
 import { MATCH_FORMAT } from '../../shared/matchData';
+import { otherBoard } from '../../src/board/counterparts';
 import {
   type Match,
   type MatchableAd,

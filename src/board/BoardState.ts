@@ -1,3 +1,4 @@
+import { badgeDocId } from '../../shared/matchData';
 import { Channel, Observable } from '../core/observable';
 import type {
   Clock,
@@ -39,8 +40,8 @@ import {
 } from './counter';
 import {
   type Counterpart,
+  type Badge,
   type Counterparts,
-  otherBoard,
   POSTED_MATCHES_COUNTED,
 } from './counterparts';
 import { AdForm, RemovalForm } from './formModels';
@@ -294,6 +295,7 @@ export class BoardState extends Observable {
     if (this.opened) return;
     this.opened = true;
     this.isLoading = true;
+    this.services.counterparts?.refreshBadges(this.spec.board);
     this.selectType(AD_TYPES.find((t) => t === this.initialType) ?? 'CAR');
     this.track(
       this.getStartAfterData().finally(() => {
@@ -932,32 +934,39 @@ export class BoardState extends Observable {
   }
 
   /**
-   * The likely counterparts of a listed ad on the other board, strongest first; none until
-   * the other board's ads of its type have been read, which the first ask of a type starts.
+   * The badges of a listed ad: its likely counterparts on the other board, strongest first;
+   * none until what they come from has been read, which the first ask of a card's range (or
+   * type) starts once the board's own list is in.
    */
-  counterpartsOf(ad: AdDataCard): readonly Counterpart[] {
+  counterpartsOf(ad: AdDataCard): readonly Badge[] {
     const source = this.services.counterparts;
-    const type = AD_TYPES.find((t) => t === ad.type);
-    if (!source || !type) return [];
-    const board = otherBoard(this.spec.board);
-    const index = source.peek(board, type);
-    if (index) return index.matchesOf(ad);
-    if (!this.counterpartsAsked.has(type)) {
-      this.counterpartsAsked.add(type);
+    if (!source) return [];
+    const board = this.spec.board;
+    const shown = source.badgesOf(board, ad);
+    if (shown) return shown;
+    const asked = `${badgeDocId(board, Number(ad.adId))} ${ad.type}`;
+    if (!this.counterpartsAsked.has(asked)) {
+      this.counterpartsAsked.add(asked);
       // The badges come after the board's own list, never in the way of its first cards.
       this.track(
         this.listSettled
-          .then(() => source.load(board, type))
+          .then(() => source.fetchBadges(board, ad))
           .then(
             () => this.setState(),
             (error: unknown) => {
-              this.counterpartsAsked.delete(type);
+              this.counterpartsAsked.delete(asked);
               this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);
             },
           ),
       );
     }
     return [];
+  }
+
+  /** The counterparts behind a card's badges, read for its dialog; those taken off left out. */
+  counterpartAds(badges: readonly Badge[]): Promise<readonly Counterpart[]> {
+    const source = this.services.counterparts;
+    return source ? source.adsOf(this.spec.board, badges) : Promise.resolve([]);
   }
 
   /** Waits for the work or 30 seconds, whichever comes first; nothing is cancelled. */

@@ -36,7 +36,14 @@ async function session() {
   });
   const review = new Review(localReviewStore(backend.backend.store, project.id, project.bucket));
   const aMinuteLater = async () => project.aMinuteLater(await cloud.identity.uid());
-  return { cloud, read, review, counterparts: new Counterparts(cloud), aMinuteLater };
+  return {
+    cloud,
+    read,
+    review,
+    backend: project,
+    counterparts: new Counterparts(cloud),
+    aMinuteLater,
+  };
 }
 
 function board(s: Awaited<ReturnType<typeof session>>, name: Board) {
@@ -89,7 +96,7 @@ describe('counterparts of a posted ad', () => {
     const found = AdDataCard.fromSnapshot(
       adDocument({ AdId: 9, Type: 'PERSON', 'ChassisNumber-PersonName': 'ملاذ عبدالباقي' }),
     );
-    expect(state.counterpartsOf(found).map((c) => c.ad.adId)).toEqual(['2']);
+    expect(state.counterpartsOf(found).map((c) => c.adId)).toEqual(['2']);
 
     const car = AdDataCard.fromSnapshot(
       adDocument({ AdId: 8, Type: 'CAR', 'CarNumber-PersonAge': 'خ61234' }),
@@ -103,7 +110,7 @@ describe('counterparts of a posted ad', () => {
     expect(s.read.filter((r) => r.startsWith('Missed'))).toEqual(['Missed:2', 'Missed:1']);
   });
 
-  it('come from the board index when it has one, without a query per ad', async () => {
+  it('come from the buckets of its own keys when the index has matching data', async () => {
     const s = await session();
     await s.review.rebuildIndex();
     const lists = new BoardListCache();
@@ -112,9 +119,53 @@ describe('counterparts of a posted ad', () => {
       adDocument({ AdId: 9, Type: 'CAR', 'CarNumber-PersonAge': 'خ٦ ٥٨٢١' }),
     );
     const matches = await counterparts.matchesOf('Found', found);
-    expect(matches.map((m) => m.ad.adId)).toEqual(['1']);
+    expect(matches.map((m) => [m.ad.adId, m.reasons])).toEqual([['1', ['نفس رقم اللوحة']]]);
+    // Neither a query nor the other board's index.
     expect(s.read).toEqual([]);
-    // The records are the session's own copy of the board, shared with its screens.
-    expect((await lists.load(s.cloud, 'Missed'))!).toContain(matches[0]!.ad);
+    expect(lists.hasMatchingData('Missed')).toBeNull();
+  });
+});
+
+describe('the badges of a listed card', () => {
+  it('come from its range of numbers, and its dialog reads the ads, leaving out those taken off', async () => {
+    const s = await session();
+    await s.backend.put(
+      'Found',
+      '9',
+      adDocument({ AdId: 9, Type: 'CAR', 'CarNumber-PersonAge': 'خ٦ ٥٨٢١' }),
+    );
+    await s.review.rebuildIndex();
+    const lists = new BoardListCache();
+    const counterparts = new Counterparts(s.cloud, lists);
+    const state = new BoardState(BOARD_SPECS.Found, 'CAR', {
+      cloud: s.cloud,
+      console: { log: () => {} },
+      clock: { now: () => new Date(2026, 4, 17) },
+      timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
+      random: { nextInt: () => 0 },
+      counterparts,
+      lists,
+      tokens: secureTokens,
+    });
+    const [card] = (await lists.load(s.cloud, 'Found'))!;
+    expect(card!.adId).toBe('9');
+    expect(state.counterpartsOf(card!)).toEqual([]);
+    await state.idle();
+    const badges = state.counterpartsOf(card!);
+    expect(badges.map((b) => [b.adId, b.grade, b.reasons])).toEqual([
+      ['1', 'strong', ['نفس رقم اللوحة']],
+    ]);
+    expect(s.read).toEqual([]);
+    const [shown] = await state.counterpartAds(badges);
+    expect(shown!.ad.carNumberPersonAge).toBe('خ6 5821');
+
+    // Taken off its board meanwhile: the badges of the next opening lose it, and a dialog
+    // opened from the badges drawn before shows nothing.
+    await s.review.approve({ board: 'Missed', adId: 3 });
+    await s.review.reject({ board: 'Missed', adId: 1 });
+    expect(await state.counterpartAds(badges)).toEqual([]);
+    counterparts.refreshBadges('Found');
+    await counterparts.fetchBadges('Found', card!);
+    expect(counterparts.badgesOf('Found', card!)!.map((b) => b.adId)).toEqual(['3']);
   });
 });

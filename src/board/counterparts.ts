@@ -1,9 +1,32 @@
-import type { Cloud } from '../core/ports';
-import { AD_STATUS_OK, AD_TYPES, type AdType, type Board } from '../core/vocabulary';
+import { BOARD_INDEX_COLLECTION, entryDocument, readHead } from '../../shared/boardIndex';
+import {
+  badgeDocId,
+  badgesIn,
+  candidatesOn,
+  MATCH_FORMAT,
+  type StoredBadge,
+} from '../../shared/matchData';
+import type { Cloud, DocData } from '../core/ports';
+import {
+  AD_STATUS_OK,
+  AD_TYPES,
+  type AdType,
+  type Board,
+  CLOSURES_COLLECTION,
+  CLOSURES_KEY,
+} from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
+import { isPermissionDenied } from './counter';
 import type { BoardListCache } from './listIndex';
-import { type Match, type MatchableAd, MatchIndex } from './matching';
+import {
+  type Match,
+  type MatchableAd,
+  type MatchGrade,
+  MatchIndex,
+  type MatchReason,
+  REASON_LIST,
+} from './matching';
 
 /** The board on the other side: what was lost is looked for among what was found. */
 export function otherBoard(board: Board): Board {
@@ -13,50 +36,215 @@ export function otherBoard(board: Board): Board {
 /** How many counterparts the completion dialog lists, and how many it counts at most. */
 export const POSTED_MATCHES_SHOWN = 3;
 export const POSTED_MATCHES_COUNTED = 20;
+/** How many counterparts a card's dialog reads and shows at most, strongest first. */
+export const BADGE_ADS_READ = 20;
+
+export type Counterpart = Match<AdDataCard>;
 
 /**
- * The published ads of each board and type that matching compares with, read once per
- * session on first need (a card of that type drawn, an ad of that type posted) and kept, so
- * a board opened again reads nothing. They come from the session's copy of the board's index
- * when the board has one (a handful of reads, records shared with its screens), else from a
- * query costing one document per ad of that type.
+ * What a card's strip says of one counterpart: the strength, grade and reasons, and where its
+ * ad is; the ad itself once read (the dialog reads it when opened).
+ */
+export interface Badge {
+  readonly adId: string;
+  readonly docId: string | null;
+  readonly grade: MatchGrade;
+  readonly reasons: readonly MatchReason[];
+  readonly strength: number;
+  readonly ad?: AdDataCard;
+}
+
+const badgeOf = (c: Counterpart): Badge => ({ ...c, adId: c.ad.adId, docId: null });
+
+function storedBadge(b: StoredBadge): Badge | null {
+  if (!b.match) return null;
+  const reasons = b.match.reasons.map((i) => REASON_LIST[i]);
+  if (reasons.some((r) => r === undefined)) return null;
+  return {
+    adId: String(b.adId),
+    docId: b.docId,
+    grade: b.match.grade,
+    reasons: reasons as MatchReason[],
+    strength: b.match.strength,
+  };
+}
+
+const strongestFirst = (a: Badge, b: Badge) =>
+  b.strength - a.strength || Number(b.adId) - Number(a.adId);
+
+/** The numbers, as records spell them, of the ads of a board closed since its index was written. */
+function closedNumbers(record: DocData | null): Set<string> {
+  const list = record?.[CLOSURES_KEY];
+  return new Set(Array.isArray(list) ? list.map(String) : []);
+}
+
+/**
+ * The counterparts on the other board, for the cards' badges, the completion dialog and one's
+ * own ads. Where the reviewers' tools keep matching data beside the board index
+ * (shared/matchData.ts), a card's badges come from its board's badge document for its range of
+ * numbers, and one ad's counterparts from the buckets of its own keys: a few small reads,
+ * whatever the size of the boards. Without it, the other board's published ads of the type are
+ * read once per session (from its index, else by a query) and matched here.
  */
 export class Counterparts {
   private readonly indexes = new Map<string, Promise<MatchIndex<AdDataCard>>>();
   private readonly ready = new Map<string, MatchIndex<AdDataCard>>();
+  private readonly badgeDocs = new Map<string, Promise<unknown>>();
+  private readonly badgesRead = new Map<string, unknown>();
+  private readonly closures = new Map<string, Promise<Set<string>>>();
+  private readonly closedRead = new Map<string, Set<string>>();
 
   constructor(
     private readonly cloud: Cloud,
     private readonly lists?: BoardListCache,
   ) {}
 
+  /** Whether a board's cards take their badges from its badge documents. */
+  private badgesKept(board: Board): boolean {
+    return this.lists?.hasMatchingData(board) === true;
+  }
+
   /** The index of a board's published ads of a type, once it has been read. */
   peek(board: Board, type: string): MatchIndex<AdDataCard> | null {
     return this.ready.get(`${board}/${type}`) ?? null;
   }
 
+  /**
+   * The badges of a card of `board`, strongest first, once what they come from has been read
+   * (`fetchBadges`); null before.
+   */
+  badgesOf(board: Board, ad: AdDataCard): readonly Badge[] | null {
+    const other = otherBoard(board);
+    if (this.badgesKept(board)) {
+      const adId = Number(ad.adId);
+      const id = badgeDocId(board, adId);
+      const closed = this.closedRead.get(other);
+      if (!this.badgesRead.has(id) || !closed) return null;
+      const badges: Badge[] = [];
+      for (const stored of badgesIn(this.badgesRead.get(id), adId).values()) {
+        const badge = storedBadge(stored);
+        if (badge && !closed.has(badge.adId)) badges.push(badge);
+      }
+      return badges.sort(strongestFirst);
+    }
+    const index = this.peek(other, ad.type);
+    return index ? index.matchesOf(ad).map(badgeOf) : null;
+  }
+
+  /** Reads what the badges of a card of `board` come from, unless read already (or under way). */
+  async fetchBadges(board: Board, ad: AdDataCard): Promise<void> {
+    const other = otherBoard(board);
+    if (this.badgesKept(board)) {
+      const id = badgeDocId(board, Number(ad.adId));
+      await Promise.all([
+        this.once(this.badgeDocs, this.badgesRead, id, () =>
+          this.cloud.db.getDocument(BOARD_INDEX_COLLECTION, id),
+        ),
+        this.closedOn(other),
+      ]);
+      return;
+    }
+    const type = AD_TYPES.find((t) => t === ad.type);
+    if (type) await this.load(other, type);
+  }
+
+  /**
+   * A board opened again reads its badge documents again: publications on the other board
+   * change them without touching this board's index.
+   */
+  refreshBadges(board: Board): void {
+    for (const id of [...this.badgesRead.keys()]) {
+      if (id.startsWith(`${board}-`)) {
+        this.badgesRead.delete(id);
+        this.badgeDocs.delete(id);
+      }
+    }
+  }
+
+  /**
+   * The counterparts behind a card's badges, as the dialog shows them: each ad read from the
+   * other board (at most BADGE_ADS_READ), leaving out those no longer published.
+   */
+  async adsOf(board: Board, badges: readonly Badge[]): Promise<Counterpart[]> {
+    const other = otherBoard(board);
+    let failure: unknown = null;
+    const read = await Promise.all(
+      badges.slice(0, BADGE_ADS_READ).map(async (b): Promise<Counterpart | null> => {
+        if (b.ad) return { ad: b.ad, reasons: b.reasons, grade: b.grade, strength: b.strength };
+        let doc: DocData | null;
+        try {
+          doc = await this.cloud.db.getDocument(other, b.docId ?? b.adId);
+        } catch (error) {
+          // The rules refuse an ad that is no longer published; anything else is a failure.
+          if (!isPermissionDenied(error)) failure = error;
+          return null;
+        }
+        if (!doc || doc.Status !== AD_STATUS_OK) return null;
+        try {
+          const ad = AdDataCard.fromSnapshot(doc);
+          return { ad, reasons: b.reasons, grade: b.grade, strength: b.strength };
+        } catch {
+          return null;
+        }
+      }),
+    );
+    const found = read.filter((c): c is Counterpart => c !== null);
+    if (found.length === 0 && failure !== null) throw failure;
+    return found;
+  }
+
   /** Reads the board's published ads of the type unless read already (or under way). */
   load(board: Board, type: AdType): Promise<MatchIndex<AdDataCard>> {
-    const key = `${board}/${type}`;
-    let index = this.indexes.get(key);
-    if (!index) {
-      index = this.read(board, type).then(
-        (built) => (this.ready.set(key, built), built),
-        (error: unknown) => {
-          // A failed read is tried again at the next need rather than remembered.
-          this.indexes.delete(key);
-          throw error;
-        },
-      );
-      this.indexes.set(key, index);
-    }
-    return index;
+    return this.once(this.indexes, this.ready, `${board}/${type}`, () => this.read(board, type));
   }
 
   /** The likely counterparts of an ad on the other board, strongest first. */
   async matchesOf(board: Board, ad: MatchableAd, limit?: number): Promise<Counterpart[]> {
     const type = AD_TYPES.find((t) => t === ad.type);
-    return type ? (await this.load(otherBoard(board), type)).matchesOf(ad, limit) : [];
+    if (!type) return [];
+    const other = otherBoard(board);
+    const known = this.peek(other, type);
+    if (known) return known.matchesOf(ad, limit);
+    const head = readHead(await this.cloud.db.getDocument(BOARD_INDEX_COLLECTION, other));
+    if (head?.Usable && head.Matching === MATCH_FORMAT) {
+      const [entries, closed] = await Promise.all([
+        candidatesOn(other, ad, (id) => this.cloud.db.getDocument(BOARD_INDEX_COLLECTION, id)),
+        this.closedOn(other),
+      ]);
+      const cards = entries
+        .map((e) => AdDataCard.fromSnapshot(entryDocument(e)))
+        .filter((c) => !closed.has(c.adId));
+      return new MatchIndex(cards).matchesOf(ad, limit);
+    }
+    return (await this.load(other, type)).matchesOf(ad, limit);
+  }
+
+  /** The numbers of a board's ads closed since its index was written, read once a session. */
+  private closedOn(board: Board): Promise<Set<string>> {
+    return this.once(this.closures, this.closedRead, board, async () =>
+      closedNumbers(await this.cloud.db.getDocument(CLOSURES_COLLECTION, board)),
+    );
+  }
+
+  /** One read under way per key, kept once done; a failed one is tried again at the next need. */
+  private once<T>(
+    pending: Map<string, Promise<T>>,
+    done: Map<string, T>,
+    key: string,
+    read: () => Promise<T>,
+  ): Promise<T> {
+    let promise = pending.get(key);
+    if (!promise) {
+      promise = read().then(
+        (value) => (done.set(key, value), value),
+        (error: unknown) => {
+          pending.delete(key);
+          throw error;
+        },
+      );
+      pending.set(key, promise);
+    }
+    return promise;
   }
 
   private async read(board: Board, type: AdType): Promise<MatchIndex<AdDataCard>> {
@@ -83,5 +271,3 @@ export class Counterparts {
     return new MatchIndex(records);
   }
 }
-
-export type Counterpart = Match<AdDataCard>;

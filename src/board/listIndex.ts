@@ -5,6 +5,7 @@ import {
   readChunk,
   readHead,
 } from '../../shared/boardIndex';
+import { MATCH_FORMAT } from '../../shared/matchData';
 import type { Cloud, DocData } from '../core/ports';
 import { CLOSURES_COLLECTION, CLOSURES_KEY } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
@@ -32,6 +33,13 @@ interface CachedBoard {
  */
 export class BoardListCache {
   private readonly boards = new Map<string, CachedBoard>();
+  /** Whether each board's head, as last read, says the matching data beside it is written. */
+  private readonly matching = new Map<string, boolean>();
+
+  /** Null until the board's head has been read in this session. */
+  hasMatchingData(board: string): boolean | null {
+    return this.matching.get(board) ?? null;
+  }
 
   /**
    * The board's published ads, newest first, from its index; null when it has no index the app
@@ -48,6 +56,7 @@ export class BoardListCache {
   private async loadIndexed(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
     const head = readHead(await cloud.db.getDocument(BOARD_INDEX_COLLECTION, board));
     const cached = this.boards.get(board);
+    this.matching.set(board, head?.Usable === true && head.Matching === MATCH_FORMAT);
     if (!head || !head.Usable) {
       this.boards.delete(board);
       return null;

@@ -1,6 +1,6 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Counterpart } from '../board/counterparts';
+import type { Badge } from '../board/counterparts';
 import { REPORT_TEXTS } from '../board/forms';
 import { smallCopyUrl } from '../core/smallCopy';
 import type { Board } from '../core/vocabulary';
@@ -41,7 +41,7 @@ export function AdCard({
   /** The card's share entry; none without it. */
   onShare?: (ad: AdDataCard) => void;
   /** Likely counterparts on the other board, shown as a strip that opens them. */
-  counterparts?: readonly Counterpart[];
+  counterparts?: readonly Badge[];
   counterpartBoard?: Board;
   onCounterparts?: () => void;
   /** The photograph above the rows whatever the width (a card in a dialog narrower than W). */

@@ -15,7 +15,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { BoardSpec } from '../board/boards';
 import { TYPE_LIST } from '../board/boards';
 import { BoardState } from '../board/BoardState';
-import { type Counterpart, otherBoard } from '../board/counterparts';
+import { type Badge, type Counterpart, otherBoard } from '../board/counterparts';
 import type { AdType } from '../core/vocabulary';
 import type { AdDataCard } from '../Model/AdDataCard';
 import { ErrorDialogFirebase } from '../Model/Error_Dialog_Firebase';
@@ -49,6 +49,9 @@ export const SEARCH_HINT = '  ابحث هنا ';
 export const LOAD_FAILED = 'تعذر تحميل الإعلانات. تحقق من الاتصال ثم حاول مرة أخرى.';
 export const NEXT_PAGE_FAILED = 'تعذر تحميل المزيد من الإعلانات.';
 export const TRY_AGAIN = 'إعادة المحاولة';
+export const COUNTERPARTS_GONE = 'لم يعد أي من الإعلانات المطابقة منشورًا.';
+export const COUNTERPARTS_FAILED =
+  'تعذر تحميل الإعلانات المطابقة. تحقق من الاتصال ثم حاول مرة أخرى.';
 export const WARNING_TEXT =
   'عزيزي المستخدم يرجى أخذ الحذر عند التعامل مع المعلنين والانتباه لوسائل النصب والاحتيال وعدم إحضار أصل الوثائق الرسمية أو دفع أي مبالغ نقدية';
 
@@ -112,15 +115,29 @@ export class BoardPageState extends BoardState {
         onShare={(ad) => void shareAd(this.app, this.spec.board, ad)}
         counterparts={counterparts}
         counterpartBoard={otherBoard(this.spec.board)}
-        onCounterparts={() =>
-          void counterpartsDialog(
-            this.app.navigator,
-            otherBoard(this.spec.board),
-            counterparts,
-            this.zoomCounterpart,
-          )
-        }
+        onCounterparts={() => void this.openCounterparts(counterparts)}
       />
+    );
+  }
+
+  /** A card's strip: the counterparts' ads are read now, and those taken off left out. */
+  private async openCounterparts(badges: readonly Badge[]): Promise<void> {
+    let found: readonly Counterpart[];
+    try {
+      found = await this.counterpartAds(badges);
+    } catch {
+      this.app.notices.showSnackBar(COUNTERPARTS_FAILED);
+      return;
+    }
+    if (found.length === 0) {
+      this.app.notices.showSnackBar(COUNTERPARTS_GONE);
+      return;
+    }
+    await counterpartsDialog(
+      this.app.navigator,
+      otherBoard(this.spec.board),
+      found,
+      this.zoomCounterpart,
     );
   }
 

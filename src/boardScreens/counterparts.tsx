@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BOARD_SPECS } from '../board/boards';
-import { type Counterpart, POSTED_MATCHES_SHOWN } from '../board/counterparts';
+import { type Badge, type Counterpart, POSTED_MATCHES_SHOWN } from '../board/counterparts';
 import { arabicCount, type CountForms } from '../core/arabicCount';
 import type { Board } from '../core/vocabulary';
 import {
@@ -43,7 +43,7 @@ const POSSIBLE: CountForms = {
 };
 
 /** "مطابقة قوية، ٣ مطابقات محتملة": the strong ones and the possible ones counted apart. */
-export function matchCountText(counterparts: readonly Counterpart[]): string {
+export function matchCountText(counterparts: readonly Pick<Badge, 'grade'>[]): string {
   const strong = counterparts.filter((c) => c.grade === 'strong').length;
   return [arabicCount(strong, STRONG), arabicCount(counterparts.length - strong, POSSIBLE)]
     .filter((part) => part !== '')
@@ -121,7 +121,7 @@ export function CounterpartStrip({
   onBoard,
   onPress,
 }: {
-  counterparts: readonly Counterpart[];
+  counterparts: readonly Pick<Badge, 'grade' | 'reasons'>[];
   /** The board the counterparts are on. */
   onBoard: Board;
   onPress: () => void;
