@@ -1,15 +1,16 @@
 /**
  * The reviewers' actions at 10,000 and 100,000 ads per board: documents read per approve,
  * reject, carry-out, dismiss, unpublish and dismiss-report (as Firestore bills them, counted at
- * the reviewers' store), against the target of at most 10 at both sizes; what telling the
- * posters of counterparts adds (the other board's index: all of it from the command line, only
- * its head once a console has read it); and how long a page of each queue takes beside a
- * public list query, with 100,000 junk pending ads and 100,000 reports.
+ * the reviewers' store), against the target of at most 10 at both sizes, telling the posters
+ * of counterparts included (the buckets of the ad's own keys, and one owner document per
+ * poster told); the largest document of the matching data; and how long a page of each queue
+ * takes beside a public list query, with 100,000 junk pending ads and 100,000 reports.
  */
 import { performance } from 'node:perf_hooks';
 
 import { localReviewStore } from '../server/reviewers/localStore';
 import { IndexCache, Review } from '../server/reviewers/review';
+import { BOARD_INDEX_COLLECTION } from '../shared/boardIndex';
 import { type Board, ownerDocumentId, OWNERS_COLLECTION, photoPath } from '../src/core/vocabulary';
 import { junkAd } from '../test-support/ads';
 import { countedReads } from '../test-support/countedReads';
@@ -22,6 +23,8 @@ import { verdicts } from './verdicts';
 
 const SIZES = [10_000, 100_000] as const;
 const READS_TARGET = 10;
+/** Well below Firestore's 1 MiB per document. */
+const LARGEST_TARGET_KB = 700;
 const PAGE_TARGET_MS = 1_000;
 const COMMIT = 500;
 
@@ -66,6 +69,7 @@ async function post(
   adId: number,
   photo: boolean,
   status = 'NEW',
+  plate = `خ${adId} 4321`,
 ) {
   const docs = local.backend.store.firestore(project);
   const objects = local.backend.store.storage(bucket);
@@ -86,7 +90,7 @@ async function post(
         AdId: adId,
         Type: 'CAR',
         Description: `عربة للمراجعة ${adId}`,
-        'CarNumber-PersonAge': `خ${adId} 4321`,
+        'CarNumber-PersonAge': plate,
         'ChassisNumber-PersonName': '',
         ContactNumber: '0912',
         UserName: '',
@@ -156,7 +160,36 @@ async function readsAt(local: Local, size: number) {
   const warm = await count(() =>
     new Review(counted.store, { indexCache: cache }).approve({ board: 'Missed', adId: base + 3 }),
   );
-  return { rows, cold, warm };
+  // An ad with a counterpart to tell: a published found car's plate.
+  const twin = docs
+    .list('Found')
+    .find(
+      (d) => d.data.Type === 'CAR' && /^\S+ \d{3,}$/.test(String(d.data['CarNumber-PersonAge'])),
+    );
+  await post(
+    local,
+    project.id,
+    project.bucket,
+    'Missed',
+    base + 5,
+    false,
+    'NEW',
+    String(twin!.data['CarNumber-PersonAge']),
+  );
+  docs.set(`${OWNERS_COLLECTION}/${ownerDocumentId('Found', Number(twin!.data.AdId))}`, {
+    UserName: 'finder',
+  });
+  let told = 0;
+  const telling = await count(async () => {
+    told = (await new Review(counted.store).approve({ board: 'Missed', adId: base + 5 })).told
+      .length;
+  });
+  // The matching data's documents stay far below Firestore's 1 MiB.
+  let largest = 0;
+  for (const d of docs.list(BOARD_INDEX_COLLECTION))
+    if (/^MatchKeys-|-Badges-/.test(d.id))
+      largest = Math.max(largest, JSON.stringify(d.data).length);
+  return { rows, cold, warm, telling, told, largest };
 }
 
 async function pageTimes(local: Local) {
@@ -221,16 +254,26 @@ export async function section(): Promise<number> {
   try {
     const checks = [];
     for (const size of SIZES) {
-      const { rows, cold, warm } = await readsAt(local, size);
+      const { rows: quiet, cold, warm, telling, told, largest } = await readsAt(local, size);
+      const rows: [string, number][] = [
+        ...quiet,
+        ['approve, telling counterparts (command line)', cold],
+        ['approve, telling counterparts (console, index read before)', warm],
+        [`approve, telling the posters of ${told} counterpart(s)`, telling],
+      ];
       note(`${size.toLocaleString('en')} published ads per board:`);
       table(
         ['action', 'documents read', 'target'],
-        [
-          ...rows.map(([what, reads]) => [what, reads, `<= ${READS_TARGET}`]),
-          ['approve, telling counterparts (command line)', cold, 'no target'],
-          ['approve, telling counterparts (console, index read before)', warm, 'no target'],
-        ],
+        rows.map(([what, reads]) => [what, reads, `<= ${READS_TARGET}`]),
       );
+      note(
+        `largest document of the matching data: ${Math.round(largest / 1024)} KB of JSON (Firestore's limit 1 MiB, target <= ${LARGEST_TARGET_KB} KB)`,
+      );
+      checks.push({
+        what: `largest matching document at ${size.toLocaleString('en')} ads`,
+        figure: `${Math.round(largest / 1024)} KB (target <= ${LARGEST_TARGET_KB} KB)`,
+        met: largest <= LARGEST_TARGET_KB * 1024,
+      });
       for (const [what, reads] of rows)
         checks.push({
           what: `${what} at ${size.toLocaleString('en')} ads`,
