@@ -204,6 +204,8 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   'Other/doc': { a: 1 },
   'BoardIndex/Missed': { Format: 1, Version: 1, Count: 1, Usable: true, NextChunk: 2, Chunks: [] },
   'BoardIndex/Missed-1': { Board: 'Missed', Version: 1, Ads: '[]' },
+  'BoardIndex/MatchKeys-7': { Missed: { P12: { '5': '[]' } } },
+  'BoardIndex/Missed-Badges-0': { Badges: { '5': { '8': '8|8|0.9|s|0' } } },
   // The caller's own: one ad published, one waiting, and the record of one closure on Missed.
   'Missed/2': ad(2, 'OK', 'PERSON'),
   [`${OWNERS_COLLECTION}/${ownerDocumentId('Missed', 2)}`]: { ...OWNER, Matches: ['Found-3'] },
@@ -1147,7 +1149,13 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   // The boards' indexes: read by anyone, written by the reviewers' tools alone
-  ...['BoardIndex/Missed', 'BoardIndex/Missed-1', 'BoardIndex/Found'].map((path) => ({
+  ...[
+    'BoardIndex/Missed',
+    'BoardIndex/Missed-1',
+    'BoardIndex/Found',
+    'BoardIndex/MatchKeys-7',
+    'BoardIndex/Missed-Badges-0',
+  ].map((path) => ({
     name: `reads ${path}`,
     op: { op: 'get', path } as const,
     allowed: true,
@@ -1183,6 +1191,24 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   {
     name: 'deletes an index head',
     op: { op: 'delete', path: 'BoardIndex/Missed' },
+    allowed: false,
+  },
+  {
+    name: 'files an ad under a match key',
+    op: {
+      op: 'update',
+      path: 'BoardIndex/MatchKeys-7',
+      data: { Missed: { P12: { '5': '[]', '6': '[]' } } },
+    },
+    allowed: false,
+  },
+  {
+    name: 'gives an ad a badge',
+    op: {
+      op: 'set',
+      path: 'BoardIndex/Found-Badges-0',
+      data: { Badges: { '8': { '5': '5|5|0.9|s|0' } } },
+    },
     allowed: false,
   },
 
