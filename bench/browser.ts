@@ -262,7 +262,13 @@ export async function openBoard(
     documentsRead += documents;
     bytes += f.bytes;
     const { url, body } = request;
-    if (/\/Found\b|"Found"/.test(body) || /\/documents\/BoardIndex\/Found/.test(url)) {
+    // The matching data (the cards' badge documents, the other board's closures) is counted
+    // with the other board's, which matching read before it.
+    if (
+      /\/Found\b|"Found"/.test(body) ||
+      /\/documents\/BoardIndex\/Found/.test(url) ||
+      /\/BoardIndex\/[^"]*(-Badges-|MatchKeys-)/.test(body + url)
+    ) {
       otherBoardDocuments += documents;
       otherBoardBytes += f.bytes;
     } else if (body.includes('/BoardIndex/')) {

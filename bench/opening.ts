@@ -106,7 +106,9 @@ export async function runOpeningBench(
   note('after going home ("again"). "full list": press to the list ready; "its load": from its');
   note('first request to ready; "raw" replays the same requests with fetch in the page. Documents');
   note("and bytes are counted until the network is quiet, the match badges' reads included");
-  note('("other board"); "first page" is the counter, the first page and its photographs.');
+  note('("other board": the badge documents of the cards drawn and the other board\'s closures,');
+  note('or its whole index without matching data); "first page" is the counter, the first page');
+  note('and its photographs.');
   note('');
   const results = new Map<string, Figures>();
   const small: Case = { ads: 16, indexed: true, cpu: 1 };
