@@ -22,8 +22,8 @@ import { BOARD_INDEX_COLLECTION, type IndexEntry, readEntry } from './boardIndex
 export { BOARD_INDEX_COLLECTION };
 
 export const MATCH_FORMAT = 1;
-/** Buckets of match keys: at 100,000 ads a board, a bucket holds a few hundred postings. */
-export const MATCH_BUCKETS = 512;
+/** Buckets of match keys: at 100,000 ads a board, a bucket holds about 300 postings. */
+export const MATCH_BUCKETS = 1024;
 /**
  * Ads of a board filed under one key at most: a very common key (the same few plate digits)
  * stops taking ads; `rebuild-index` keeps the first ones by number, as publishing does.

@@ -13,12 +13,11 @@ import {
   type AdType,
   type Board,
   CLOSURES_COLLECTION,
-  CLOSURES_KEY,
 } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
 import { isPermissionDenied } from './counter';
-import type { BoardListCache } from './listIndex';
+import { type BoardListCache, closedAds } from './listIndex';
 import {
   type Match,
   type MatchableAd,
@@ -71,12 +70,6 @@ function storedBadge(b: StoredBadge): Badge | null {
 
 const strongestFirst = (a: Badge, b: Badge) =>
   b.strength - a.strength || Number(b.adId) - Number(a.adId);
-
-/** The numbers, as records spell them, of the ads of a board closed since its index was written. */
-function closedNumbers(record: DocData | null): Set<string> {
-  const list = record?.[CLOSURES_KEY];
-  return new Set(Array.isArray(list) ? list.map(String) : []);
-}
 
 /**
  * The counterparts on the other board, for the cards' badges, the completion dialog and one's
@@ -222,7 +215,7 @@ export class Counterparts {
   /** The numbers of a board's ads closed since its index was written, read once a session. */
   private closedOn(board: Board): Promise<Set<string>> {
     return this.once(this.closures, this.closedRead, board, async () =>
-      closedNumbers(await this.cloud.db.getDocument(CLOSURES_COLLECTION, board)),
+      closedAds(await this.cloud.db.getDocument(CLOSURES_COLLECTION, board)),
     );
   }
 

@@ -83,7 +83,7 @@ export class BoardListCache {
 }
 
 /** The numbers, as records spell them, of the ads closed since the index was last rewritten. */
-function closedAds(record: DocData | null): Set<string> {
+export function closedAds(record: DocData | null): Set<string> {
   const list = record?.[CLOSURES_KEY];
   return new Set(Array.isArray(list) ? list.map(String) : []);
 }
