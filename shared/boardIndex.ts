@@ -59,6 +59,11 @@ export interface IndexHead {
   readonly Chunks: readonly ChunkRef[];
   /** MATCH_FORMAT once the matching data beside the index (shared/matchData.ts) is written. */
   readonly Matching?: number;
+  /**
+   * Changed whenever a review action on the other board changes this board's badges, so that a
+   * reader that kept them knows, from the head alone, whether they still stand.
+   */
+  readonly BadgesStamp?: string;
 }
 
 export interface IndexChunk {
@@ -88,7 +93,11 @@ export function readHead(data: unknown): IndexHead | null {
     refs.push(c as unknown as ChunkRef);
   }
   const head = { Format: BOARD_INDEX_FORMAT, Version, Count, Usable, NextChunk, Chunks: refs };
-  return isInteger(data.Matching) ? { ...head, Matching: data.Matching } : head;
+  return {
+    ...head,
+    ...(isInteger(data.Matching) ? { Matching: data.Matching } : {}),
+    ...(typeof data.BadgesStamp === 'string' ? { BadgesStamp: data.BadgesStamp } : {}),
+  };
 }
 
 function isEntry(e: unknown): e is IndexEntry {

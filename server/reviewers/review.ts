@@ -1146,6 +1146,11 @@ export class Review implements ReviewActions {
         writes.push(...published.writes);
         matches = published.matches;
       }
+      // The other board's badges changed: its head says so, without being read.
+      writes.push({
+        id: otherBoard(board),
+        fields: [{ path: ['BadgesStamp'], value: `${board}-${head.Version + 1}` }],
+      });
     }
     return { index: { writes, guard: { id: board, version: headDoc.version } }, matches };
   }

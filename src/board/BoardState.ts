@@ -295,7 +295,6 @@ export class BoardState extends Observable {
     if (this.opened) return;
     this.opened = true;
     this.isLoading = true;
-    this.services.counterparts?.refreshBadges(this.spec.board);
     this.selectType(AD_TYPES.find((t) => t === this.initialType) ?? 'CAR');
     this.track(
       this.getStartAfterData().finally(() => {

@@ -164,7 +164,7 @@ describe('the badges of a listed card', () => {
     await s.review.approve({ board: 'Missed', adId: 3 });
     await s.review.reject({ board: 'Missed', adId: 1 });
     expect(await state.counterpartAds(badges)).toEqual([]);
-    counterparts.refreshBadges('Found');
+    await lists.load(s.cloud, 'Found');
     await counterparts.fetchBadges('Found', card!);
     expect(counterparts.badgesOf('Found', card!)!.map((b) => b.adId)).toEqual(['3']);
   });

@@ -84,6 +84,7 @@ export class Counterparts {
   private readonly ready = new Map<string, MatchIndex<AdDataCard>>();
   private readonly badgeDocs = new Map<string, Promise<unknown>>();
   private readonly badgesRead = new Map<string, unknown>();
+  private readonly badgesVersions = new Map<string, string>();
   private readonly closures = new Map<string, Promise<Set<string>>>();
   private readonly closedRead = new Map<string, Set<string>>();
 
@@ -110,7 +111,7 @@ export class Counterparts {
     const other = otherBoard(board);
     if (this.badgesKept(board)) {
       const adId = Number(ad.adId);
-      const id = badgeDocId(board, adId);
+      const id = this.badgeKey(board, adId);
       const closed = this.closedRead.get(other);
       if (!this.badgesRead.has(id) || !closed) return null;
       const badges: Badge[] = [];
@@ -130,7 +131,7 @@ export class Counterparts {
     if (this.badgesKept(board)) {
       const id = badgeDocId(board, Number(ad.adId));
       await Promise.all([
-        this.once(this.badgeDocs, this.badgesRead, id, () =>
+        this.once(this.badgeDocs, this.badgesRead, this.badgeKey(board, Number(ad.adId)), () =>
           this.cloud.db.getDocument(BOARD_INDEX_COLLECTION, id),
         ),
         this.closedOn(other),
@@ -142,16 +143,22 @@ export class Counterparts {
   }
 
   /**
-   * A board opened again reads its badge documents again: publications on the other board
-   * change them without touching this board's index.
+   * Where a badge document is kept: under the version of the board's badges its head named when
+   * last read, so that a board opened again reads them again only when they may have changed
+   * (a review action on either board); those kept under an older version are dropped.
    */
-  refreshBadges(board: Board): void {
-    for (const id of [...this.badgesRead.keys()]) {
-      if (id.startsWith(`${board}-`)) {
-        this.badgesRead.delete(id);
-        this.badgeDocs.delete(id);
+  private badgeKey(board: Board, adId: number): string {
+    const version = this.lists?.badgesVersion(board) ?? '';
+    if (this.badgesVersions.get(board) !== version) {
+      this.badgesVersions.set(board, version);
+      for (const key of [...this.badgeDocs.keys()]) {
+        if (key.startsWith(`${board}-`)) {
+          this.badgeDocs.delete(key);
+          this.badgesRead.delete(key);
+        }
       }
     }
+    return `${badgeDocId(board, adId)}@${version}`;
   }
 
   /**

@@ -33,11 +33,20 @@ interface CachedBoard {
  */
 export class BoardListCache {
   private readonly boards = new Map<string, CachedBoard>();
-  /** Whether each board's head, as last read, says the matching data beside it is written. */
-  private readonly matching = new Map<string, boolean>();
+  /**
+   * What each board's head, as last read, says of the matching data beside it: null when there
+   * is none, else a text that changes whenever the board's badges may have.
+   */
+  private readonly matching = new Map<string, string | null>();
 
-  /** Null until the board's head has been read in this session. */
+  /** Whether the board has matching data; null until its head has been read in this session. */
   hasMatchingData(board: string): boolean | null {
+    const known = this.matching.get(board);
+    return known === undefined ? null : known !== null;
+  }
+
+  /** The version of the board's badges as its head last named it. */
+  badgesVersion(board: string): string | null {
     return this.matching.get(board) ?? null;
   }
 
@@ -56,7 +65,12 @@ export class BoardListCache {
   private async loadIndexed(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
     const head = readHead(await cloud.db.getDocument(BOARD_INDEX_COLLECTION, board));
     const cached = this.boards.get(board);
-    this.matching.set(board, head?.Usable === true && head.Matching === MATCH_FORMAT);
+    this.matching.set(
+      board,
+      head?.Usable === true && head.Matching === MATCH_FORMAT
+        ? `${head.Version} ${head.BadgesStamp ?? ''}`
+        : null,
+    );
     if (!head || !head.Usable) {
       this.boards.delete(board);
       return null;
