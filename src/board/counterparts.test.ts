@@ -5,7 +5,7 @@ import { Review } from '../../server/reviewers/review';
 import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
 import { watchingQueries } from '../../test-support/queryLog';
-import type { Board } from '../core/vocabulary';
+import { type Board, CLOSURES_COLLECTION, CLOSURES_KEY } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 import { secureTokens } from '../platform/tokens.web';
 
@@ -167,5 +167,13 @@ describe('the badges of a listed card', () => {
     await lists.load(s.cloud, 'Found');
     await counterparts.fetchBadges('Found', card!);
     expect(counterparts.badgesOf('Found', card!)!.map((b) => b.adId)).toEqual(['3']);
+
+    // Closed by its poster: a session reading the board's record of closures leaves it out.
+    backend.backend.store
+      .firestore(s.backend.id)
+      .set(`${CLOSURES_COLLECTION}/Missed`, { [CLOSURES_KEY]: [3] });
+    const later = new Counterparts(s.cloud, lists);
+    await later.fetchBadges('Found', card!);
+    expect(later.badgesOf('Found', card!)).toEqual([]);
   });
 });
