@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnBackend } from '../test-support/backend';
 import { signUpAnonymously } from '../test-support/identity';
 import { makePng } from '../test-support/images';
+import { reservedPath } from '../test-support/reservations';
 
 import { DATABASE_FILE, LOCK_FILE } from './dataFolder';
 import { MAX_CONNECTIONS_PER_ADDRESS, type RunningBackend, startBackend } from './index';
@@ -189,7 +190,11 @@ describe('no pool a handful of addresses can fill', () => {
     );
     for (let a = 0; a < addresses; a++) {
       for (let i = 0; i < UPLOAD_LIMITS.inFlightPerClient; i++) {
-        const name = `Images/MissedCars/${a + 1}/${(a * 16 + i).toString(16).padStart(32, '0')}.png`;
+        const name = reservedPath(
+          backend.store.firestore('demo-fendaro'),
+          phones[a]!.uid,
+          `${(a * 16 + i).toString(16).padStart(32, '0')}.png`,
+        );
         const req = http.request({
           host: '127.0.0.1',
           port: backend.port,
@@ -211,23 +216,22 @@ describe('no pool a handful of addresses can fill', () => {
     }
     // Time for the slow bodies to reach the backend and take their slots.
     await new Promise((r) => setTimeout(r, 1000));
+    const photo = reservedPath(
+      backend.store.firestore('demo-fendaro'),
+      phones[addresses]!.uid,
+      `${'f'.repeat(32)}.png`,
+      'FoundCars',
+    );
     try {
-      const res = await fetch(
-        `${backend.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(`Images/FoundCars/1/${'f'.repeat(32)}.png`)}`,
-        {
-          method: 'POST',
-          headers: {
-            'content-type': 'multipart/related; boundary=b',
-            'x-goog-upload-protocol': 'multipart',
-            authorization: `Firebase ${phones[addresses]!.idToken}`,
-          },
-          body: Buffer.concat([
-            multipartHead(`Images/FoundCars/1/${'f'.repeat(32)}.png`),
-            makePng(),
-            Buffer.from('\r\n--b--'),
-          ]),
+      const res = await fetch(`${backend.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(photo)}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'multipart/related; boundary=b',
+          'x-goog-upload-protocol': 'multipart',
+          authorization: `Firebase ${phones[addresses]!.idToken}`,
         },
-      );
+        body: Buffer.concat([multipartHead(photo), makePng(), Buffer.from('\r\n--b--')]),
+      });
       expect(res.status).toBe(200);
     } finally {
       for (const req of slow) req.destroy();

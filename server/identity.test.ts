@@ -15,6 +15,7 @@ import { IdentityUnavailable } from '../src/core/ports';
 import { reportId, SENDERS_COLLECTION } from '../src/core/senders';
 import { signUpAnonymously, type TestAccount } from '../test-support/identity';
 import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
+import { reservedPath } from '../test-support/reservations';
 
 import { addressBucket } from './identity';
 import { type DescribedRequest, type RunningBackend, startBackend } from './index';
@@ -128,6 +129,8 @@ async function commitReport(on: RunningBackend, authorization: string | null, ui
               LastRemoval: { stringValue: '' },
               Reports: { integerValue: '1' },
               LastReport: { stringValue: id },
+              Uploads: { integerValue: '0' },
+              LastUpload: { stringValue: '' },
             },
           },
           updateTransforms: [{ fieldPath: 'Start', setToServerValue: 'REQUEST_TIME' }],
@@ -139,9 +142,11 @@ async function commitReport(on: RunningBackend, authorization: string | null, ui
   return { status: res.status, json: (await res.json()) as any };
 }
 
-/** An upload over raw REST with the given Authorization header. */
-async function upload(on: RunningBackend, authorization: string | null) {
-  const name = `Images/MissedCars/6/${randomBytes(16).toString('hex')}.jpg`;
+const photoName = () => `${randomBytes(16).toString('hex')}.jpg`;
+
+/** An upload over raw REST with the given Authorization header, into a folder `uid` reserved. */
+async function upload(on: RunningBackend, authorization: string | null, uid = '') {
+  const name = reservedPath(on.store.firestore(PROJECT), uid, photoName());
   const res = await fetch(
     `${on.url}/v0/b/${PROJECT}.appspot.com/o?name=${encodeURIComponent(name)}`,
     {
@@ -179,7 +184,7 @@ describe('signing in through the SDK', () => {
       { collection: 'Reports', id, data: REPORT_PLAIN(uid) },
       { kind: 'report', id },
     );
-    await cloud.files.upload(`Images/MissedCars/6/${randomBytes(16).toString('hex')}.jpg`, {
+    await cloud.files.upload(reservedPath(backend.store.firestore(PROJECT), uid, photoName()), {
       uri: 'data:image/jpeg;base64,/9j/4AA=',
       path: 'p.jpg',
       size: 4,
@@ -314,7 +319,7 @@ describe('the tokens', () => {
     const firestore = await commitReport(backend, null, account.uid);
     expect([firestore.status, firestore.json.error.status]).toEqual([403, 'PERMISSION_DENIED']);
     expect((await upload(backend, null)).status).toBe(403);
-    expect((await upload(backend, `Firebase ${account.idToken}`)).status).toBe(200);
+    expect((await upload(backend, `Firebase ${account.idToken}`, account.uid)).status).toBe(200);
   });
 
   it('keeps its accounts and key across a restart on the same data folder', async () => {

@@ -13,6 +13,7 @@ import { signUpAnonymously } from '../test-support/identity';
 import { makeJpeg } from '../test-support/images';
 import { waitUntil } from '../test-support/poll';
 import { TEST_PROJECTS } from '../test-support/projects';
+import { reservedPath } from '../test-support/reservations';
 
 import { type RunningBackend, startBackend } from './index';
 import { FIXTURE_DOCUMENTS, FIXTURE_OBJECTS, PHOTO, WATCHED_COLLECTIONS } from './policy.cases';
@@ -25,12 +26,13 @@ let backend: RunningBackend;
 
 /** A phone's identity, which uploads need past the checks these tests are about. */
 let SIGNED_IN: Record<string, string> = {};
+let PHONE_UID = '';
 
 beforeAll(async () => {
   backend = await startBackend({ dataDir, reviewerKey: KEY, projects: TEST_PROJECTS });
-  SIGNED_IN = {
-    authorization: `Firebase ${(await signUpAnonymously(backend.url, PROJECT)).idToken}`,
-  };
+  const phone = await signUpAnonymously(backend.url, PROJECT);
+  SIGNED_IN = { authorization: `Firebase ${phone.idToken}` };
+  PHONE_UID = phone.uid;
   const docs = backend.store.firestore(PROJECT);
   for (const [p, data] of Object.entries(FIXTURE_DOCUMENTS)) docs.set(p, data);
   const picture = makeJpeg(8, 8);
@@ -109,6 +111,9 @@ const MULTIPART = {
 };
 /** A photograph name of the shape the app uploads under, distinct for each label. */
 const appName = (label: string) => `${createHash('md5').update(label).digest('hex')}.jpg`;
+/** A photograph's path in a post folder the signed-in phone has reserved. */
+const reserved = (label: string) =>
+  reservedPath(backend.store.firestore(PROJECT), PHONE_UID, appName(label));
 const upload = (objectName: string) => `/v0/b/${BUCKET}/o?name=${encodeURIComponent(objectName)}`;
 const JPEG = makeJpeg(8, 8);
 
@@ -670,20 +675,18 @@ describe('bad requests', () => {
   );
 
   it('refuses an upload that ends without a byte, after its session was opened', async () => {
+    const photo = reserved('empty');
     const before = snapshot();
-    const start = await fetch(
-      `${backend.url}${upload(`Images/MissedCars/5/${appName('empty')}`)}`,
-      {
-        method: 'POST',
-        headers: {
-          ...SIGNED_IN,
-          'x-goog-upload-protocol': 'resumable',
-          'x-goog-upload-command': 'start',
-          'x-goog-upload-header-content-type': 'image/jpeg',
-        },
-        body: '{}',
+    const start = await fetch(`${backend.url}${upload(photo)}`, {
+      method: 'POST',
+      headers: {
+        ...SIGNED_IN,
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-type': 'image/jpeg',
       },
-    );
+      body: '{}',
+    });
     expect(start.status).toBe(200);
     const finalize = await fetch(start.headers.get('x-goog-upload-url')!, {
       method: 'POST',
@@ -839,21 +842,19 @@ describe('uploads', () => {
   it('receives at most four uploads from one client at once, and takes the next when one ends', async () => {
     const slow = await Promise.all(
       Array.from({ length: 4 }, (_, i) => {
-        const req = http.request(
-          `${backend.url}${upload(`Images/MissedCars/5/${appName(`slow${i}`)}`)}`,
-          {
-            method: 'POST',
-            headers: { ...MULTIPART, ...SIGNED_IN, 'content-length': String(1024 * 1024) },
-            localAddress: '127.0.0.9',
-          },
-        );
+        const req = http.request(`${backend.url}${upload(reserved(`slow${i}`))}`, {
+          method: 'POST',
+          headers: { ...MULTIPART, ...SIGNED_IN, 'content-length': String(1024 * 1024) },
+          localAddress: '127.0.0.9',
+        });
         req.on('error', () => {});
         req.write(multipartHead('{}'));
         return req;
       }),
     );
+    const fifthPhoto = reserved('fifth');
     await waitUntil(async () => {
-      const fifth = await request(upload(`Images/MissedCars/5/${appName('fifth')}`), {
+      const fifth = await request(upload(fifthPhoto), {
         headers: { ...MULTIPART, ...SIGNED_IN },
         body: multipart('{}', JPEG),
         from: '127.0.0.9',
@@ -861,29 +862,27 @@ describe('uploads', () => {
       return fifth.status === 429 && fifth.json.error.status === 'RESOURCE_EXHAUSTED';
     });
     // Another client is not held up by this one.
-    const other = await request(upload(`Images/MissedCars/5/${appName('other')}`), {
+    const other = await request(upload(reserved('other')), {
       headers: { ...MULTIPART, ...SIGNED_IN },
       body: multipart('{}', JPEG),
       from: '127.0.0.10',
     });
     expect(other.status).toBe(200);
     for (const req of slow) req.destroy();
+    const againPhoto = reserved('again');
     await waitUntil(async () => {
-      const again = await request(
-        upload(`Images/MissedCars/5/${appName(`again${Math.random()}`)}`),
-        {
-          headers: { ...MULTIPART, ...SIGNED_IN },
-          body: multipart('{}', JPEG),
-          from: '127.0.0.9',
-        },
-      );
+      const again = await request(upload(againPhoto), {
+        headers: { ...MULTIPART, ...SIGNED_IN },
+        body: multipart('{}', JPEG),
+        from: '127.0.0.9',
+      });
       return again.status === 200;
     });
   });
 
   it('lets one client hold open resumable uploads of at most three full photographs', async () => {
     const start = (i: number, size = 20 * 1024 * 1024 - 1) =>
-      request(upload(`Images/MissedCars/5/${appName(`resumable${i}`)}`), {
+      request(upload(reserved(`resumable${i}`)), {
         headers: {
           ...SIGNED_IN,
           'x-goog-upload-protocol': 'resumable',

@@ -5,6 +5,7 @@
 import { TEXT_LIMITS } from '../src/core/limits';
 import type { DocData } from '../src/core/ports';
 import { SENDER_BOUNDS } from '../src/core/senders';
+import { UPLOAD_RESERVATIONS_COLLECTION } from '../src/core/uploads';
 import {
   AD_TYPES,
   type AdType,
@@ -69,13 +70,13 @@ export type Operation =
   /** The app's own post: counter, ad, owner document and the sender's tally in one transaction. */
   | { readonly op: 'post'; readonly board: Board; readonly type?: AdType }
   /**
-   * The app's own removal request or report: the document and the sender's tally counting it
-   * in one transaction, under a fresh id (a removal) or `{uid}-{Board}-{AdId}` (a report),
-   * unless `id` says otherwise.
+   * The app's own removal request, report or upload reservation: the document and the
+   * sender's tally counting it in one transaction, under a fresh id (a removal, a
+   * reservation) or `{uid}-{Board}-{AdId}` (a report), unless `id` says otherwise.
    */
   | {
       readonly op: 'send';
-      readonly kind: 'removal' | 'report';
+      readonly kind: 'removal' | 'report' | 'upload';
       readonly data: DocData;
       readonly id?: string;
     }
@@ -176,6 +177,8 @@ function tallyOf(counts: Record<string, unknown>, start: Ago = HOUR_AGO): () => 
       LastRemoval: '',
       Reports: 0,
       LastReport: '',
+      Uploads: 0,
+      LastUpload: '',
       ...counts,
     };
     return Object.fromEntries(Object.entries(tally).map(([k, v]) => [k, at(v)]));
@@ -184,6 +187,25 @@ function tallyOf(counts: Record<string, unknown>, start: Ago = HOUR_AGO): () => 
 
 /** Another phone's documents, as the fixture holds them. */
 const theirs = (data: DocData): DocData => ({ ...data, Uid: OTHER_UID });
+
+/** A file name as the app makes them: a 32-hex-digit token and the picture's extension. */
+const appName = (extension = 'jpg', digit = 'a') => `${digit.repeat(32)}.${extension}`;
+
+/** The segments after "Images/" of the eight photograph folders. */
+const PHOTO_FOLDER_SEGMENTS = BOARDS.flatMap((board) =>
+  AD_TYPES.map((type) => PHOTO_FOLDERS[board][type].split('/')[1]!),
+);
+/** The post token of the caller's reservation in a folder. */
+const reservedToken = (folder: string) =>
+  (PHOTO_FOLDER_SEGMENTS.indexOf(folder) + 1).toString(16).padStart(2, 'c').repeat(16);
+const PNG_TOKEN = 'd0'.repeat(16);
+const THEIR_TOKEN = 'e0'.repeat(16);
+/** The caller's reservation of a photograph named appName() (and its small copy). */
+function reservationIn(folder: string, extension = 'jpg'): DocData {
+  return { Uid: CALLER_UID, Folder: folder, Name: 'a'.repeat(32), Extension: extension };
+}
+/** The folder the caller reserved in Images/MissedCars/, ending in "/". */
+const RESERVED = `Images/MissedCars/${reservedToken('MissedCars')}/`;
 
 export const FIXTURE_COUNTER: DocData = { Missed: 5, Found: 3 };
 
@@ -213,12 +235,19 @@ export const FIXTURE_DOCUMENTS: Readonly<Record<string, DocData>> = {
   [`${OWNERS_COLLECTION}/${ownerDocumentId('Found', 1)}`]: OWNER,
   [`${CLOSURES_COLLECTION}/Missed`]: { [CLOSURES_KEY]: [1] },
   [`${POST_TOKENS_COLLECTION}/${'5'.repeat(32)}`]: { Board: 'Missed', AdId: 5 },
+  // The caller's reservations of a photograph in each photograph folder, one of a PNG, and
+  // another phone's.
+  ...Object.fromEntries(
+    PHOTO_FOLDER_SEGMENTS.map((folder) => [
+      `${UPLOAD_RESERVATIONS_COLLECTION}/${reservedToken(folder)}`,
+      reservationIn(folder),
+    ]),
+  ),
+  [`${UPLOAD_RESERVATIONS_COLLECTION}/${PNG_TOKEN}`]: reservationIn('FoundOthers', 'png'),
+  [`${UPLOAD_RESERVATIONS_COLLECTION}/${THEIR_TOKEN}`]: theirs(reservationIn('MissedCars')),
 };
 
 export const WAITING = 'Missed/5';
-
-/** A file name as the app makes them: a 32-hex-digit token and the picture's extension. */
-const appName = (extension = 'jpg', digit = 'a') => `${digit.repeat(32)}.${extension}`;
 
 export const PHOTO = `Images/MissedCars/4/${appName('jpg', '4')}`;
 export const FIXTURE_OBJECTS: Readonly<Record<string, string>> = {
@@ -241,6 +270,7 @@ export const WATCHED_COLLECTIONS = [
   CLOSURES_COLLECTION,
   POST_TOKENS_COLLECTION,
   'Senders',
+  UPLOAD_RESERVATIONS_COLLECTION,
 ];
 
 // ---------- the cases ----------
@@ -259,8 +289,8 @@ const PHOTO_FILE = `${'0f'.repeat(16)}.jpg`;
 const PHOTO_TOKEN = '2c5f1b7e-8a3d-4e6f-9b1a-7d2e4c6f8a0b';
 const photoUrl = (host: string, folder: string) =>
   `${host}/v0/b/demo-fendaro.appspot.com/o/${encodeURIComponent(folder + PHOTO_FILE)}?alt=media&token=${PHOTO_TOKEN}`;
-const without = (data: DocData, key: string): DocData =>
-  Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
+const without = (data: DocData, ...keys: string[]): DocData =>
+  Object.fromEntries(Object.entries(data).filter(([k]) => !keys.includes(k)));
 const ownerPath = (board: Board, adId: number | string) =>
   `${OWNERS_COLLECTION}/${ownerDocumentId(board, adId)}`;
 /** A text of n letters; for "Image", an address of the ad's own photograph n long. */
@@ -1013,7 +1043,11 @@ export const POLICY_CASES: readonly PolicyCase[] = [
       ['reports an ad', { op: 'send', kind: 'report', data: REPORT }],
       [
         'uploads a photograph',
-        { op: 'upload', path: 'Images/MissedCars/6/picked.jpg', contentType: 'image/jpeg' },
+        { op: 'upload', path: `${RESERVED}${appName()}`, contentType: 'image/jpeg' },
+      ],
+      [
+        'reserves a photograph’s upload',
+        { op: 'send', kind: 'upload', data: { ...reservationIn('MissedCars'), Uid: '' } },
       ],
     ] as const
   ).map(([what, op]): PolicyCase => ({
@@ -1067,6 +1101,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
         { op: 'send', kind: 'report', data: REPORT },
         'Reports',
         SENDER_BOUNDS.reports,
+      ],
+      [
+        'reserves a photograph’s upload',
+        { op: 'send', kind: 'upload', data: reservationIn('MissedCars') },
+        'Uploads',
+        SENDER_BOUNDS.uploads,
       ],
     ] as const
   ).flatMap(([what, op, key, bound]): PolicyCase[] => [
@@ -1126,6 +1166,71 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     tally: tallyOf({ Reports: 1 }),
     allowed: false,
   },
+  ...(
+    [
+      ['for another identity', theirs(reservationIn('MissedCars'))],
+      ['in an unknown folder', reservationIn('MissedBoats')],
+      ['of a name the app never gives', { ...reservationIn('MissedCars'), Name: 'picked' }],
+      ['of another kind of picture', reservationIn('MissedCars', 'gif')],
+      ['with a key of its own', { ...reservationIn('MissedCars'), Size: 1 }],
+    ] as const
+  ).map(([what, data]) => ({
+    name: `reserves a photograph’s upload ${what}`,
+    op: { op: 'send', kind: 'upload', data } as const,
+    allowed: false,
+  })),
+  {
+    name: 'reserves a photograph’s upload without counting it',
+    op: {
+      op: 'batch',
+      writes: [
+        { set: `${UPLOAD_RESERVATIONS_COLLECTION}/${TOKEN_ID}`, data: reservationIn('MissedCars') },
+      ],
+    },
+    tally: tallyOf({}),
+    allowed: false,
+  },
+  {
+    name: 'reserves a folder reserved already',
+    op: {
+      op: 'send',
+      kind: 'upload',
+      data: reservationIn('MissedCars'),
+      id: reservedToken('MissedCars'),
+    },
+    allowed: false,
+  },
+  {
+    name: 'reserves a photograph’s upload at the bound of posts of the day',
+    op: { op: 'send', kind: 'upload', data: reservationIn('MissedCars') },
+    tally: tallyOf({ Posts: SENDER_BOUNDS.posts }),
+    allowed: false,
+  },
+  {
+    name: 'reserves a photograph’s upload within a minute of its last post',
+    op: { op: 'send', kind: 'upload', data: reservationIn('MissedCars') },
+    tally: tallyOf({ Posts: 3, PostedAt: SECONDS_AGO }),
+    allowed: false,
+  },
+  {
+    name: 'reads its own reservation',
+    op: { op: 'get', path: `${UPLOAD_RESERVATIONS_COLLECTION}/${reservedToken('MissedCars')}` },
+    allowed: false,
+  },
+  ...(
+    [
+      ['posts', { op: 'post', board: 'Missed' }],
+      [
+        'reserves a photograph’s upload',
+        { op: 'send', kind: 'upload', data: reservationIn('MissedCars') },
+      ],
+    ] as const
+  ).map(([what, op]) => ({
+    name: `${what} with a tally from before uploads were counted`,
+    op,
+    tally: () => without(tallyOf({ Posts: 1, PostedAt: MINUTES_AGO })(), 'Uploads', 'LastUpload'),
+    allowed: true,
+  })),
   {
     name: 'reads its own tally',
     op: { op: 'get', path: `Senders/${CALLER_UID}` },
@@ -1225,52 +1330,63 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
 
-  // Photographs
-  ...BOARDS.flatMap((board) =>
-    AD_TYPES.map((type) => ({
-      name: `uploads a new photograph to ${PHOTO_FOLDERS[board][type]}`,
-      op: {
-        op: 'upload',
-        path: `${PHOTO_FOLDERS[board][type]}6/${appName()}`,
-        contentType: 'image/jpeg',
-      } as const,
-      allowed: true,
-    })),
-  ),
-  {
-    name: "uploads a photograph's small copy",
+  // Photographs: only into a post folder the caller has reserved, the reserved names only
+  ...PHOTO_FOLDER_SEGMENTS.map((folder) => ({
+    name: `uploads its reserved photograph to Images/${folder}/`,
     op: {
       op: 'upload',
-      path: `Images/MissedCars/12/${appName('small.jpg')}`,
+      path: `Images/${folder}/${reservedToken(folder)}/${appName()}`,
       contentType: 'image/jpeg',
+    } as const,
+    allowed: true,
+  })),
+  {
+    name: "uploads its reserved photograph's small copy",
+    op: { op: 'upload', path: `${RESERVED}${appName('small.jpg')}`, contentType: 'image/jpeg' },
+    allowed: true,
+  },
+  {
+    name: 'uploads its reserved PNG photograph',
+    op: {
+      op: 'upload',
+      path: `Images/FoundOthers/${PNG_TOKEN}/${appName('png')}`,
+      contentType: 'image/png',
     },
     allowed: true,
   },
-  {
-    name: "uploads a photograph to its post's folder",
-    op: {
-      op: 'upload',
-      path: `Images/MissedCars/${TOKEN_ID}/${appName()}`,
-      contentType: 'image/jpeg',
-    },
-    allowed: true,
-  },
-  {
-    name: 'uploads a PNG photograph',
-    op: { op: 'upload', path: `Images/FoundOthers/12/${appName('png')}`, contentType: 'image/png' },
-    allowed: true,
-  },
+  ...(
+    [
+      ['a post folder without a reservation', `Images/MissedCars/${TOKEN_ID}/${appName()}`],
+      ['another identity’s reserved folder', `Images/MissedCars/${THEIR_TOKEN}/${appName()}`],
+      [
+        'a folder reserved in another photograph folder',
+        `Images/MissedPerson/${reservedToken('MissedCars')}/${appName()}`,
+      ],
+      ['an ad number’s folder', `Images/MissedCars/6/${appName()}`],
+      ['its reserved folder under a name it did not reserve', `${RESERVED}${appName('jpg', 'b')}`],
+      ['its reserved folder as a PNG of a JPEG reservation', `${RESERVED}${appName('png')}`],
+      [
+        'its reserved folder, the small copy of a name it did not reserve',
+        `${RESERVED}${appName('small.jpg', 'b')}`,
+      ],
+    ] as const
+  ).map(([where, path]) => ({
+    name: `uploads a photograph to ${where}`,
+    op: { op: 'upload', path, contentType: 'image/jpeg' } as const,
+    allowed: false,
+  })),
   ...[
     ['an unknown folder', 'Images/MissedBoats/6/'],
     ['a folder outside Images', 'Private/6/'],
     ['the top of Images', 'Images/'],
-    ['a path without the ad number', 'Images/MissedCars/'],
-    ['an ad number that is not a number', 'Images/MissedCars/abc/'],
-    ['ad number 0', 'Images/MissedCars/0/'],
-    ['an ad number with a leading zero', 'Images/MissedCars/07/'],
-    ['a folder below the ad number', 'Images/MissedCars/6/more/'],
-    ['a post folder of capitals', `Images/MissedCars/${TOKEN_ID.toUpperCase()}/`],
-    ['a post folder too short', `Images/MissedCars/${TOKEN_ID.slice(1)}/`],
+    ['a path without the post folder', 'Images/MissedCars/'],
+    ['a post folder that is not a token', 'Images/MissedCars/abc/'],
+    ['a folder below the post folder', `${RESERVED}more/`],
+    [
+      'a post folder of capitals',
+      `Images/MissedCars/${reservedToken('MissedCars').toUpperCase()}/`,
+    ],
+    ['a post folder too short', `Images/MissedCars/${reservedToken('MissedCars').slice(1)}/`],
   ].map(([where, folder]) => ({
     name: `uploads a photograph to ${where}`,
     op: { op: 'upload', path: `${folder!}${appName()}`, contentType: 'image/jpeg' } as const,
@@ -1288,12 +1404,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     ['no extension', 'a'.repeat(32)],
   ].map(([what, name]) => ({
     name: `uploads a photograph named with ${what}`,
-    op: { op: 'upload', path: `Images/MissedCars/6/${name!}`, contentType: 'image/jpeg' } as const,
+    op: { op: 'upload', path: `${RESERVED}${name!}`, contentType: 'image/jpeg' } as const,
     allowed: false,
   })),
   {
     name: 'uploads an SVG drawing as a photograph',
-    op: { op: 'upload', path: `Images/MissedCars/6/${appName()}`, contentType: 'image/svg+xml' },
+    op: { op: 'upload', path: `${RESERVED}${appName()}`, contentType: 'image/svg+xml' },
     allowed: false,
   },
   {
@@ -1308,19 +1424,19 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   },
   {
     name: 'uploads something that is not an image',
-    op: { op: 'upload', path: `Images/MissedCars/6/${appName()}`, contentType: 'text/plain' },
+    op: { op: 'upload', path: `${RESERVED}${appName()}`, contentType: 'text/plain' },
     allowed: false,
   },
   {
     name: 'uploads a page as an image folder file',
-    op: { op: 'upload', path: `Images/MissedCars/6/${appName()}`, contentType: 'text/html' },
+    op: { op: 'upload', path: `${RESERVED}${appName()}`, contentType: 'text/html' },
     allowed: false,
   },
   {
     name: 'uploads an empty photograph',
     op: {
       op: 'upload',
-      path: `Images/MissedCars/6/${appName()}`,
+      path: `${RESERVED}${appName()}`,
       contentType: 'image/jpeg',
       size: 0,
     },
@@ -1330,7 +1446,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     name: 'uploads a photograph just under 20 MB',
     op: {
       op: 'upload',
-      path: `Images/MissedCars/6/${appName()}`,
+      path: `${RESERVED}${appName()}`,
       contentType: 'image/jpeg',
       size: 20 * 1024 * 1024 - 1,
     },
@@ -1340,7 +1456,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     name: 'uploads a photograph of 20 MB',
     op: {
       op: 'upload',
-      path: `Images/MissedCars/6/${appName()}`,
+      path: `${RESERVED}${appName()}`,
       contentType: 'image/jpeg',
       size: 20 * 1024 * 1024,
     },

@@ -6,6 +6,7 @@ import {
   SENDER_BOUNDS,
   SENDERS_COLLECTION,
 } from '../src/core/senders';
+import { RESERVED_EXTENSIONS, UPLOAD_RESERVATIONS_COLLECTION } from '../src/core/uploads';
 import {
   AD_KEYS,
   AD_STATUS_CLOSED,
@@ -198,7 +199,7 @@ export type ObjectMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 /** The kind of value a rule asks a field to hold. */
 export type FieldKind =
   /** maxLength: in UTF-16 code units, as the rules' size() counts. */
-  | { readonly kind: 'text'; readonly maxLength?: number }
+  | { readonly kind: 'text'; readonly maxLength?: number; readonly pattern?: RegExp }
   | { readonly kind: 'integer'; readonly min: number }
   /** A timestamp (timestampValue), or null where nullable. */
   | { readonly kind: 'timestamp'; readonly nullable?: boolean }
@@ -236,6 +237,8 @@ export interface WriteFacts {
  *   (see checkTally).
  * - counted: the caller's tally, as the request leaves it, counts this very document.
  * - idIsReportOf: the document's id is `{uid}-{Board}-{AdId}` of the caller and its data.
+ * - mayPostNow: the caller's tally, as the request leaves it, would let it post now (below
+ *   the day's bound of posts, the spacing after its last post passed).
  */
 export type DocumentCondition =
   | { readonly rule: 'signedIn' }
@@ -243,6 +246,7 @@ export type DocumentCondition =
   | { readonly rule: 'callersOwn' }
   | { readonly rule: 'senderTally' }
   | { readonly rule: 'counted'; readonly what: CountedWrite['kind'] }
+  | { readonly rule: 'mayPostNow' }
   | { readonly rule: 'idIsReportOf' }
   | { readonly rule: 'stored'; readonly field: string; readonly equals: string }
   | { readonly rule: 'shape'; readonly fields: Readonly<Record<string, FieldKind>> }
@@ -300,7 +304,13 @@ export type ObjectCondition =
   | { readonly rule: 'absent' }
   | { readonly rule: 'size'; readonly above: number; readonly below: number }
   | { readonly rule: 'contentType'; readonly matches: RegExp }
-  | { readonly rule: 'fileName'; readonly matches: RegExp };
+  | { readonly rule: 'fileName'; readonly matches: RegExp }
+  /**
+   * The caller's reservation of the post's folder (UploadReservations/<the folder's token>,
+   * firestore.get() of the rules) names this folder and this file: the photograph or its
+   * small copy.
+   */
+  | { readonly rule: 'reserved' };
 
 export interface ObjectRule {
   /**
@@ -387,6 +397,21 @@ export const SENDER_SHAPE: Readonly<Record<string, FieldKind>> = {
   LastRemoval: { kind: 'text', maxLength: 128 },
   Reports: { kind: 'integer', min: 0 },
   LastReport: { kind: 'text', maxLength: 300 },
+  Uploads: { kind: 'integer', min: 0 },
+  LastUpload: { kind: 'text', maxLength: 128 },
+};
+
+/** The eight photograph folders, as the segment after "Images/". */
+export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>
+  AD_TYPES.map((type) => PHOTO_FOLDERS[board][type].split('/')[1]!),
+);
+
+/** A photograph's upload reserved in a post's folder (src/core/uploads.ts). */
+export const RESERVATION_SHAPE: Readonly<Record<string, FieldKind>> = {
+  [UID_KEY]: TEXT,
+  Folder: oneOf(PHOTO_FOLDER_NAMES),
+  Name: { kind: 'text', pattern: /^[0-9a-f]{32}$/ },
+  Extension: oneOf(RESERVED_EXTENSIONS),
 };
 
 /** What a reviewer may set on an ad: publish it, or take it back to review. */
@@ -516,8 +541,24 @@ export const FIRESTORE_RULES: readonly DocumentRule[] = [
     },
     reviewer: { delete: [] },
   },
-  // Each identity's tally of the day, written with every post, removal request and report,
-  // read only by that identity (and reviewers).
+  // A photograph's upload reserved by the identity making a post, in its post's folder: the
+  // file store lets that identity alone write the named photograph and its small copy there.
+  {
+    match: `${UPLOAD_RESERVATIONS_COLLECTION}/{token}`,
+    public: {
+      create: [
+        SIGNED_IN,
+        { rule: 'idMatches', pattern: POST_TOKEN_PATTERN },
+        shape(RESERVATION_SHAPE),
+        { rule: 'isCaller', field: UID_KEY },
+        { rule: 'counted', what: 'upload' },
+        { rule: 'mayPostNow' },
+      ],
+    },
+    reviewer: { delete: [] },
+  },
+  // Each identity's tally of the day, written with every post, removal request, report and
+  // upload reservation, read only by that identity (and reviewers).
   {
     match: `${SENDERS_COLLECTION}/{uid}`,
     public: {
@@ -545,11 +586,6 @@ export const PHOTO_CONTENT_TYPE = /^image\/(jpeg|png|gif|webp)$/;
  */
 export const PHOTO_FILE_NAME = /^[0-9a-f]{32}[.](jpg|png|small[.]jpg)$/;
 
-/** The eight photograph folders, as the segment after "Images/". */
-export const PHOTO_FOLDER_NAMES: readonly string[] = BOARDS.flatMap((board) =>
-  AD_TYPES.map((type) => PHOTO_FOLDERS[board][type].split('/')[1]!),
-);
-
 export const STORAGE_RULES: readonly ObjectRule[] = [
   {
     match: 'Images/{folder}/{adNumber}/{fileName}',
@@ -563,6 +599,7 @@ export const STORAGE_RULES: readonly ObjectRule[] = [
         SIGNED_IN,
         { rule: 'absent' },
         { rule: 'fileName', matches: PHOTO_FILE_NAME },
+        { rule: 'reserved' },
         { rule: 'size', above: 0, below: MAX_PHOTO_BYTES },
         { rule: 'contentType', matches: PHOTO_CONTENT_TYPE },
       ],
@@ -619,6 +656,8 @@ function kindProblem(key: string, kind: FieldKind, v: Value | undefined): Verdic
   switch (kind.kind) {
     case 'text': {
       if (!(v && 'stringValue' in v)) return `"${key}" must be text, not ${describeValue(v)}`;
+      if (kind.pattern && !kind.pattern.test(v.stringValue))
+        return `"${key}" must match ${kind.pattern}`;
       if (kind.maxLength === undefined) return null;
       // UTF-16 code units, as the rules' size() counts (a length check, however long the text).
       return v.stringValue.length <= kind.maxLength
@@ -669,11 +708,15 @@ const textOf = (fields: Fields | null, key: string): string => {
 };
 const msOf = (timestamp: string) => Date.parse(timestamp);
 
+/** The key of a tally that names the document it counted last, for the kinds counted by id. */
+const LAST_KEYS = { removal: 'LastRemoval', report: 'LastReport', upload: 'LastUpload' } as const;
+
 /** The counts of a tally: its key, the key that names what it counted last, its bound. */
 const TALLY_COUNTS = [
   { key: 'Posts', last: 'PostedAt', bound: SENDER_BOUNDS.posts },
   { key: 'Removals', last: 'LastRemoval', bound: SENDER_BOUNDS.removals },
   { key: 'Reports', last: 'LastReport', bound: SENDER_BOUNDS.reports },
+  { key: 'Uploads', last: 'LastUpload', bound: SENDER_BOUNDS.uploads },
 ] as const;
 
 /**
@@ -822,10 +865,21 @@ function checkDocument(c: DocumentCondition, facts: DocumentFacts): Verdict {
         c.what === 'post'
           ? timestampOf(after, 'PostedAt') === facts.requestTime
           : (() => {
-              const key = c.what === 'removal' ? 'LastRemoval' : 'LastReport';
+              const key = LAST_KEYS[c.what];
               return textOf(after, key) === facts.docId && textOf(before, key) !== facts.docId;
             })();
       return ok ? null : `the sender's tally (${path}) must count it in the same request`;
+    }
+    case 'mayPostNow': {
+      if (!facts.auth || !facts.requestTime) return 'no tally of the sender counts it';
+      const tally = context.documentAfter(`${SENDERS_COLLECTION}/${facts.auth.uid}`);
+      const posts = integerOf(own(tally ?? {}, 'Posts'));
+      const last = timestampOf(tally, 'PostedAt');
+      if (posts === null || posts >= BigInt(SENDER_BOUNDS.posts))
+        return `the sender has posted its ${SENDER_BOUNDS.posts} ads of the day`;
+      return last && msOf(facts.requestTime) < msOf(last) + SENDER_BOUNDS.postSpacingSeconds * 1000
+        ? `the sender posted less than ${SENDER_BOUNDS.postSpacingSeconds} seconds ago`
+        : null;
     }
     case 'idIsReportOf': {
       const adId = integerOf(own(incoming ?? {}, 'AdId'));
@@ -1103,8 +1157,10 @@ function objectMatches(rule: ObjectRule, name: string): boolean {
   });
 }
 
-function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
+function checkObject(c: ObjectCondition, request: StorageRequest, context: PolicyContext): Verdict {
   switch (c.rule) {
+    case 'reserved':
+      return reserved(request, context);
     case 'signedIn':
       return request.caller.auth ? null : 'the request carries no identity (sign in first)';
     case 'absent':
@@ -1128,15 +1184,32 @@ function checkObject(c: ObjectCondition, request: StorageRequest): Verdict {
   }
 }
 
+/** See the 'reserved' condition. */
+function reserved(request: StorageRequest, context: PolicyContext): Verdict {
+  const [, folder, token, fileName] = request.object.split('/');
+  const reservation = context.document(`${UPLOAD_RESERVATIONS_COLLECTION}/${token ?? ''}`);
+  if (!reservation || !request.caller.auth) return `no reservation of ${request.object}`;
+  const name = textOf(reservation, 'Name');
+  const names = [`${name}.${textOf(reservation, 'Extension')}`, `${name}.small.jpg`];
+  return textOf(reservation, UID_KEY) === request.caller.auth.uid &&
+    textOf(reservation, 'Folder') === folder &&
+    names.includes(fileName ?? '')
+    ? null
+    : `the reservation of the folder ${token ?? ''} is not the caller's for ${request.object}`;
+}
+
 function objectGrants(
   role: Role,
   method: ObjectMethod,
   request: StorageRequest,
+  context: PolicyContext,
 ): { allowed: boolean; reasons: string[] } {
   const reasons: string[] = [];
   for (const rule of STORAGE_RULES.filter((r) => objectMatches(r, request.object))) {
     for (const conditions of grantsFor(rule, role, method)) {
-      const failed = conditions.map((c) => checkObject(c, request)).find((v) => v !== null);
+      const failed = conditions
+        .map((c) => checkObject(c, request, context))
+        .find((v) => v !== null);
       if (failed === undefined) return { allowed: true, reasons };
       reasons.push(failed!);
     }
@@ -1144,7 +1217,7 @@ function objectGrants(
   return { allowed: false, reasons };
 }
 
-function judgeStorage(request: StorageRequest, role: Role): Verdict {
+function judgeStorage(request: StorageRequest, role: Role, context: PolicyContext): Verdict {
   // A download address carries its token; a wrong one is never a way in.
   if (request.operation === 'download' && request.token === 'invalid') {
     return `download of ${request.object}: the token does not match the object's`;
@@ -1159,13 +1232,13 @@ function judgeStorage(request: StorageRequest, role: Role): Verdict {
           : request.existing === null
             ? 'create'
             : 'update';
-  const { allowed, reasons } = objectGrants(role, method, request);
+  const { allowed, reasons } = objectGrants(role, method, request, context);
   if (allowed) return null;
   if (method === 'list') return `listing ${request.object || 'the bucket'} is not allowed`;
   // Whether an object exists is only told to those who may read it.
   if (
     method !== 'get' &&
-    !objectGrants(role, 'get', { ...request, operation: 'getMetadata' }).allowed
+    !objectGrants(role, 'get', { ...request, operation: 'getMetadata' }, context).allowed
   )
     return concealedReason('write', request.object);
   const what = `${method} of ${request.object}`;
@@ -1211,7 +1284,7 @@ export function createPolicy(options: PolicyOptions = {}): Authorize {
     const verdict =
       request.api === 'firestore'
         ? judgeFirestore(request, role, context)
-        : judgeStorage(request, role);
+        : judgeStorage(request, role, context);
     return verdict === null ? null : refusal(request.api, verdict);
   };
 }

@@ -177,7 +177,12 @@ describe('firestore.rules', () => {
         : op.op === 'post'
           ? [op.board, 'Senders']
           : op.op === 'send'
-            ? [op.kind === 'report' ? 'Reports' : 'DeleteRequests', 'Senders']
+            ? [
+                { report: 'Reports', removal: 'DeleteRequests', upload: 'UploadReservations' }[
+                  op.kind
+                ],
+                'Senders',
+              ]
             : ['path' in op ? op.path : 'collection' in op ? op.collection : ''];
     const collections = new Set(
       POLICY_CASES.filter((c) => !storageOps.includes(c.op.op)).flatMap((c) =>

@@ -24,6 +24,7 @@ import {
   type Caller,
   NO_DOCUMENTS,
   PHOTO_CONTENT_TYPE,
+  type PolicyContext,
   type StorageRequest,
   type StoredObjectShape,
 } from './policy';
@@ -224,7 +225,7 @@ export class StorageApi {
   }
 
   private check(request: StorageRequest): void {
-    const refusal = this.ctx.authorize(request, NO_DOCUMENTS);
+    const refusal = this.ctx.authorize(request, this.documentsOf(request.bucket));
     if (refusal) {
       throw new StorageError(
         refusal.code,
@@ -232,6 +233,18 @@ export class StorageApi {
         refusal.message,
       );
     }
+  }
+
+  /**
+   * The documents of the bucket's project, as the rules' firestore.get() reads them (an
+   * upload is allowed by a reservation stored there). Nothing is written alongside an upload.
+   */
+  private documentsOf(bucket: string): PolicyContext {
+    const project = projectOfBucket(bucket);
+    if (project === null) return NO_DOCUMENTS;
+    const read = (path: string) =>
+      this.ctx.store.getDocument(project, '(default)', path)?.fields ?? null;
+    return { document: read, documentAfter: read };
   }
 
   /** One caller per request, so that a reviewer key is judged (and counted) once. */

@@ -30,6 +30,7 @@ import { postAd } from '../src/board/counter';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import { type DocData, type LocalFile, SERVER_TIME } from '../src/core/ports';
 import { countedTally, reportId, SENDERS_COLLECTION } from '../src/core/senders';
+import { UPLOAD_RESERVATIONS_COLLECTION } from '../src/core/uploads';
 
 import { signUpAnonymously, type TestAccount } from './identity';
 import { makeJpeg } from './images';
@@ -64,15 +65,22 @@ const FIRST_POST_TALLY: DocData = {
   LastRemoval: '',
   Reports: 0,
   LastReport: '',
+  Uploads: 0,
+  LastUpload: '',
 };
 
-/** Where a case's removal request or report goes. */
+/** Where a case's removal request, report or upload reservation goes. */
 function sentTo(
   op: Extract<Operation, { op: 'send' }>,
   uid: string,
   newId: () => string,
 ): { collection: string; id: string } {
   if (op.kind === 'removal') return { collection: 'DeleteRequests', id: op.id ?? newId() };
+  if (op.kind === 'upload')
+    return {
+      collection: UPLOAD_RESERVATIONS_COLLECTION,
+      id: op.id ?? randomBytes(16).toString('hex'),
+    };
   return {
     collection: 'Reports',
     id: op.id ?? reportId(uid, String(op.data.Board), Number(op.data.AdId)),

@@ -15,6 +15,7 @@ import type {
 } from '../core/ports';
 import { SMALL_COPY_LONGEST_SIDE, SMALL_COPY_QUALITY, smallCopyPath } from '../core/smallCopy';
 import { localTimestamp } from '../core/timestamp';
+import { UPLOAD_RESERVATIONS_COLLECTION, uploadReservation } from '../core/uploads';
 import {
   AD_STATUS_NEW,
   AD_STATUS_OK,
@@ -63,6 +64,7 @@ import {
   failureMessage,
   POSTS_BOUND,
   REMOVALS_BOUND,
+  UPLOADS_BOUND,
   SLOW_CONNECTION,
   TIME_LIMIT_MS,
 } from './writeOutcomes';
@@ -130,8 +132,6 @@ export {
 /** Records whose search text is folded in one go after a load, between other work. */
 const SEARCH_PREPARATION_SLICE = 1000;
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
-/** Uploads of one photograph under another name when its name is refused (taken). */
-const NAME_ATTEMPTS = 3;
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
 export function parseAdNumber(text: string): number {
@@ -764,8 +764,7 @@ export class BoardState extends Observable {
   private failRegistration(prefix: string, error: unknown): void {
     this.registering = false;
     this.setState(() => (this.isLoading = false));
-    // The app's own post refused by the rules: the phone has reached its bound of the day.
-    this.ui.errorDialog(isPermissionDenied(error) ? POSTS_BOUND : failureMessage(error));
+    this.ui.errorDialog(boundMessage(error) ?? failureMessage(error));
     this.log.log(`${prefix}${errorText(error)}`);
   }
 
@@ -790,8 +789,9 @@ export class BoardState extends Observable {
     post: string,
     fail: (error: unknown) => void,
   ): Promise<void> {
-    const uploaded = this.cleanPhoto(photo)
-      .then((clean) => this.uploadPhoto(type, clean, post))
+    // The folder is reserved while the photograph is cleaned: one round trip more, in parallel.
+    const uploaded = Promise.all([this.cleanPhoto(photo), this.reserveUpload(type, photo, post)])
+      .then(([clean, path]) => this.uploadPhoto(clean, path))
       .catch((error: unknown) => {
         fail(error);
         return null;
@@ -816,24 +816,50 @@ export class BoardState extends Observable {
   }
 
   /**
-   * Uploads the photograph into the folder of the post under a fresh unguessable name, and
-   * again under another one if that name is refused (taken); resolves to its object path.
+   * Reserves the post's folder for a photograph under a fresh unguessable name, counted in the
+   * phone's tally of the day (which the rules of the file store require of every upload), and
+   * resolves to the photograph's object path there.
    */
-  private async uploadPhoto(type: AdType, photo: LocalFile, post: string): Promise<string> {
-    const { tokens } = this.services;
+  private async reserveUpload(type: AdType, photo: LocalFile, post: string): Promise<string> {
+    const { tokens, cloud } = this.services;
     if (!tokens) throw new Error('no source of unguessable names on this platform');
-    for (let attempt = 1; ; attempt++) {
-      const name = `${tokens.token()}${photoExtension(photo)}`;
-      const path = photoPath(this.spec.board, type, post, name);
-      try {
-        await this.services.cloud.files.upload(path, photo);
-        await this.uploadSmallCopy(path, photo);
-        return path;
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (attempt >= NAME_ATTEMPTS || code !== 'storage/unauthorized') throw error;
-      }
+    const name = tokens.token();
+    const extension = photoExtension(photo);
+    const uid = this.posterUid;
+    await sendCounted(
+      cloud,
+      uid,
+      {
+        collection: UPLOAD_RESERVATIONS_COLLECTION,
+        id: post,
+        data: uploadReservation(uid, this.spec.board, type, name, extension),
+      },
+      { kind: 'upload', id: post },
+    );
+    return photoPath(this.spec.board, type, post, `${name}${extension}`);
+  }
+
+  /**
+   * Uploads the photograph to its reserved path, then its small copy. Refused because the
+   * object is there already, it is this phone's own upload whose answer was lost (nobody else
+   * may write there): it is in.
+   */
+  private async uploadPhoto(photo: LocalFile, path: string): Promise<string> {
+    const { files } = this.services.cloud;
+    try {
+      await files.upload(path, photo);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      const stored =
+        code === 'storage/unauthorized' &&
+        (await files.downloadUrl(path).then(
+          () => true,
+          () => false,
+        ));
+      if (!stored) throw error;
     }
+    await this.uploadSmallCopy(path, photo);
+    return path;
   }
 
   /**
@@ -1052,6 +1078,17 @@ export class BoardState extends Observable {
     const t = TYPE_LIST.find((x) => this[x.flag]);
     return { list: t ? this[t.list] : this.latestPage, paged: true };
   }
+}
+
+/**
+ * What a post refused by the rules tells its user: with the app's own well-formed writes, a
+ * bound of the phone's day. A reservation of a photograph's folder refused below its bound of
+ * uploads was refused for the posts' bound (an identity that may not post now reserves
+ * nothing). Null for any other failure.
+ */
+function boundMessage(error: unknown): string | null {
+  if (error instanceof BoundRefused) return error.atBound ? UPLOADS_BOUND : POSTS_BOUND;
+  return isPermissionDenied(error) ? POSTS_BOUND : null;
 }
 
 /** The extension an uploaded photograph's name keeps: its picture type, nothing of its name. */

@@ -20,6 +20,7 @@ import { TEXT_LIMITS } from '../core/limits';
 import { exifOrientation } from '../core/photoMetadata';
 import type { Cloud, DocData, LocalFile } from '../core/ports';
 import { SENDER_BOUNDS, SENDERS_COLLECTION } from '../core/senders';
+import { UPLOAD_RESERVATIONS_COLLECTION } from '../core/uploads';
 import { type AdType, type Board, OWNERS_COLLECTION } from '../core/vocabulary';
 
 import { BOARD_SPECS } from './boards';
@@ -31,7 +32,7 @@ import {
   STORE_FULL,
 } from './BoardState';
 import { DESCRIPTION_MAX, FORM_FIELDS } from './forms';
-import { POSTS_BOUND } from './writeOutcomes';
+import { POSTS_BOUND, UPLOADS_BOUND } from './writeOutcomes';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -266,10 +267,11 @@ describe('registration', () => {
     expect(state.imageFile).toBeNull();
   });
 
-  it('uploads under another name when its name was taken beforehand', async () => {
+  it('takes a photograph already in its reserved place as its own upload whose answer was lost', async () => {
     const { state, doc, project, objects } = await setup({ counter: { Missed: 5, Found: 0 } });
-    const squatted = `Images/MissedCars/${token(1)}/${token(2)}.jpg`;
-    await backend.backend.store.storage(project.bucket).put(squatted, makeSampleJpeg(8, 8, 1), {
+    // Only this phone's reservation lets anyone write there: an earlier try of its own upload.
+    const earlier = `Images/MissedCars/${token(1)}/${token(2)}.jpg`;
+    await backend.backend.store.storage(project.bucket).put(earlier, makeSampleJpeg(8, 8, 1), {
       contentType: 'image/jpeg',
     });
     fillForm(state, 'CAR');
@@ -277,12 +279,9 @@ describe('registration', () => {
     await state.getCounterData();
     await state.register('CAR');
     await state.idle();
-    expect(objects().map((o) => o.name)).toEqual([
-      squatted,
-      `Images/MissedCars/${token(1)}/${token(3)}.jpg`,
-    ]);
+    expect(objects().map((o) => o.name)).toEqual([earlier]);
     expect((await doc('Missed/6'))?.Image).toBe(state.imageUrl);
-    expect(state.imageUrl).toContain(encodeURIComponent(objects()[1]!.name));
+    expect(state.imageUrl).toContain(encodeURIComponent(earlier));
   });
 
   it('uploads its photograph once when another phone took the number meanwhile', async () => {
@@ -481,6 +480,68 @@ describe('one phone’s bounds', () => {
     await state.register('DOCUMENT');
     await state.idle();
   };
+
+  it('reserves at most 30 photographs a day: past them a post with one is refused in Arabic with nothing stored, one without still goes without a reservation, and another phone posts its photograph', async () => {
+    let transactions = 0;
+    const phone = await setup({
+      counter: { Missed: 0, Found: 0 },
+      wrap: (cloud) => ({
+        ...cloud,
+        db: {
+          ...cloud.db,
+          transact: (collection, id, body, also) => {
+            transactions++;
+            return cloud.db.transact(collection, id, body, also);
+          },
+        },
+      }),
+    });
+    const { state, shown, docs, doc, objects, project, uid } = phone;
+    const tallyPath = `${SENDERS_COLLECTION}/${uid}`;
+    // Its day so far: the bound of uploads used, by posts that failed after their upload.
+    await project.put(SENDERS_COLLECTION, uid, {
+      Start: new Date(Date.now() - 3600_000),
+      Posts: 0,
+      PostedAt: null,
+      Removals: 0,
+      LastRemoval: '',
+      Reports: 0,
+      LastReport: '',
+      Uploads: SENDER_BOUNDS.uploads,
+      LastUpload: 'f'.repeat(32),
+    });
+    const before = JSON.stringify(await doc(tallyPath));
+    const postWithPhoto = async (s: BoardState) => {
+      s.imageFile = photoFile().file;
+      await post(s);
+    };
+    await postWithPhoto(state);
+    expect(shown).toEqual(['loading', `error:${UPLOADS_BOUND}`]);
+    expect([objects(), await docs('Missed'), await docs(UPLOAD_RESERVATIONS_COLLECTION)]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(JSON.stringify(await doc(tallyPath))).toBe(before);
+
+    shown.length = 0;
+    transactions = 0;
+    state.imageFile = null;
+    await post(state);
+    expect(shown).toEqual(['loading', 'board:DOCUMENT', 'completed']);
+    expect(transactions).toBe(1);
+
+    const other = await setup({ project, tokenPrefix: 'b' });
+    await postWithPhoto(other.state);
+    expect(other.shown).toEqual(['loading', 'board:DOCUMENT', 'completed']);
+    expect(objects()).toHaveLength(1);
+    // At once again: the minute between posts holds for the reservation too.
+    other.shown.length = 0;
+    await postWithPhoto(other.state);
+    expect(other.shown).toEqual(['loading', `error:${POSTS_BOUND}`]);
+    expect(objects()).toHaveLength(1);
+    expect(await docs(UPLOAD_RESERVATIONS_COLLECTION)).toHaveLength(1);
+  }, 60_000);
 
   it('posts at most once a minute and 20 a day, refusing the rest in Arabic with nothing stored, while another phone still posts', async () => {
     const phone = await setup({ counter: { Missed: 0, Found: 0 } });

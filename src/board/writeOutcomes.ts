@@ -11,6 +11,8 @@ export const NO_IDENTITY =
 /** Said when the rules refuse a post: the phone has posted its bound of the day. */
 export const POSTS_BOUND =
   'لقد تجاوزت الحد المسموح به: إعلان واحد كل دقيقة وعشرون إعلانا في اليوم. حاول مرة أخرى لاحقا';
+/** Said when the rules refuse a photograph's upload: the phone has sent its bound of the day. */
+export const UPLOADS_BOUND = 'لقد تجاوزت الحد المسموح به من الصور لهذا اليوم. حاول مرة أخرى غدا';
 /** Said when the rules refuse a removal request: the phone has sent its bound of the day. */
 export const REMOVALS_BOUND =
   'لقد تجاوزت الحد المسموح به من طلبات الحذف لهذا اليوم. حاول مرة أخرى غدا';

@@ -3,7 +3,8 @@ import { type DocData, SERVER_TIME } from './ports';
 /**
  * What one phone (one anonymous identity) may write in a day, and the tally that counts it:
  * one document per identity, `Senders/{uid}`, written in the same commit as every post,
- * removal request and report, so that the rules can hold each identity to these bounds.
+ * removal request, report and photograph's upload reservation, so that the rules can hold
+ * each identity to these bounds.
  */
 export const SENDERS_COLLECTION = 'Senders';
 
@@ -16,15 +17,18 @@ export const SENDER_BOUNDS = {
   removals: 10,
   /** Reports an identity may send in its day (and one per ad, ever). */
   reports: 30,
+  /** Photographs an identity may reserve (and then upload, with their small copies) in its day. */
+  uploads: 30,
   /** Length of an identity's day, from the first counted write of it, in hours. */
   dayHours: 24,
 } as const;
 
 /**
  * The keys of a tally. Start: when its day began (the request time of the write that opened
- * it); Posts, Removals, Reports: counted since; PostedAt: the request time of the last post
- * (null when none); LastRemoval, LastReport: the id of the last request and report counted,
- * which names the one document a commit counts ("" when none).
+ * it); Posts, Removals, Reports, Uploads: counted since; PostedAt: the request time of the
+ * last post (null when none); LastRemoval, LastReport, LastUpload: the id of the last request,
+ * report and upload reservation counted, which names the one document a commit counts (""
+ * when none). Uploads and LastUpload came later: a tally without them counts none yet.
  */
 export const SENDER_KEYS = [
   'Start',
@@ -34,19 +38,30 @@ export const SENDER_KEYS = [
   'LastRemoval',
   'Reports',
   'LastReport',
+  'Uploads',
+  'LastUpload',
 ] as const;
 
 export type CountedWrite =
   | { readonly kind: 'post' }
   | { readonly kind: 'removal'; readonly id: string }
-  | { readonly kind: 'report'; readonly id: string };
+  | { readonly kind: 'report'; readonly id: string }
+  | { readonly kind: 'upload'; readonly id: string };
 
 const BOUND: Record<CountedWrite['kind'], number> = {
   post: SENDER_BOUNDS.posts,
   removal: SENDER_BOUNDS.removals,
   report: SENDER_BOUNDS.reports,
+  upload: SENDER_BOUNDS.uploads,
 };
-const COUNT_KEY = { post: 'Posts', removal: 'Removals', report: 'Reports' } as const;
+const COUNT_KEY = {
+  post: 'Posts',
+  removal: 'Removals',
+  report: 'Reports',
+  upload: 'Uploads',
+} as const;
+/** The key that names what a count counted last, for the kinds counted by their id. */
+const LAST_KEY = { removal: 'LastRemoval', report: 'LastReport', upload: 'LastUpload' } as const;
 
 const count = (tally: DocData | null, key: string): number => {
   const v = tally?.[key];
@@ -59,12 +74,16 @@ export function boundReached(tally: DocData | null, kind: CountedWrite['kind']):
 }
 
 /**
- * Whether the tally already counts this very removal request: an earlier commit of it
- * succeeded although its answer was lost, so it is stored. (A report's id is the same for
- * every report of its ad, so one counted already is refused, and said to be in.)
+ * Whether the tally already counts this very removal request or upload reservation: an
+ * earlier commit of it succeeded although its answer was lost, so it is stored. (A report's id
+ * is the same for every report of its ad, so one counted already is refused, and said to be
+ * in.)
  */
 export function alreadyCounted(tally: DocData | null, write: CountedWrite): boolean {
-  return write.kind === 'removal' && tally?.LastRemoval === write.id;
+  return (
+    (write.kind === 'removal' || write.kind === 'upload') &&
+    tally?.[LAST_KEY[write.kind]] === write.id
+  );
 }
 
 /** What a counted write does to the tally: the keys it sets, and whether they are all of it. */
@@ -84,12 +103,13 @@ export function countedTally(tally: DocData | null, write: CountedWrite): TallyW
   const whole = tally === null || boundReached(tally, write.kind);
   const counted: DocData = {
     [key]: (whole ? 0 : count(tally, key)) + 1,
-    ...(write.kind === 'post' ? { PostedAt: SERVER_TIME } : {}),
-    ...(write.kind === 'removal' ? { LastRemoval: write.id } : {}),
-    ...(write.kind === 'report' ? { LastReport: write.id } : {}),
+    ...(write.kind === 'post' ? { PostedAt: SERVER_TIME } : { [LAST_KEY[write.kind]]: write.id }),
   };
-  if (!whole) return { data: counted, whole };
   const last = (k: string) => (typeof tally?.[k] === 'string' ? tally[k] : '');
+  // A tally of before uploads were counted gains their keys as it stands: none counted yet.
+  const added: DocData =
+    tally && !('Uploads' in tally) ? { Uploads: 0, LastUpload: last('LastUpload') } : {};
+  if (!whole) return { data: { ...added, ...counted }, whole };
   return {
     data: {
       Start: SERVER_TIME,
@@ -99,6 +119,8 @@ export function countedTally(tally: DocData | null, write: CountedWrite): TallyW
       LastRemoval: last('LastRemoval'),
       Reports: 0,
       LastReport: last('LastReport'),
+      Uploads: 0,
+      LastUpload: last('LastUpload'),
       ...counted,
     },
     whole,
