@@ -1207,6 +1207,12 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     allowed: false,
   },
   {
+    name: 'reserves a photograph’s upload at the bound of posts of a day that is over, beginning a new one',
+    op: { op: 'send', kind: 'upload', data: reservationIn('MissedCars') },
+    tally: tallyOf({ Posts: SENDER_BOUNDS.posts }, DAY_AGO),
+    allowed: true,
+  },
+  {
     name: 'reserves a photograph’s upload within a minute of its last post',
     op: { op: 'send', kind: 'upload', data: reservationIn('MissedCars') },
     tally: tallyOf({ Posts: 3, PostedAt: SECONDS_AGO }),

@@ -100,7 +100,11 @@ export interface TallyWrite {
  */
 export function countedTally(tally: DocData | null, write: CountedWrite): TallyWrite {
   const key = COUNT_KEY[write.kind];
-  const whole = tally === null || boundReached(tally, write.kind);
+  // A reservation is for a post: the bound of posts holds it back as well as its own.
+  const whole =
+    tally === null ||
+    boundReached(tally, write.kind) ||
+    (write.kind === 'upload' && boundReached(tally, 'post'));
   const counted: DocData = {
     [key]: (whole ? 0 : count(tally, key)) + 1,
     ...(write.kind === 'post' ? { PostedAt: SERVER_TIME } : { [LAST_KEY[write.kind]]: write.id }),
