@@ -226,6 +226,8 @@ export class BoardState extends Observable {
   private postedAd: DocData | null = null;
   /** Types whose counterparts this board has asked for, so that it redraws once they arrive. */
   private readonly counterpartsAsked = new Set<string>();
+  /** Bumped when counterparts arrive: drawn cards take their badges, the others stay as drawn. */
+  badgesVersion = 0;
   /** Whether allAdsList came from the board's index, which each page read is checked against. */
   private allFromIndex = false;
   private lastPage: PageRead | null = null;
@@ -977,7 +979,7 @@ export class BoardState extends Observable {
         this.listSettled
           .then(() => source.fetchBadges(board, ad))
           .then(
-            () => this.setState(),
+            () => this.setState(() => this.badgesVersion++),
             (error: unknown) => {
               this.counterpartsAsked.delete(asked);
               this.log.log(`ERRRRRRRROR counterparts  ${errorText(error)}`);

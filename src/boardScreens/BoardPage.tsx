@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -233,9 +233,13 @@ export class BoardPageState extends BoardState {
 function BoardScreen({ state }: { state: BoardPageState }) {
   useStore(state);
   const { width: W } = useScreenSize();
-  const mins = typeButtonMinimums(W);
   const shown = state.shownList();
-  const typeBar = useRef<ScrollView>(null);
+  // The search box and the bar draw at once; the list follows when the main thread is free,
+  // and a newer keystroke takes over from a list still being drawn.
+  const list = useDeferredValue(shown.list);
+  const paged = useDeferredValue(shown.paged);
+  // Badges that arrive redraw the cards as the list does, never ahead of a keystroke's frame.
+  const badgesVersion = useDeferredValue(state.badgesVersion);
   const insets = useSafeAreaInsets();
   return (
     <SafeAreaView
@@ -245,88 +249,18 @@ function BoardScreen({ state }: { state: BoardPageState }) {
     >
       {/* The bar's blue reaches under the status bar. */}
       <View style={[styles.appBarBackground, { height: insets.top }]} testID="status-bar-area" />
-      {/* Laid out from the right, so that the keyboard reaches them in reading order. */}
-      <View style={[styles.appBar, rtlRow]}>
-        <Pressable
-          testID="home-entry"
-          accessibilityRole="button"
-          accessibilityLabel="الصفحة الرئيسية"
-          style={styles.appBarRight}
-          onPress={() => state.goHome()}
-        >
-          <Glyph name="arrow-forward-ios" size={22} color="white" />
-          <View style={{ width: 10 }} />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {state.spec.title}
-        </Text>
-        <Pressable
-          testID="delete-entry"
-          accessibilityRole="button"
-          accessibilityLabel="طلب حذف إعلان"
-          style={styles.appBarLeft}
-          onPress={() => void state.deleteItemDialog()}
-        >
-          <View style={{ width: 5 }} />
-          <Text style={styles.trash} {...hiddenFromAssistiveTech}>
-            {'\uE802'}
-          </Text>
-        </Pressable>
-      </View>
+      <AppBar state={state} />
       {/* While the waiting view lies over the body, only the app bar can be reached. */}
       <View style={styles.body}>
         <Covered covered={state.isLoading} style={styles.body}>
           <View>
-            <ScrollView
-              ref={typeBar}
-              horizontal
-              contentContainerStyle={[styles.typeBar, { paddingHorizontal: W < 350 ? 2 : 6 }]}
-              showsHorizontalScrollIndicator={false}
-              // The row reads right to left: when it does not fit, its start (the right end) shows.
-              onContentSizeChange={() => typeBar.current?.scrollToEnd({ animated: false })}
-            >
-              <View style={[styles.typeRow, rtlRow]} role="tablist" aria-label="أنواع الإعلانات">
-                {TYPE_LIST.map((t, i) => {
-                  const selected = state[t.flag];
-                  return (
-                    // The hit area is taller than the drawn button, whose size is fixed.
-                    <Pressable
-                      key={t.type}
-                      testID={`type-${t.type}`}
-                      accessibilityRole="tab"
-                      accessibilityLabel={t.buttonLabel.trim()}
-                      aria-selected={selected}
-                      onPress={() => void state.switchType(t.type)}
-                      // Closer together on a narrow phone, so that the four fit its width.
-                      style={[styles.typeTarget, i > 0 && { marginRight: W < 350 ? 4 : 10 }]}
-                    >
-                      <View
-                        testID={`type-${t.type}-button`}
-                        style={[
-                          styles.typeButton,
-                          {
-                            // Narrow phones get the four buttons in one row.
-                            paddingHorizontal: W < 350 ? 6 : 12,
-                            minHeight: mins.minHeight,
-                            minWidth: selected ? mins.selectedMinWidth : mins.otherMinWidth,
-                            backgroundColor: selected ? drawerBackgroundColor : 'white',
-                          },
-                        ]}
-                      >
-                        <Text
-                          style={[
-                            styles.typeLabel,
-                            { color: selected ? 'white' : drawerBackgroundColor },
-                          ]}
-                        >
-                          {t.buttonLabel}
-                        </Text>
-                      </View>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </ScrollView>
+            <TypeBar
+              state={state}
+              W={W}
+              selected={TYPE_LIST.filter((t) => state[t.flag])
+                .map((t) => t.type)
+                .join()}
+            />
             <View style={styles.addRow}>
               <Pressable
                 testID="add-button"
@@ -364,36 +298,12 @@ function BoardScreen({ state }: { state: BoardPageState }) {
               )}
             </View>
           </View>
-          <FlatList
-            testID="ad-list"
-            style={styles.list}
-            data={shown.list as AdDataCard[]}
-            keyExtractor={(item, index) => `${index}-${item.adId}`}
-            renderItem={({ item }) => <>{state.cardOfList(item)}</>}
-            initialNumToRender={4}
-            windowSize={5}
-            scrollEventThrottle={16}
-            ListFooterComponent={
-              shown.paged && state.nextPageFailed ? (
-                <LoadFailed
-                  testID="next-page-failed"
-                  text={NEXT_PAGE_FAILED}
-                  onRetry={() => void state.retryNextPage()}
-                />
-              ) : null
-            }
-            onScroll={
-              shown.paged
-                ? (e) => {
-                    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-                    state.scrollController.update(
-                      contentOffset.y,
-                      Math.max(contentSize.height - layoutMeasurement.height, 0),
-                      PixelRatio.get(),
-                    );
-                  }
-                : undefined
-            }
+          <AdList
+            state={state}
+            list={list}
+            paged={paged}
+            nextPageFailed={state.nextPageFailed}
+            badgesVersion={badgesVersion}
           />
           {state.isLoadingMore && (
             <View style={styles.pagingIndicator} testID="paging-indicator">
@@ -409,6 +319,184 @@ function BoardScreen({ state }: { state: BoardPageState }) {
       </View>
     </SafeAreaView>
   );
+}
+
+/** The bar at the top: nothing in it changes while the board is in use. */
+const AppBar = memo(function AppBar({ state }: { state: BoardPageState }) {
+  return (
+    <>
+      {/* Laid out from the right, so that the keyboard reaches them in reading order. */}
+      <View style={[styles.appBar, rtlRow]}>
+        <Pressable
+          testID="home-entry"
+          accessibilityRole="button"
+          accessibilityLabel="الصفحة الرئيسية"
+          style={styles.appBarRight}
+          onPress={() => state.goHome()}
+        >
+          <Glyph name="arrow-forward-ios" size={22} color="white" />
+          <View style={{ width: 10 }} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {state.spec.title}
+        </Text>
+        <Pressable
+          testID="delete-entry"
+          accessibilityRole="button"
+          accessibilityLabel="طلب حذف إعلان"
+          style={styles.appBarLeft}
+          onPress={() => void state.deleteItemDialog()}
+        >
+          <View style={{ width: 5 }} />
+          <Text style={styles.trash} {...hiddenFromAssistiveTech}>
+            {'\uE802'}
+          </Text>
+        </Pressable>
+      </View>
+    </>
+  );
+});
+
+/** The type buttons; drawn again when the selection or the width changes, not on a keystroke. */
+const TypeBar = memo(function TypeBar({
+  state,
+  W,
+}: {
+  state: BoardPageState;
+  W: number;
+  /** The selected types, which the buttons read from the state. */
+  selected: string;
+}) {
+  const mins = typeButtonMinimums(W);
+  const typeBar = useRef<ScrollView>(null);
+  return (
+    <ScrollView
+      ref={typeBar}
+      horizontal
+      contentContainerStyle={[styles.typeBar, { paddingHorizontal: W < 350 ? 2 : 6 }]}
+      showsHorizontalScrollIndicator={false}
+      // The row reads right to left: when it does not fit, its start (the right end) shows.
+      onContentSizeChange={() => typeBar.current?.scrollToEnd({ animated: false })}
+    >
+      <View style={[styles.typeRow, rtlRow]} role="tablist" aria-label="أنواع الإعلانات">
+        {TYPE_LIST.map((t, i) => {
+          const selected = state[t.flag];
+          return (
+            // The hit area is taller than the drawn button, whose size is fixed.
+            <Pressable
+              key={t.type}
+              testID={`type-${t.type}`}
+              accessibilityRole="tab"
+              accessibilityLabel={t.buttonLabel.trim()}
+              aria-selected={selected}
+              onPress={() => void state.switchType(t.type)}
+              // Closer together on a narrow phone, so that the four fit its width.
+              style={[styles.typeTarget, i > 0 && { marginRight: W < 350 ? 4 : 10 }]}
+            >
+              <View
+                testID={`type-${t.type}-button`}
+                style={[
+                  styles.typeButton,
+                  {
+                    // Narrow phones get the four buttons in one row.
+                    paddingHorizontal: W < 350 ? 6 : 12,
+                    minHeight: mins.minHeight,
+                    minWidth: selected ? mins.selectedMinWidth : mins.otherMinWidth,
+                    backgroundColor: selected ? drawerBackgroundColor : 'white',
+                  },
+                ]}
+              >
+                <Text
+                  style={[styles.typeLabel, { color: selected ? 'white' : drawerBackgroundColor }]}
+                >
+                  {t.buttonLabel}
+                </Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+});
+
+/**
+ * The board's list. It draws again only when what it shows changes, not on every redraw of
+ * the screen (a keystroke's text, a flag).
+ */
+const AdList = memo(function AdList({
+  state,
+  list,
+  paged,
+  nextPageFailed,
+  badgesVersion,
+}: {
+  state: BoardPageState;
+  list: readonly AdDataCard[];
+  paged: boolean;
+  nextPageFailed: boolean;
+  badgesVersion: number;
+}) {
+  return (
+    <FlatList
+      testID="ad-list"
+      style={styles.list}
+      data={list as AdDataCard[]}
+      keyExtractor={keyOfAd}
+      renderItem={({ item }) => <ListCard state={state} ad={item} badgesVersion={badgesVersion} />}
+      initialNumToRender={4}
+      windowSize={5}
+      scrollEventThrottle={16}
+      ListFooterComponent={
+        paged && nextPageFailed ? (
+          <LoadFailed
+            testID="next-page-failed"
+            text={NEXT_PAGE_FAILED}
+            onRetry={() => void state.retryNextPage()}
+          />
+        ) : null
+      }
+      onScroll={
+        paged
+          ? (e) => {
+              const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+              state.scrollController.update(
+                contentOffset.y,
+                Math.max(contentSize.height - layoutMeasurement.height, 0),
+                PixelRatio.get(),
+              );
+            }
+          : undefined
+      }
+    />
+  );
+});
+
+/** A card drawn again only for another ad or when the badges came; an unchanged one is kept. */
+const ListCard = memo(function ListCard({
+  state,
+  ad,
+}: {
+  state: BoardPageState;
+  ad: AdDataCard;
+  badgesVersion: number;
+}) {
+  return <>{state.cardOfList(ad)}</>;
+});
+
+/**
+ * A key per record rather than per position, so that a card that stays as the results narrow
+ * keeps its view; two ads that share a number still get keys of their own.
+ */
+const adKeys = new WeakMap<AdDataCard, string>();
+let nextAdKey = 0;
+function keyOfAd(ad: AdDataCard): string {
+  let key = adKeys.get(ad);
+  if (key === undefined) {
+    key = `${ad.adId}:${nextAdKey++}`;
+    adKeys.set(ad, key);
+  }
+  return key;
 }
 
 /** Says in words that ads could not be loaded, with a way to try again. */
