@@ -28,7 +28,11 @@ export class AdDataCard {
    * The searched fields folded, once: by `prepareSearch` when the board has time after loading
    * its list, or at the first search that reaches the record. Only this cache ever changes.
    */
-  private readonly folded = { text: '', numberStart: -1 };
+  private readonly folded: { text: string; numberStart: number; starts: readonly number[] } = {
+    text: '',
+    numberStart: -1,
+    starts: [],
+  };
 
   private constructor(
     readonly description: string,
@@ -57,6 +61,15 @@ export class AdDataCard {
     return this.folded.numberStart;
   }
 
+  /**
+   * Where each slot of `searchText` starts, in the order of SEARCH_SLOTS, and one more entry
+   * past the end: slot i ends just before `slotStarts[i + 1] - 1`'s NUL (or the text's end).
+   */
+  get slotStarts(): readonly number[] {
+    if (this.folded.numberStart < 0) this.prepareSearch();
+    return this.folded.starts;
+  }
+
   prepareSearch(): void {
     if (this.folded.numberStart >= 0) return;
     const isName = this.type === 'PERSON';
@@ -70,8 +83,12 @@ export class AdDataCard {
       isName ? '' : foldNumber(this.chassisNumberPersonName),
       foldNumber(this.contactNumber),
     ];
-    this.folded.text = [...words, ...numbers].join('\0');
-    this.folded.numberStart = words.reduce((n, w) => n + w.length + 1, 0);
+    const slots = [...words, ...numbers];
+    const starts = [0];
+    for (const slot of slots) starts.push(starts[starts.length - 1]! + slot.length + 1);
+    this.folded.text = slots.join('\0');
+    this.folded.starts = starts;
+    this.folded.numberStart = starts[words.length]!;
   }
 
   /** Throws on a missing or non-text value under any of the nine text keys. */

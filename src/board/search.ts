@@ -51,18 +51,17 @@ function matcher(slots: readonly SearchSlot[], needles: Needles): Matcher {
       return (at !== -1 && at < ad.numberStart) || ad.searchText.includes(numbers, ad.numberStart);
     };
   }
-  const indexes = slots.map((s) => SEARCH_SLOTS.indexOf(s));
+  const wanted = slots.map((s) => {
+    const slot = SEARCH_SLOTS.indexOf(s);
+    return { slot, needle: slot < FIRST_NUMBER_SLOT ? words : numbers };
+  });
   return (ad) => {
     const text = ad.searchText;
-    let start = 0;
-    let slot = 0;
-    for (const wanted of indexes) {
-      for (; slot < wanted; slot++) start = text.indexOf('\0', start) + 1;
-      const needle = wanted < FIRST_NUMBER_SLOT ? words : numbers;
-      const at = text.indexOf(needle, start);
-      if (at === -1) continue;
-      const end = text.indexOf('\0', start);
-      if (end === -1 || at + needle.length <= end) return true;
+    const starts = ad.slotStarts;
+    for (const { slot, needle } of wanted) {
+      const at = text.indexOf(needle, starts[slot]);
+      // The slot ends at the NUL before the next one's start (or at the text's end).
+      if (at !== -1 && at + needle.length < starts[slot + 1]!) return true;
     }
     return false;
   };
