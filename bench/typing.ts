@@ -10,21 +10,25 @@ import { median, ms, note, runAlone, table } from './lib';
 import { type Verdict, verdicts } from './verdicts';
 
 const ADS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const RATES = [1, 4] as const;
 /** Typed on every field ("الكل"), as the search bench types them. */
 const SEQUENCES = ['عربة تويوتا كورولا بيضاء', 'محمد احمد', '00249912', 'خ3 45'] as const;
 
+/** The app's search box, and the yardstick: a bare text box outside the app, on the same page. */
+const APP_BOX = '[data-testid="search-input"]';
+const BARE_BOX = '#bench-bare-box';
+
 /** Milliseconds from each key's press to the first frame after its work, one per key. */
-async function typeSequence(page: Page, cdp: CDPSession, text: string, rate: number) {
-  const input = page.getByTestId('search-input');
+async function typeSequence(page: Page, cdp: CDPSession, box: string, text: string, rate: number) {
+  const input = page.locator(box);
   await input.fill('');
   await page.waitForTimeout(200);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.evaluate(() => {
+  await page.evaluate((selector) => {
     const w = window as unknown as { benchKeys: number[] };
     w.benchKeys = [];
-    const box = document.querySelector('[data-testid="search-input"]')!;
+    const box = document.querySelector(selector)!;
     // beforeinput: Playwright types letters outside a US keyboard as text, with no keydown.
     box.addEventListener(
       'beforeinput',
@@ -37,7 +41,7 @@ async function typeSequence(page: Page, cdp: CDPSession, text: string, rate: num
       },
       { capture: true },
     );
-  });
+  }, box);
   let typed = 0;
   for (const ch of text) {
     await page.keyboard.type(ch);
@@ -65,18 +69,29 @@ export async function runTypingBench(): Promise<number> {
   note('');
   const site = await boardSite(ADS, true);
   const perKey = new Map<string, number[][]>();
+  const add = (k: string, keys: number[]) => perKey.set(k, [...(perKey.get(k) ?? []), keys]);
   try {
     for (let r = 0; r < ROUNDS; r++) {
       for (const rate of RATES) {
         for (const text of SEQUENCES) {
           const page = await freshPage(browser, site);
           await openBoard(page);
+          await page.evaluate((id) => {
+            const bare = document.createElement('input');
+            bare.id = id;
+            bare.dir = 'rtl';
+            bare.style.cssText = 'position:fixed;top:0;left:0;width:160px;z-index:99999';
+            document.body.appendChild(bare);
+          }, BARE_BOX.slice(1));
           // The search text is folded between other work after the list is up.
           await page.waitForTimeout(500);
           const cdp = await page.context().newCDPSession(page);
-          const keys = await typeSequence(page, cdp, text, rate);
-          const k = `${rate}:${text}`;
-          perKey.set(k, [...(perKey.get(k) ?? []), keys]);
+          // The app and the yardstick in turn, each first in every other round.
+          const order = r % 2 === 0 ? [APP_BOX, BARE_BOX] : [BARE_BOX, APP_BOX];
+          for (const box of order) {
+            const keys = await typeSequence(page, cdp, box, text, rate);
+            add(`${box === APP_BOX ? 'app' : 'bare'}:${rate}:${text}`, keys);
+          }
           await page.context().close();
         }
       }
@@ -86,33 +101,55 @@ export async function runTypingBench(): Promise<number> {
     await site.close();
   }
   const rows: (string | number)[][] = [];
-  const medians = new Map<number, number[]>();
+  const medians = new Map<string, number[]>();
+  const perSequence = (what: string, rate: number, text: string) => {
+    const rounds = perKey.get(`${what}:${rate}:${text}`) ?? [];
+    const keys = [...text].map((_, i) => median(rounds.map((times) => times[i] ?? NaN)));
+    const sequenceMedian = median(keys);
+    const k = `${what}:${rate}`;
+    medians.set(k, [...(medians.get(k) ?? []), sequenceMedian]);
+    const all = rounds.flat();
+    return { sequenceMedian, slowest: Math.max(...keys), all };
+  };
   for (const rate of RATES) {
     for (const text of SEQUENCES) {
-      const rounds = perKey.get(`${rate}:${text}`) ?? [];
-      const keys = [...text].map((_, i) => median(rounds.map((times) => times[i] ?? NaN)));
-      const sequenceMedian = median(keys);
-      medians.set(rate, [...(medians.get(rate) ?? []), sequenceMedian]);
-      const all = rounds.flat();
+      const app = perSequence('app', rate, text);
+      const bare = perSequence('bare', rate, text);
+      const spread = (all: number[]) =>
+        `${ms(Math.min(...all))} / ${ms(median(all))} / ${ms(Math.max(...all))}`;
       rows.push([
         `${rate}x`,
         `"${text}"`,
-        ms(sequenceMedian),
-        ms(Math.max(...keys)),
-        `${ms(Math.min(...all))} / ${ms(median(all))} / ${ms(Math.max(...all))}`,
+        ms(app.sequenceMedian),
+        ms(app.slowest),
+        spread(app.all),
+        ms(bare.sequenceMedian),
+        spread(bare.all),
       ]);
     }
   }
-  table(['cpu', 'typed', 'median key ms', 'slowest key', 'every key (min/med/max)'], rows);
+  table(
+    [
+      'cpu',
+      'typed',
+      'median key ms',
+      'slowest key',
+      'every key (min/med/max)',
+      'bare box ms',
+      'bare box, every key',
+    ],
+    rows,
+  );
   note('');
   const checks: Verdict[] = [
     [1, 16],
     [4, 50],
   ].map(([rate, limit]) => {
-    const v = median(medians.get(rate!) ?? []);
+    const v = median(medians.get(`app:${rate!}`) ?? []);
+    const bare = median(medians.get(`bare:${rate!}`) ?? []);
     return {
       what: `key to next frame at ${rate}x CPU, median over the sequences, at most ${limit} ms`,
-      figure: `${ms(v)} ms`,
+      figure: `${ms(v)} ms (bare box ${ms(bare)} ms)`,
       met: v <= limit!,
     };
   });
