@@ -175,7 +175,6 @@ export class BoardState extends Observable {
   personAdsList: AdDataCard[] = [];
   documentAdsList: AdDataCard[] = [];
   otherAdsList: AdDataCard[] = [];
-  searchAllResults: AdDataCard[] = [];
   searchListResults: AdDataCard[] = [];
   isCar = false;
   isPerson = false;
@@ -234,6 +233,9 @@ export class BoardState extends Observable {
   private readonly lists: BoardListCache;
   /** The change filter, which narrows the previous results while the query grows. */
   private readonly typing = new TypingSearch();
+  /** The last keystroke's search, worked out when its results are first read. */
+  private typed: { ads: readonly AdDataCard[]; query: string; field: string } | null = null;
+  private typedResults: AdDataCard[] = [];
   /** Set by the screen layer; without one the operations show nothing. */
   ui: BoardUi = NO_UI;
 
@@ -568,13 +570,25 @@ export class BoardState extends Observable {
 
   // ---- search --------------------------------------------------------------------------
 
-  /** The change filter: every published ad of the board. */
+  /**
+   * The change filter: every published ad of the board. A keystroke records its query; the
+   * results are worked out when first read, so the screen can draw the typed text first.
+   */
   searchMiss(query: string): void {
-    const results = this.typing.filter(this.allAdsList, query, this.searchField);
     this.setState(() => {
       this.searchQuery = query;
-      this.searchAllResults = results;
+      this.typed = { ads: this.allAdsList, query, field: this.searchField };
     });
+  }
+
+  /** The change filter's results for the list and field of the last keystroke. */
+  get searchAllResults(): AdDataCard[] {
+    const typed = this.typed;
+    if (typed) {
+      this.typed = null;
+      this.typedResults = this.typing.filter(typed.ads, typed.query, typed.field);
+    }
+    return this.typedResults;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useDeferredValue, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -231,13 +231,16 @@ export class BoardPageState extends BoardState {
 }
 
 function BoardScreen({ state }: { state: BoardPageState }) {
-  useStore(state);
+  const version = useStore(state);
   const { width: W } = useScreenSize();
-  const shown = state.shownList();
-  // The search box and the bar draw at once; the list follows when the main thread is free,
-  // and a newer keystroke takes over from a list still being drawn.
-  const list = useDeferredValue(shown.list);
-  const paged = useDeferredValue(shown.paged);
+  // While searching, the search box and the bars draw at once; the list (and the search that
+  // fills it) follows when the main thread is free, and a newer keystroke takes over from a list
+  // still being drawn. Without a search (opening, paging, types) the list draws at once.
+  const deferredVersion = useDeferredValue(version);
+  const listVersion = state.searchQuery === '' ? version : deferredVersion;
+  // The state changes in place: its version says when what it shows may have changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const { list, paged } = useMemo(() => state.shownList(), [state, listVersion]);
   // Badges that arrive redraw the cards as the list does, never ahead of a keystroke's frame.
   const badgesVersion = useDeferredValue(state.badgesVersion);
   const insets = useSafeAreaInsets();
@@ -261,33 +264,12 @@ function BoardScreen({ state }: { state: BoardPageState }) {
                 .map((t) => t.type)
                 .join()}
             />
-            <View style={styles.addRow}>
-              <Pressable
-                testID="add-button"
-                accessibilityRole="button"
-                accessibilityLabel={state.addButtonText}
-                style={styles.addButton}
-                onPress={() => state.onAddPressed()}
-              >
-                <Glyph name="add-circle" size={30} color="white" />
-                <View style={{ width: 10 }} />
-                <Text style={[styles.addText, rtlText]}>{state.addButtonText}</Text>
-              </Pressable>
-            </View>
+            <AddRow state={state} text={state.addButtonText} />
             <View style={[styles.searchRow, rtlRow]}>
               <View style={{ width: W - 110 }}>{state.Search(W - 110)}</View>
-              <SearchFieldDropDown state={state} />
+              <SearchFieldDropDown state={state} searchField={state.searchField} />
             </View>
-            {state.spec.showsWarningStrip && (
-              <>
-                <View style={{ height: 5 }} />
-                <View style={styles.warning} testID="warning-strip">
-                  <Text style={[styles.warningLabel, rtlText]}>تنبيه: </Text>
-                  <Text style={[styles.warningText, rtlText]}>{WARNING_TEXT}</Text>
-                </View>
-                <View style={{ height: 10 }} />
-              </>
-            )}
+            {state.spec.showsWarningStrip && <WarningStrip />}
             <View accessibilityLiveRegion="polite" aria-live="polite">
               {state.loadFailed && state.searchQuery === '' && (
                 <LoadFailed
@@ -420,6 +402,39 @@ const TypeBar = memo(function TypeBar({
   );
 });
 
+/** The add button; drawn again when its caption changes. */
+const AddRow = memo(function AddRow({ state, text }: { state: BoardPageState; text: string }) {
+  return (
+    <View style={styles.addRow}>
+      <Pressable
+        testID="add-button"
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        style={styles.addButton}
+        onPress={() => state.onAddPressed()}
+      >
+        <Glyph name="add-circle" size={30} color="white" />
+        <View style={{ width: 10 }} />
+        <Text style={[styles.addText, rtlText]}>{text}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** The Found board's safety notice, which never changes. */
+const WarningStrip = memo(function WarningStrip() {
+  return (
+    <>
+      <View style={{ height: 5 }} />
+      <View style={styles.warning} testID="warning-strip">
+        <Text style={[styles.warningLabel, rtlText]}>تنبيه: </Text>
+        <Text style={[styles.warningText, rtlText]}>{WARNING_TEXT}</Text>
+      </View>
+      <View style={{ height: 10 }} />
+    </>
+  );
+});
+
 /**
  * The board's list. It draws again only when what it shows changes, not on every redraw of
  * the screen (a keystroke's text, a flag).
@@ -524,14 +539,21 @@ function LoadFailed({
   );
 }
 
-function SearchFieldDropDown({ state }: { state: BoardPageState }) {
+/** The field choice; drawn again when the choice changes, which it shows. */
+const SearchFieldDropDown = memo(function SearchFieldDropDown({
+  state,
+  searchField,
+}: {
+  state: BoardPageState;
+  searchField: string;
+}) {
   const navigator = useNavigator();
   return (
     <View style={styles.dropDownBox}>
       <Pressable
         testID="search-field"
         accessibilityRole="button"
-        accessibilityLabel={`البحث في: ${state.searchField}`}
+        accessibilityLabel={`البحث في: ${searchField}`}
         style={styles.dropDown}
         onPress={() =>
           navigator.showDialog(() => <SearchFieldMenu state={state} />, {
@@ -542,11 +564,11 @@ function SearchFieldDropDown({ state }: { state: BoardPageState }) {
         }
       >
         <Glyph name="arrow-drop-down" size={20} color={drawerBackgroundColor} />
-        <Text style={[styles.option, rtlText, { textAlign: 'center' }]}>{state.searchField}</Text>
+        <Text style={[styles.option, rtlText, { textAlign: 'center' }]}>{searchField}</Text>
       </Pressable>
     </View>
   );
-}
+});
 
 function SearchFieldMenu({ state }: { state: BoardPageState }) {
   const navigator = useNavigator();

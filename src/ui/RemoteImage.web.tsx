@@ -104,7 +104,12 @@ function useDownload(uri: string): Phase {
     let cancelled = false;
     // A card scrolled out of view stops its download, which matters on a slow network.
     const abort = new AbortController();
+    let start: ReturnType<typeof setTimeout> | undefined;
     (async () => {
+      // Each card asks in a task of its own: a list that draws many cards at once leaves room
+      // for a keystroke between their requests, and a card gone by then asks for nothing.
+      await new Promise((resolve) => (start = setTimeout(resolve, 0)));
+      if (cancelled) return;
       const response = await fetch(uri, { signal: abort.signal });
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const total = Number(response.headers.get('Content-Length')) || 0;
@@ -137,6 +142,7 @@ function useDownload(uri: string): Phase {
     });
     return () => {
       cancelled = true;
+      clearTimeout(start);
       abort.abort();
     };
     // Runs once per address: the component is keyed by it.
