@@ -395,6 +395,29 @@ describe('search', () => {
     },
   );
 
+  it('gives the last keystroke its own results however few keystrokes were read', async () => {
+    const { state } = await boardWith({ counter: { Missed: 5, Found: 0 }, ads: corpus });
+    state.initState();
+    await state.idle();
+    // As a screen that draws the list only after a burst of keys: null keys are not read.
+    const steps: [field: string, query: string, expected: number[] | null][] = [
+      ['الكل', 'a', [5, 4, 3]],
+      ['الكل', 'ah', null],
+      ['الكل', 'ahmed', [4, 3]],
+      ['الكل', 'ah', null],
+      ['الكل', 'b', null],
+      ['الكل', 'ba', [5]],
+      ['الاسم', 'ba', null],
+      ['الموبايل', '0912', [5, 4]],
+    ];
+    for (const [field, query, expected] of steps) {
+      state.setSearchField(field);
+      state.onSearchChanged(query);
+      if (expected)
+        expect({ query, ids: ids(state.searchAllResults) }).toEqual({ query, ids: expected });
+    }
+  });
+
   it('keeps results on screen when the field or the type changes', async () => {
     const { state } = await boardWith({ counter: { Missed: 5, Found: 0 }, ads: corpus });
     state.initState();
