@@ -227,18 +227,22 @@ export async function openBoard(
     () => {
       const w = window as unknown as { benchStart: number | null; benchFirstCard: number | null };
       const mark = performance.getEntriesByName('fendaro:Missed:allAdsList')[0];
-      const begun = performance.getEntriesByName('fendaro:Missed:allAdsList:start')[0];
+      // The index's chunks are asked for once the first page is drawn: its load starts there.
+      const begun =
+        performance.getEntriesByName('fendaro:Missed:allAdsList:chunks')[0] ??
+        performance.getEntriesByName('fendaro:Missed:allAdsList:start')[0];
       if (w.benchStart === null || w.benchFirstCard === null || !mark || !begun) return null;
       return {
         firstCard: w.benchFirstCard - w.benchStart,
         fullList: mark.startTime - w.benchStart,
         load: mark.startTime - begun.startTime,
+        fromChunks: begun.name.endsWith(':chunks'),
       };
     },
     undefined,
     { timeout: timeoutMs, polling: 20 },
   );
-  const { firstCard, fullList: fullListMs, load } = (await times.jsonValue())!;
+  const { firstCard, fullList: fullListMs, load, fromChunks } = (await times.jsonValue())!;
   if (photographs > 0)
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid="ad-photo-remote-picture"]').length >= n,
@@ -272,7 +276,9 @@ export async function openBoard(
       otherBoardDocuments += documents;
       otherBoardBytes += f.bytes;
     } else if (body.includes('/BoardIndex/')) {
-      fullList.push({ url, body, first: body.includes('/BoardIndex/Missed"') });
+      const head = body.includes('/BoardIndex/Missed"');
+      // A load timed from its chunks is replayed from its chunks.
+      if (!(head && fromChunks)) fullList.push({ url, body, first: head });
     } else if (/:runQuery(\?|$)/.test(url) && !body.includes('"limit"')) {
       fullList.push({ url, body, first: true });
     } else {

@@ -1,3 +1,4 @@
+import { type IndexEntry, LISTED_KEYS } from '../../shared/boardIndex';
 import { foldArabic, foldNumber } from '../core/arabicFolding';
 import type { DocData } from '../core/ports';
 import { AD_KEYS, type AdKey } from '../core/vocabulary';
@@ -5,6 +6,11 @@ import { AD_KEYS, type AdKey } from '../core/vocabulary';
 /** Every key of the ad document but the number and the review state is text on the record. */
 type TextKey = Exclude<AdKey, 'AdId' | 'Status'>;
 const TEXT_KEYS = AD_KEYS.filter((key): key is TextKey => key !== 'AdId' && key !== 'Status');
+/** Where each listed key stands in a board index entry. */
+const LISTED_AT = Object.fromEntries(LISTED_KEYS.map((key, i) => [key, i + 1])) as Record<
+  (typeof LISTED_KEYS)[number],
+  number
+>;
 
 /**
  * The slots of a record's `searchText`, joined by NUL in this order: the texts folded as
@@ -117,6 +123,26 @@ export class AdDataCard {
       text['Time']!,
       text['Type']!,
       text['UserName']!,
+    );
+  }
+
+  /**
+   * The record of a board index entry, whose texts the chunk's reader has checked; the index
+   * never lists "UserName". Built with no document in between: a board has many thousands.
+   */
+  static fromIndexEntry(entry: IndexEntry): AdDataCard {
+    const text = (key: Exclude<TextKey, 'UserName'>) => entry[LISTED_AT[key]] as string;
+    return new AdDataCard(
+      text('Description'),
+      text('CarNumber-PersonAge'),
+      text('ChassisNumber-PersonName'),
+      text('ContactNumber'),
+      String(entry[LISTED_AT.AdId]),
+      text('Area'),
+      text('Image'),
+      text('Time'),
+      text('Type'),
+      '',
     );
   }
 

@@ -217,6 +217,11 @@ export class BoardState extends Observable {
   private registering = false;
   /** Settles once the opening's full list has come or failed: the match badges wait for it. */
   private listSettled: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the opening's first page has been drawn or has failed: the index's chunks,
+   * whose answers keep the page busy, are asked for only then.
+   */
+  private firstPage: Promise<void> = Promise.resolve();
   /** The small copy of the photograph being posted, made once for every folder it goes to. */
   private smallCopy: Promise<LocalFile> | null = null;
   /** The identity the registration under way writes its owner document under. */
@@ -300,10 +305,8 @@ export class BoardState extends Observable {
     this.opened = true;
     this.isLoading = true;
     this.selectType(AD_TYPES.find((t) => t === this.initialType) ?? 'CAR');
-    this.track(
-      this.getStartAfterData().finally(() => {
-        this.track(this.loadType(this.selectedTypeSpec(), 'first'));
-      }),
+    this.firstPage = this.track(
+      this.getStartAfterData().then(() => this.loadType(this.selectedTypeSpec(), 'first')),
     );
     this.scrollController.subscribe(this.onScroll);
     this.listSettled = this.track(this.getALLDatabaseListData());
@@ -454,7 +457,9 @@ export class BoardState extends Observable {
    */
   private async listFromIndex(): Promise<AdDataCard[] | null> {
     try {
-      return await this.lists.load(this.reads, this.spec.collection);
+      return await this.lists.load(this.reads, this.spec.collection, () =>
+        this.firstPage.then(() => markTimeline(`${this.spec.board}:allAdsList:chunks`)),
+      );
     } catch (error) {
       if (error instanceof NoAnswer) throw error;
       return null;

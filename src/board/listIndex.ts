@@ -1,7 +1,6 @@
 import {
   BOARD_INDEX_COLLECTION,
   type ChunkRef,
-  entryDocument,
   readChunk,
   readHead,
 } from '../../shared/boardIndex';
@@ -54,15 +53,27 @@ export class BoardListCache {
    * The board's published ads, newest first, from its index; null when it has no index the app
    * can use, or the index changed while it was being read: the caller then queries the ads.
    */
-  async load(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
-    const listed = await this.loadIndexed(cloud, board);
+  async load(
+    cloud: Cloud,
+    board: string,
+    beforeChunks: () => Promise<void> = async () => {},
+  ): Promise<AdDataCard[] | null> {
+    const listed = await this.loadIndexed(cloud, board, beforeChunks);
     if (!listed) return null;
     // Ads closed by their posters since the index was written leave the list at once.
     const closed = closedAds(await cloud.db.getDocument(CLOSURES_COLLECTION, board));
     return closed.size ? listed.filter((r) => !closed.has(r.adId)) : listed;
   }
 
-  private async loadIndexed(cloud: Cloud, board: string): Promise<AdDataCard[] | null> {
+  /**
+   * `beforeChunks` is awaited before the first chunk is asked for, so that their answers, a
+   * large share of the page's work, can wait for what the screen needs first.
+   */
+  private async loadIndexed(
+    cloud: Cloud,
+    board: string,
+    beforeChunks: () => Promise<void>,
+  ): Promise<AdDataCard[] | null> {
     const head = readHead(await cloud.db.getDocument(BOARD_INDEX_COLLECTION, board));
     const cached = this.boards.get(board);
     this.matching.set(
@@ -76,6 +87,7 @@ export class BoardListCache {
       return null;
     }
     if (cached?.version === head.Version) return cached.list;
+    await beforeChunks();
     const parts = await readChunks(cloud, head.Chunks, cached);
     if (parts.some((p) => p === null)) {
       this.boards.delete(board);
@@ -136,7 +148,7 @@ async function readChunks(
       const doc = await current.doc;
       const following = take();
       const entries = readChunk(doc, refs[current.i]!);
-      parts[current.i] = entries && entries.map((e) => AdDataCard.fromSnapshot(entryDocument(e)));
+      parts[current.i] = entries && entries.map(AdDataCard.fromIndexEntry);
       current = following;
     }
   };
