@@ -222,7 +222,12 @@ export async function openBoard(
     });
     seen.observe(document.body, { subtree: true, childList: true });
   });
-  await page.getByTestId('home-missed').click();
+  // The press is a plain touch at the picture's centre, and the waiting below has its script
+  // in the page before it: neither the tool's checks of a click nor the first compiling of its
+  // polling may land on the main thread inside the opening.
+  const picture = (await page.getByTestId('home-missed').boundingBox())!;
+  await page.waitForFunction(() => true);
+  await page.mouse.click(picture.x + picture.width / 2, picture.y + picture.height / 2);
   const times = await page.waitForFunction(
     () => {
       const w = window as unknown as { benchStart: number | null; benchFirstCard: number | null };
@@ -240,7 +245,8 @@ export async function openBoard(
       };
     },
     undefined,
-    { timeout: timeoutMs, polling: 20 },
+    // The page keeps its own times: polling often would only take its main thread.
+    { timeout: timeoutMs, polling: 100 },
   );
   const { firstCard, fullList: fullListMs, load, fromChunks } = (await times.jsonValue())!;
   if (photographs > 0)
