@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 /** The application's dark blue, 0xff0c4a79: bars, buttons, labels and icons. */
 export const drawerBackgroundColor = '#0c4a79';
 
@@ -29,7 +31,13 @@ export const drawerBackgroundVeilLight = 'rgba(12,74,121,0.2)';
 export const whiteVeil = 'rgba(255,255,255,0.8)';
 export const whiteVeilLight = 'rgba(255,255,255,0.3)';
 
-/** Styles for text and rows that read right to left inside the left-to-right frame. */
-export const rtlText = { writingDirection: 'rtl', textAlign: 'right' } as const;
-export const ltrText = { writingDirection: 'ltr', textAlign: 'left' } as const;
-export const rtlRow = { flexDirection: 'row-reverse' } as const;
+/**
+ * Styles for text and rows that read right to left inside the left-to-right frame. Made once
+ * as a style sheet: on the web a plain object is worked out again for every element drawn.
+ */
+const directions = StyleSheet.create({
+  rtlText: { writingDirection: 'rtl', textAlign: 'right' },
+  ltrText: { writingDirection: 'ltr', textAlign: 'left' },
+  rtlRow: { flexDirection: 'row-reverse' },
+});
+export const { rtlText, ltrText, rtlRow } = directions;

@@ -108,6 +108,21 @@ describe('opening a board with an index', () => {
     expect(lines).toEqual(Array(3).fill('missedAdsList.length >>>>>>>>>>>>> 5'));
   });
 
+  it('asks for the chunks only once the first page has come', async () => {
+    const { review, open } = await board(1500);
+    await review.rebuildIndex();
+    const { state, reads } = await open(new BoardListCache());
+    // The page's documents are counted as its answer comes, the chunks as they are asked for.
+    const pageCame = reads.lastIndexOf(MISSED.collection);
+    const chunksAsked = reads.findIndex((r) => r.startsWith(`${BOARD_INDEX_COLLECTION}/Missed-`));
+    expect(reads.slice(0, 2).sort()).toEqual([
+      `${BOARD_INDEX_COLLECTION}/Missed`,
+      'Counter/Counter',
+    ]);
+    expect(chunksAsked).toBeGreaterThan(pageCame);
+    expect(state.allAdsList).toHaveLength(1500);
+  });
+
   it('reads only the chunk a review action rewrote', async () => {
     const { review, open, docs } = await board(1500);
     await review.rebuildIndex();
