@@ -240,6 +240,75 @@ describe('Firestore REST semantics', () => {
     expect([stale.status, stale.json.error.status]).toStrictEqual([400, 'FAILED_PRECONDITION']);
   });
 
+  it('gives the page a plain sort of every match gives, cursors, offset and limit included', async () => {
+    const project = 'test-query-pages';
+    const docs = backend.store.firestore(project);
+    // Numbers shared by several documents, and a kind that is missing from some.
+    const all = Array.from({ length: 60 }, (_, i) => ({
+      id: `d${String((i * 37) % 60).padStart(2, '0')}`,
+      n: i % 7,
+      kind: i % 5 === 0 ? undefined : i % 2 ? 'a' : 'b',
+    }));
+    docs.batch(all.map(({ id, ...data }) => ({ set: `Q/${id}`, data })));
+    const cases = [
+      { kind: 'a', desc: true, limit: 5 },
+      { kind: 'a', desc: true, limit: 5, startAt: 4, before: true },
+      { kind: 'a', desc: true, limit: 5, startAt: 4, before: false, offset: 2 },
+      { kind: 'b', desc: false, limit: 3, offset: 40 },
+      { kind: 'b', desc: false, endAt: 3, before: false, limit: 100 },
+      { kind: undefined, desc: true, startAt: 2, before: true },
+    ];
+    for (const c of cases) {
+      const { json } = await rest(project, 'runQuery', {
+        structuredQuery: {
+          from: [{ collectionId: 'Q' }],
+          ...(c.kind
+            ? {
+                where: {
+                  fieldFilter: {
+                    field: { fieldPath: 'kind' },
+                    op: 'EQUAL',
+                    value: { stringValue: c.kind },
+                  },
+                },
+              }
+            : {}),
+          orderBy: [{ field: { fieldPath: 'n' }, direction: c.desc ? 'DESCENDING' : 'ASCENDING' }],
+          ...(c.startAt !== undefined
+            ? { startAt: { values: [{ integerValue: String(c.startAt) }], before: c.before } }
+            : {}),
+          ...(c.endAt !== undefined
+            ? { endAt: { values: [{ integerValue: String(c.endAt) }], before: c.before } }
+            : {}),
+          ...(c.offset ? { offset: c.offset } : {}),
+          ...(c.limit ? { limit: c.limit } : {}),
+        },
+      });
+      const sign = c.desc ? -1 : 1;
+      const expected = all
+        .filter((d) => !c.kind || d.kind === c.kind)
+        .sort((x, y) => sign * (x.n - y.n || (x.id < y.id ? -1 : 1)))
+        .filter((d) => {
+          if (c.startAt !== undefined) {
+            const k = sign * (d.n - c.startAt);
+            if (c.before ? k < 0 : k <= 0) return false;
+          }
+          if (c.endAt !== undefined) {
+            const k = sign * (d.n - c.endAt);
+            if (c.before ? k >= 0 : k > 0) return false;
+          }
+          return true;
+        })
+        .slice(c.offset ?? 0)
+        .slice(0, c.limit ?? Infinity)
+        .map((d) => name(project, `Q/${d.id}`));
+      const got = (json as { document?: { name: string } }[]).flatMap((r) =>
+        r.document ? [r.document.name] : [],
+      );
+      expect(got, JSON.stringify(c)).toEqual(expected);
+    }
+  });
+
   it('answers a document GET and a 404 for a missing one', async () => {
     const base = `${backend.url}/v1/projects/demo-fendaro/databases/(default)/documents`;
     const found = await fetch(`${base}/Counter/Counter`);

@@ -30,12 +30,7 @@ export function runQuery(call: FirestoreCall, parentPath: string, body: Json): u
   if (!isRecord(body.structuredQuery)) throw invalidArgument("'structuredQuery' is required");
   const q = parseStructuredQuery(body.structuredQuery, parentPath);
   call.check('runQuery', { query: q.shape });
-  const { docs, skipped } = executeQuery(
-    call.store.listCollection(project, database, parentPath, q.shape.collectionId),
-    q,
-    project,
-    database,
-  );
+  const { docs, skipped } = executeQuery(candidates(call, parentPath, q), q, project, database);
   const readTime = formatMicros(call.store.now());
   if (docs.length === 0) return [skipped ? { readTime, skippedResults: skipped } : { readTime }];
   return docs.map((doc, i) => {
@@ -298,14 +293,73 @@ function compareNames(a: string, b: string): number {
   return comparePaths(a, b);
 }
 
+/**
+ * The documents a query can return: those of the smallest equality index of its top-level
+ * equality filters (every filter is still checked on each), else the whole collection.
+ */
+function candidates(
+  call: FirestoreCall,
+  parentPath: string,
+  q: ParsedQuery,
+): Iterable<StoredDocument> {
+  const { project, database, store } = call;
+  const { collectionId } = q.shape;
+  let fewest: ReadonlyMap<string, StoredDocument> | null = null;
+  for (const f of q.filters) {
+    if (f.op !== 'EQUAL' || f.path.length !== 1) continue;
+    const found = store.documentsWhere(
+      project,
+      database,
+      parentPath,
+      collectionId,
+      f.path[0]!,
+      f.value!,
+    );
+    if (found && (!fewest || found.size < fewest.size)) fewest = found;
+  }
+  return fewest
+    ? fewest.values()
+    : store.listCollection(project, database, parentPath, collectionId);
+}
+
 function executeQuery(
-  all: readonly StoredDocument[],
+  all: Iterable<StoredDocument>,
   q: ParsedQuery,
   project: string,
   database: string,
 ): { docs: StoredDocument[]; skipped: number } {
+  const compareKeys = (keys: readonly Value[], other: readonly Value[]): number => {
+    for (let i = 0; i < other.length; i++) {
+      const o = q.orders[i]!;
+      const c =
+        o.name === '__name__'
+          ? compareNames(
+              (keys[i] as { referenceValue: string }).referenceValue,
+              (other[i] as { referenceValue: string }).referenceValue,
+            )
+          : compareValues(keys[i]!, other[i]!);
+      if (c !== 0) return o.descending ? -c : c;
+    }
+    return 0;
+  };
+  const withinCursors = (keys: readonly Value[]): boolean => {
+    if (q.startAt) {
+      const c = compareKeys(keys, q.startAt.values);
+      if (q.startAt.before ? c < 0 : c <= 0) return false;
+    }
+    if (q.endAt) {
+      const c = compareKeys(keys, q.endAt.values);
+      if (q.endAt.before ? c >= 0 : c > 0) return false;
+    }
+    return true;
+  };
   type Row = { doc: StoredDocument; keys: Value[] };
   const rows: Row[] = [];
+  // With a limit only the first offset + limit rows in order are kept, as they come: the orders
+  // end with the document's name, so no two rows tie, and a page of a large collection needs
+  // no sort of all its rows.
+  const kept = q.limit === null ? Infinity : q.offset + q.limit;
+  let passed = 0;
   for (const doc of all) {
     const passes = q.filters.every((f) => {
       const v = fieldOf(doc, f.path, project, database);
@@ -325,40 +379,26 @@ function executeQuery(
       }
       keys.push(v);
     }
-    if (complete) rows.push({ doc, keys });
-  }
-  const compareKeys = (keys: readonly Value[], other: readonly Value[]): number => {
-    for (let i = 0; i < other.length; i++) {
-      const o = q.orders[i]!;
-      const c =
-        o.name === '__name__'
-          ? compareNames(
-              (keys[i] as { referenceValue: string }).referenceValue,
-              (other[i] as { referenceValue: string }).referenceValue,
-            )
-          : compareValues(keys[i]!, other[i]!);
-      if (c !== 0) return o.descending ? -c : c;
+    if (!complete || !withinCursors(keys)) continue;
+    passed++;
+    if (kept === Infinity) {
+      rows.push({ doc, keys });
+      continue;
     }
-    return 0;
-  };
-  rows.sort((a, b) => compareKeys(a.keys, b.keys));
-  let selected = rows;
-  if (q.startAt) {
-    const { values, before } = q.startAt;
-    selected = selected.filter((r) => {
-      const c = compareKeys(r.keys, values);
-      return before ? c >= 0 : c > 0;
-    });
+    if (rows.length >= kept && compareKeys(keys, rows[rows.length - 1]!.keys) >= 0) continue;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareKeys(rows[mid]!.keys, keys) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    rows.splice(lo, 0, { doc, keys });
+    if (rows.length > kept) rows.pop();
   }
-  if (q.endAt) {
-    const { values, before } = q.endAt;
-    selected = selected.filter((r) => {
-      const c = compareKeys(r.keys, values);
-      return before ? c < 0 : c <= 0;
-    });
-  }
-  const skipped = Math.min(q.offset, selected.length);
-  selected = selected.slice(skipped);
+  if (kept === Infinity) rows.sort((a, b) => compareKeys(a.keys, b.keys));
+  const skipped = Math.min(q.offset, passed);
+  let selected = rows.slice(skipped);
   if (q.limit !== null) selected = selected.slice(0, q.limit);
   return { docs: selected.map((r) => r.doc), skipped };
 }
