@@ -103,8 +103,9 @@ export async function runOpeningBench(
   note("filled, the first page's five vehicles with a photograph posted through the app's form.");
   note(`${ROUNDS} rounds, every case of a group in turn in each round (min / median / max);`);
   note('each a fresh session opened once ("first", at the CPU slow-down given) and, at 1x, again');
-  note('after going home ("again"). "full list": press to the list ready; "its load": from its');
-  note('first request to ready; "raw" replays the same requests with fetch in the page. Documents');
+  note('after going home ("again"). "full list": press to the list ready; "its load": from the');
+  note("first of its own requests (the index's chunks, asked for once the first page is drawn) to");
+  note('ready; "raw" replays the same requests with fetch in the page. Documents');
   note("and bytes are counted until the network is quiet, the match badges' reads included");
   note('("other board": the badge documents of the cards drawn and the other board\'s closures,');
   note('or its whole index without matching data); "first page" is the counter, the first page');

@@ -267,6 +267,14 @@ export class Store {
     string,
     Map<string, Map<string, Map<string, StoredDocument>>>
   >();
+  /**
+   * Documents read one at a time from collections not held whole (the board index's chunks,
+   * which every phone that opens a board reads, and the access rules read again), least
+   * recently read first, kept in step with every commit like the collections; bounded by the
+   * length of their stored text.
+   */
+  private readonly recentDocuments = new Map<string, { doc: StoredDocument; size: number }>();
+  private recentSize = 0;
   private readonly stmt;
   private readonly unlock: () => void;
 
@@ -399,8 +407,35 @@ export class Store {
     const { parent, collection } = splitDocumentPath(docPath);
     const cached = this.collections.get(collectionKey(project, database, parent, collection));
     if (cached) return cached.get(docPath) ?? null;
+    const key = documentKey(project, database, docPath);
+    const recent = this.recentDocuments.get(key);
+    if (recent) {
+      this.recentDocuments.delete(key);
+      this.recentDocuments.set(key, recent);
+      return recent.doc;
+    }
     const row = this.stmt.getDoc.get(project, database, docPath);
-    return row ? this.rowToDoc(row) : null;
+    if (!row) return null;
+    const doc = this.rowToDoc(row);
+    const size = row.fields.length;
+    if (size <= RECENT_DOCUMENTS_SIZE / 8) {
+      this.recentDocuments.set(key, { doc, size });
+      this.recentSize += size;
+      for (const [oldest, entry] of this.recentDocuments) {
+        if (this.recentSize <= RECENT_DOCUMENTS_SIZE) break;
+        this.recentDocuments.delete(oldest);
+        this.recentSize -= entry.size;
+      }
+    }
+    return doc;
+  }
+
+  private forgetRecent(project: string, database: string, docPath: string): void {
+    const key = documentKey(project, database, docPath);
+    const recent = this.recentDocuments.get(key);
+    if (!recent) return;
+    this.recentDocuments.delete(key);
+    this.recentSize -= recent.size;
   }
 
   /** All documents of one collection (no particular order); callers must not modify them. */
@@ -464,6 +499,7 @@ export class Store {
       })
       .immediate();
     for (const [docPath, doc] of changes!) {
+      this.forgetRecent(project, database, docPath);
       const { parent, collection } = splitDocumentPath(docPath);
       const key = collectionKey(project, database, parent, collection);
       const cached = this.collections.get(key);
@@ -485,6 +521,7 @@ export class Store {
   private commitNow(project: string, database: string, writes: readonly DocumentWrite[]): void {
     const [, changes] = this.commitInTransaction(project, database, writes, {});
     for (const docPath of changes.keys()) {
+      this.forgetRecent(project, database, docPath);
       const { parent, collection } = splitDocumentPath(docPath);
       this.collections.delete(collectionKey(project, database, parent, collection));
       this.equalities.delete(collectionKey(project, database, parent, collection));
@@ -743,6 +780,13 @@ function unindex(index: EqualityIndex, field: string, doc: StoredDocument): void
   const docs = index.get(key);
   docs?.delete(doc.path);
   if (docs?.size === 0) index.delete(key);
+}
+
+/** Stored text of the documents kept parsed outside whole collections, at most. */
+const RECENT_DOCUMENTS_SIZE = 32 * 1024 * 1024;
+
+function documentKey(project: string, database: string, docPath: string): string {
+  return `${project}\u0000${database}\u0000${docPath}`;
 }
 
 function collectionKey(
