@@ -4,7 +4,7 @@ import { formatFieldPath, parseFieldPath } from './fieldPath';
 import { documentJson, type FirestoreCall, isRecord, type Json, onlyKeys } from './firestoreCall';
 import { checkCollectionPath, documentName } from './names';
 import type { QueryFilterShape, QueryShape } from './policy';
-import type { StoredDocument } from './store';
+import type { Store, StoredDocument } from './store';
 import {
   compareValues,
   comparePaths,
@@ -30,7 +30,7 @@ export function runQuery(call: FirestoreCall, parentPath: string, body: Json): u
   if (!isRecord(body.structuredQuery)) throw invalidArgument("'structuredQuery' is required");
   const q = parseStructuredQuery(body.structuredQuery, parentPath);
   call.check('runQuery', { query: q.shape });
-  const { docs, skipped } = executeQuery(candidates(call, parentPath, q), q, project, database);
+  const { docs, skipped } = executeQuery(call, parentPath, q);
   const readTime = formatMicros(call.store.now());
   if (docs.length === 0) return [skipped ? { readTime, skippedResults: skipped } : { readTime }];
   return docs.map((doc, i) => {
@@ -322,12 +322,22 @@ function candidates(
     : store.listCollection(project, database, parentPath, collectionId);
 }
 
+type Row = { readonly doc: StoredDocument; readonly keys: readonly Value[] };
+
+/**
+ * The rows of a query before its cursors, offset and limit, in order, by store and query: the
+ * pages of one list ask the same query with other cursors, which then costs a binary search
+ * instead of a pass over every document. Worked out again once a commit changed the collection.
+ */
+const orderedRows = new WeakMap<Store, Map<string, { version: number; rows: readonly Row[] }>>();
+const ORDERED_QUERIES_KEPT = 16;
+
 function executeQuery(
-  all: Iterable<StoredDocument>,
+  call: FirestoreCall,
+  parentPath: string,
   q: ParsedQuery,
-  project: string,
-  database: string,
 ): { docs: StoredDocument[]; skipped: number } {
+  const { project, database, store } = call;
   const compareKeys = (keys: readonly Value[], other: readonly Value[]): number => {
     for (let i = 0; i < other.length; i++) {
       const o = q.orders[i]!;
@@ -342,63 +352,80 @@ function executeQuery(
     }
     return 0;
   };
-  const withinCursors = (keys: readonly Value[]): boolean => {
-    if (q.startAt) {
-      const c = compareKeys(keys, q.startAt.values);
-      if (q.startAt.before ? c < 0 : c <= 0) return false;
-    }
-    if (q.endAt) {
-      const c = compareKeys(keys, q.endAt.values);
-      if (q.endAt.before ? c >= 0 : c > 0) return false;
-    }
-    return true;
-  };
-  type Row = { doc: StoredDocument; keys: Value[] };
-  const rows: Row[] = [];
-  // With a limit only the first offset + limit rows in order are kept, as they come: the orders
-  // end with the document's name, so no two rows tie, and a page of a large collection needs
-  // no sort of all its rows.
-  const kept = q.limit === null ? Infinity : q.offset + q.limit;
-  let passed = 0;
-  for (const doc of all) {
-    const passes = q.filters.every((f) => {
-      const v = fieldOf(doc, f.path, project, database);
-      if (v === undefined) return false;
-      if (f.op === 'IS_NULL') return 'nullValue' in v;
-      if (f.op === 'IS_NAN') return isNaNValue(v);
-      return valuesEqual(v, f.value!);
-    });
-    if (!passes) continue;
-    const keys: Value[] = [];
-    let complete = true;
-    for (const o of q.orders) {
-      const v = fieldOf(doc, o.path, project, database);
-      if (v === undefined) {
-        complete = false;
-        break;
+  const version = store.collectionVersion(project, database, parentPath, q.shape.collectionId);
+  const key = JSON.stringify([
+    project,
+    database,
+    parentPath,
+    q.shape.collectionId,
+    q.filters,
+    q.orders,
+  ]);
+  let kept = orderedRows.get(store);
+  if (!kept) orderedRows.set(store, (kept = new Map()));
+  let entry = kept.get(key);
+  kept.delete(key);
+  if (entry?.version !== version) {
+    const rows: Row[] = [];
+    for (const doc of candidates(call, parentPath, q)) {
+      const passes = q.filters.every((f) => {
+        const v = fieldOf(doc, f.path, project, database);
+        if (v === undefined) return false;
+        if (f.op === 'IS_NULL') return 'nullValue' in v;
+        if (f.op === 'IS_NAN') return isNaNValue(v);
+        return valuesEqual(v, f.value!);
+      });
+      if (!passes) continue;
+      const keys: Value[] = [];
+      let complete = true;
+      for (const o of q.orders) {
+        const v = fieldOf(doc, o.path, project, database);
+        if (v === undefined) {
+          complete = false;
+          break;
+        }
+        keys.push(v);
       }
-      keys.push(v);
+      if (complete) rows.push({ doc, keys });
     }
-    if (!complete || !withinCursors(keys)) continue;
-    passed++;
-    if (kept === Infinity) {
-      rows.push({ doc, keys });
-      continue;
-    }
-    if (rows.length >= kept && compareKeys(keys, rows[rows.length - 1]!.keys) >= 0) continue;
+    rows.sort((a, b) => compareKeys(a.keys, b.keys));
+    entry = { version, rows };
+  }
+  kept.set(key, entry);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= ORDERED_QUERIES_KEPT) break;
+    kept.delete(oldest);
+  }
+  const { rows } = entry;
+  // The first row from which `passes` holds; it holds for every row after it, rows being in order.
+  const firstWhere = (passes: (r: Row) => boolean): number => {
     let lo = 0;
     let hi = rows.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (compareKeys(rows[mid]!.keys, keys) <= 0) lo = mid + 1;
-      else hi = mid;
+      if (passes(rows[mid]!)) hi = mid;
+      else lo = mid + 1;
     }
-    rows.splice(lo, 0, { doc, keys });
-    if (rows.length > kept) rows.pop();
-  }
-  if (kept === Infinity) rows.sort((a, b) => compareKeys(a.keys, b.keys));
-  const skipped = Math.min(q.offset, passed);
-  let selected = rows.slice(skipped);
-  if (q.limit !== null) selected = selected.slice(0, q.limit);
-  return { docs: selected.map((r) => r.doc), skipped };
+    return lo;
+  };
+  const { startAt, endAt } = q;
+  const from = startAt
+    ? firstWhere((r) => {
+        const c = compareKeys(r.keys, startAt.values);
+        return startAt.before ? c >= 0 : c > 0;
+      })
+    : 0;
+  const to = endAt
+    ? firstWhere((r) => {
+        const c = compareKeys(r.keys, endAt.values);
+        return endAt.before ? c >= 0 : c > 0;
+      })
+    : rows.length;
+  const within = Math.max(to - from, 0);
+  const skipped = Math.min(q.offset, within);
+  const end = q.limit === null ? to : Math.min(to, from + skipped + q.limit);
+  return {
+    docs: rows.slice(from + skipped, Math.max(end, from + skipped)).map((r) => r.doc),
+    skipped,
+  };
 }

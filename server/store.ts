@@ -275,6 +275,8 @@ export class Store {
    */
   private readonly recentDocuments = new Map<string, { doc: StoredDocument; size: number }>();
   private recentSize = 0;
+  /** Bumped whenever a commit changes a document of the collection, by collection. */
+  private readonly collectionVersions = new Map<string, number>();
   private readonly stmt;
   private readonly unlock: () => void;
 
@@ -430,6 +432,18 @@ export class Store {
     return doc;
   }
 
+  /** Changes whenever a commit changes a document of the collection: what was worked out of it is stale. */
+  collectionVersion(project: string, database: string, parent: string, collection: string): number {
+    return this.collectionVersions.get(collectionKey(project, database, parent, collection)) ?? 0;
+  }
+
+  private changed(project: string, database: string, docPath: string): void {
+    this.forgetRecent(project, database, docPath);
+    const { parent, collection } = splitDocumentPath(docPath);
+    const key = collectionKey(project, database, parent, collection);
+    this.collectionVersions.set(key, (this.collectionVersions.get(key) ?? 0) + 1);
+  }
+
   private forgetRecent(project: string, database: string, docPath: string): void {
     const key = documentKey(project, database, docPath);
     const recent = this.recentDocuments.get(key);
@@ -499,7 +513,7 @@ export class Store {
       })
       .immediate();
     for (const [docPath, doc] of changes!) {
-      this.forgetRecent(project, database, docPath);
+      this.changed(project, database, docPath);
       const { parent, collection } = splitDocumentPath(docPath);
       const key = collectionKey(project, database, parent, collection);
       const cached = this.collections.get(key);
@@ -521,7 +535,7 @@ export class Store {
   private commitNow(project: string, database: string, writes: readonly DocumentWrite[]): void {
     const [, changes] = this.commitInTransaction(project, database, writes, {});
     for (const docPath of changes.keys()) {
-      this.forgetRecent(project, database, docPath);
+      this.changed(project, database, docPath);
       const { parent, collection } = splitDocumentPath(docPath);
       this.collections.delete(collectionKey(project, database, parent, collection));
       this.equalities.delete(collectionKey(project, database, parent, collection));

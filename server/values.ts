@@ -288,6 +288,9 @@ export function encodeDouble(n: number): Value {
 /** Numbers compare by value across integers and doubles; NaN sorts first. */
 function compareNumbers(a: Value, b: Value): number {
   if ('integerValue' in a && 'integerValue' in b) {
+    // Numbers of up to 15 digits are exact as doubles: no big integers for every ad number.
+    if (a.integerValue.length < 16 && b.integerValue.length < 16)
+      return sign(Number(a.integerValue) - Number(b.integerValue));
     const x = BigInt(a.integerValue);
     const y = BigInt(b.integerValue);
     return x < y ? -1 : x > y ? 1 : 0;
@@ -433,6 +436,7 @@ export function isNaNValue(v: Value): boolean {
 // ---------- field access ----------
 
 export function getField(fields: Fields, path: readonly string[]): Value | undefined {
+  if (path.length === 1) return Object.hasOwn(fields, path[0]!) ? fields[path[0]!] : undefined;
   let current: Value | undefined = { mapValue: { fields } };
   for (const segment of path) {
     if (!current || !('mapValue' in current)) return undefined;
