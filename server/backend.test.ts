@@ -244,11 +244,14 @@ describe('Firestore REST semantics', () => {
     const project = 'test-query-pages';
     const docs = backend.store.firestore(project);
     // Numbers shared by several documents, and a kind that is missing from some.
-    const all = Array.from({ length: 60 }, (_, i) => ({
-      id: `d${String((i * 37) % 60).padStart(2, '0')}`,
-      n: i % 7,
-      kind: i % 5 === 0 ? undefined : i % 2 ? 'a' : 'b',
-    }));
+    const all: { id: string; n: number; kind: string | undefined }[] = Array.from(
+      { length: 60 },
+      (_, i) => ({
+        id: `d${String((i * 37) % 60).padStart(2, '0')}`,
+        n: i % 7,
+        kind: i % 5 === 0 ? undefined : i % 2 ? 'a' : 'b',
+      }),
+    );
     docs.batch(all.map(({ id, ...data }) => ({ set: `Q/${id}`, data })));
     const cases = [
       { kind: 'a', desc: true, limit: 5 },
@@ -258,7 +261,7 @@ describe('Firestore REST semantics', () => {
       { kind: 'b', desc: false, endAt: 3, before: false, limit: 100 },
       { kind: undefined, desc: true, startAt: 2, before: true },
     ];
-    for (const c of cases) {
+    const check = async (c: (typeof cases)[number]) => {
       const { json } = await rest(project, 'runQuery', {
         structuredQuery: {
           from: [{ collectionId: 'Q' }],
@@ -306,7 +309,15 @@ describe('Firestore REST semantics', () => {
         r.document ? [r.document.name] : [],
       );
       expect(got, JSON.stringify(c)).toEqual(expected);
-    }
+    };
+    for (const c of cases) await check(c);
+    // A page asked again after commits changed the collection has the changes.
+    all.push({ id: 'd99', n: 6, kind: 'a' });
+    docs.set('Q/d99', { n: 6, kind: 'a' });
+    const gone = all.findIndex((d) => d.kind === 'a');
+    docs.delete(`Q/${all[gone]!.id}`);
+    all.splice(gone, 1);
+    await check(cases[0]!);
   });
 
   it('answers a document GET and a 404 for a missing one', async () => {
