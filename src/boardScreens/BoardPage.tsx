@@ -459,7 +459,7 @@ const AdList = memo(function AdList({
       data={list as AdDataCard[]}
       keyExtractor={keyOfAd}
       renderItem={({ item }) => <ListCard state={state} ad={item} badgesVersion={badgesVersion} />}
-      initialNumToRender={2}
+      initialNumToRender={1}
       windowSize={5}
       scrollEventThrottle={16}
       ListFooterComponent={
