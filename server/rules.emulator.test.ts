@@ -16,9 +16,15 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import {
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeJpeg } from '../test-support/images';
+import { startLocalBackend } from '../test-support/localBackend';
 import { type HostPort, SdkClient, writes } from '../test-support/rulesTargets';
 
 import {
@@ -30,6 +36,9 @@ import {
   WATCHED_COLLECTIONS,
   withCaller,
 } from './policy.cases';
+import type { IndexWrite } from './reviewers/boardIndex';
+import { firebaseReviewStore } from './reviewers/firebaseStore';
+import { localReviewStore } from './reviewers/localStore';
 
 function hostPort(text: string | undefined): HostPort | undefined {
   if (!text) return undefined;
@@ -160,4 +169,69 @@ describe.skipIf(!firestoreAt)(suite, () => {
       }
     },
   );
+});
+
+// The reviewers' Admin SDK store writes the matching data by field paths without reading it:
+// the same writes through it, on the official emulator, and through the local backend's store
+// must leave the same documents.
+describe.skipIf(!firestoreAt)('the matching data written through the Admin SDK', () => {
+  it('sets and deletes fields of nested maps by path as the local backend does', async () => {
+    const app = initializeAdminApp({ projectId: `${PROJECT}-admin` }, 'matching-data');
+    const local = await startLocalBackend();
+    try {
+      const project = await local.newProject();
+      const stores = [
+        firebaseReviewStore(getAdminFirestore(app), 'bucket', {
+          bucket: () => ({}),
+        } as unknown as Parameters<typeof firebaseReviewStore>[2]),
+        localReviewStore(local.backend.store, project.id, project.bucket),
+      ];
+      const rounds: IndexWrite[][] = [
+        [
+          {
+            id: 'MatchKeys-1',
+            fields: [
+              { path: ['Missed', 'p123', 'ad1'], value: '[1]' },
+              { path: ['Missed', 'p123', 'ad2'], value: '[2]' },
+            ],
+          },
+          { id: 'Missed-Badges-0', fields: [{ path: ['Badges', '5'], value: { ad8: '8|ad8|-' } }] },
+        ],
+        [
+          {
+            id: 'MatchKeys-1',
+            fields: [
+              { path: ['Missed', 'p123', 'ad1'], value: null },
+              { path: ['Found', 'oبحري هاتف', 'b.1'], value: '[3]' },
+            ],
+          },
+          {
+            id: 'Missed-Badges-0',
+            fields: [
+              { path: ['Badges', '5', 'ad9'], value: '9|ad9|0.9|s|0' },
+              { path: ['Badges', '7'], value: null },
+            ],
+          },
+          { id: 'Found', fields: [{ path: ['BadgesStamp'], value: 'Missed-3' }] },
+        ],
+      ];
+      const read = async (store: (typeof stores)[number]) =>
+        Promise.all(
+          ['MatchKeys-1', 'Missed-Badges-0', 'Found'].map(
+            async (id) => (await store.getIndexDoc(id))?.data ?? null,
+          ),
+        );
+      for (const writes of rounds) for (const store of stores) await store.writeIndex({ writes });
+      const [admin, ours] = await Promise.all(stores.map(read));
+      expect(admin).toEqual([
+        { Missed: { p123: { ad2: '[2]' } }, Found: { 'oبحري هاتف': { 'b.1': '[3]' } } },
+        { Badges: { '5': { ad8: '8|ad8|-', ad9: '9|ad9|0.9|s|0' } } },
+        { BadgesStamp: 'Missed-3' },
+      ]);
+      expect(ours).toEqual(admin);
+    } finally {
+      await local.close();
+      await deleteAdminApp(app);
+    }
+  });
 });

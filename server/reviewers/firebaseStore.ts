@@ -122,14 +122,17 @@ function addIndexWrites(db: Firestore, batch: WriteBatch, change: IndexChange | 
     const guard = change?.guard?.id === w.id ? change.guard : undefined;
     const since = guard?.version ? { lastUpdateTime: timestampOf(guard.version) } : undefined;
     if ('fields' in w) {
-      // Merged by field paths, so that no read is needed and other keys of the maps stay.
-      const data: Record<string, unknown> = {};
-      for (const f of w.fields) {
-        let at = data;
-        f.path.slice(0, -1).forEach((p) => (at = (at[p] ??= {}) as Record<string, unknown>));
-        at[f.path[f.path.length - 1]!] = f.value ?? FieldValue.delete();
-      }
-      batch.set(ref, data, { mergeFields: w.fields.map((f) => new FieldPath(...f.path)) });
+      // Created when missing, then changed by field paths: no read, and the other keys of the
+      // maps stay. (A set with mergeFields cannot find a path whose names hold a dot.)
+      batch.set(ref, {}, { merge: true });
+      const [first, ...more] = w.fields;
+      if (first)
+        batch.update(
+          ref,
+          new FieldPath(...first.path),
+          first.value ?? FieldValue.delete(),
+          ...more.flatMap((f) => [new FieldPath(...f.path), f.value ?? FieldValue.delete()]),
+        );
     } else if (w.data === null) batch.delete(ref, since);
     else if (guard && guard.version === null) batch.create(ref, w.data);
     else if (since) batch.update(ref, w.data, since);
