@@ -460,7 +460,7 @@ const AdList = memo(function AdList({
       keyExtractor={keyOfAd}
       renderItem={({ item }) => <ListCard state={state} ad={item} badgesVersion={badgesVersion} />}
       initialNumToRender={1}
-      windowSize={3}
+      windowSize={5}
       maxToRenderPerBatch={3}
       scrollEventThrottle={16}
       ListFooterComponent={
