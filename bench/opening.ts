@@ -22,7 +22,7 @@ import { kb, median, ms, note, runAlone, table } from './lib';
 import { type Verdict, verdicts } from './verdicts';
 
 /** Rounds of every case of a group, taken in turn so that each figure and its yardstick meet the same load. */
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 interface Case {
   readonly ads: number;
