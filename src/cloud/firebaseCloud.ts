@@ -60,6 +60,12 @@ import {
   type SignInSchedule,
 } from './anonymousIdentity';
 import { type CloudConfig, rerootLocalPhotoAddress } from './config';
+import {
+  TRANSACTION_RETRY,
+  type TransactionRetry,
+  transactionFailure,
+  transactionPauseMs,
+} from './transactionRetry';
 
 // The only module of the app that imports firebase: everything else sees the ports.
 
@@ -100,6 +106,10 @@ export interface FirebaseCloudOptions {
    * including the retried conflicts of counter transactions; the app reports failures itself.
    */
   readonly sdkLogLevel?: 'debug' | 'error' | 'silent';
+  /** When a failed transaction is tried again; TRANSACTION_RETRY by default. */
+  readonly transactionRetry?: TransactionRetry;
+  /** Told how each transaction went, once it has succeeded or given up (for measurements). */
+  readonly onTransaction?: (tried: { attempts: number; pausedMs: number }) => void;
 }
 
 export interface FirebaseCloud extends Cloud {
@@ -107,38 +117,6 @@ export interface FirebaseCloud extends Cloud {
   readonly app: FirebaseApp;
   /** Releases the SDK app behind this instance. */
   dispose(): Promise<void>;
-}
-
-/**
- * Counter transactions contend: a lost race (ABORTED, FAILED_PRECONDITION) and a lost answer
- * (UNAVAILABLE, no HTTP status) are tried again after a random pause whose ceiling doubles
- * from 50 ms to 3 s, for about a minute in all; a full store (RESOURCE_EXHAUSTED) is not.
- */
-const TRANSACTION_ATTEMPTS = 40;
-const TRANSACTION_BACKOFF_FIRST_MS = 50;
-const TRANSACTION_BACKOFF_MAX_MS = 3000;
-const RETRIED_TRANSACTION_CODES = new Set([
-  'aborted',
-  'failed-precondition',
-  'already-exists',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-  'unknown',
-]);
-
-function isRetriedTransactionError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRIED_TRANSACTION_CODES.has(code);
-}
-
-/** Full jitter: anywhere up to a ceiling that doubles with each lost attempt. */
-function transactionBackoffMs(tried: number): number {
-  const ceiling = Math.min(
-    TRANSACTION_BACKOFF_MAX_MS,
-    TRANSACTION_BACKOFF_FIRST_MS * 2 ** (tried - 1),
-  );
-  return Math.random() * ceiling;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -191,6 +169,7 @@ export function createFirebaseCloud(
         : Promise.resolve(mockUid),
   };
   const readFile = options.readFile ?? defaultReadFile;
+  const retry = options.transactionRetry ?? TRANSACTION_RETRY;
 
   const docRef = (collectionName: string, id: string) => doc(firestore, collectionName, id);
   // Writes go out once the phone has signed in, so that they carry its ID token.
@@ -281,12 +260,24 @@ export function createFirebaseCloud(
             // under contention costs seconds per lost race; the loop below retries sooner.
             { maxAttempts: 1 },
           );
+        const began = Date.now();
+        let paused = 0;
         for (let tried = 1; ; tried++) {
           try {
-            return await attempt();
+            const result = await attempt();
+            options.onTransaction?.({ attempts: tried, pausedMs: paused });
+            return result;
           } catch (error) {
-            if (tried >= TRANSACTION_ATTEMPTS || !isRetriedTransactionError(error)) throw error;
-            await sleep(transactionBackoffMs(tried));
+            const failure = transactionFailure(error);
+            const pause =
+              failure &&
+              transactionPauseMs(retry, failure, tried, Date.now() - began, Math.random());
+            if (pause === null) {
+              options.onTransaction?.({ attempts: tried, pausedMs: paused });
+              throw error;
+            }
+            paused += pause;
+            await sleep(pause);
           }
         }
       },
