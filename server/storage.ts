@@ -901,6 +901,9 @@ async function readMultipartHead(body: BodyStream, boundary: string): Promise<Mu
  * Streams the media of a multipart body to a temporary file, holding back only the bytes that
  * may be the closing boundary; at most the object limit is written.
  */
+/** How much of an upload's body is gathered before it is written to its file. */
+const UPLOAD_WRITE_BYTES = 256 * 1024;
+
 async function streamMultipartMedia(
   store: Store,
   body: BodyStream,
@@ -915,17 +918,24 @@ async function streamMultipartMedia(
   const md5 = createHash('md5');
   const out = new CappedFile(handle, md5, MAX_UPLOAD_BYTES, req, tooLarge);
   const write = (bytes: Buffer) => out.write(bytes);
-  let pending = first;
+  // The body's chunks are gathered and written a few hundred KB at a time: each write is a
+  // system call and a checksum update on the thread that answers every other request.
+  let parts = [first];
+  let size = first.length;
   try {
     for (;;) {
-      if (pending.length > keep) {
-        await write(pending.subarray(0, pending.length - keep));
-        pending = Buffer.from(pending.subarray(pending.length - keep));
+      if (size > keep + UPLOAD_WRITE_BYTES) {
+        const gathered = Buffer.concat(parts, size);
+        await write(gathered.subarray(0, size - keep));
+        parts = [Buffer.from(gathered.subarray(size - keep))];
+        size = keep;
       }
       const chunk = await body.next();
       if (chunk === null) break;
-      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      parts.push(chunk);
+      size += chunk.length;
     }
+    const pending = Buffer.concat(parts, size);
     const end = pending.lastIndexOf(closing);
     if (
       end === -1 ||

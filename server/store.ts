@@ -188,12 +188,13 @@ interface ObjectRow {
   attributes: string;
 }
 
-function fsyncDirectory(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
+/** On the thread pool: a directory's fsync may take milliseconds, which no request should wait. */
+async function fsyncDirectory(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
   try {
-    fs.fsyncSync(fd);
+    await handle.sync();
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -703,7 +704,6 @@ export class Store {
     const finalPath = path.join(this.objectsDir, file);
     try {
       await fs.promises.rename(staged.tempPath, finalPath);
-      fsyncDirectory(this.objectsDir);
       let previous: ObjectRecord | null = null;
       const now = this.clock.next();
       const record: ObjectRecord = {
@@ -720,6 +720,7 @@ export class Store {
         downloadTokens: [randomUUID()],
         ...optionalAttributes(attributes),
       };
+      await fsyncDirectory(this.objectsDir);
       this.db
         .transaction(() => {
           previous = this.getObject(bucket, name);
