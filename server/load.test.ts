@@ -13,17 +13,26 @@ import { ACTIONS, runLoad } from '../test-support/load';
 import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
 
 import { type RunningBackend, startBackend } from './index';
+import { createPolicy } from './policy';
 import { ad } from './policy.cases';
+import { ReviewerKeyGate } from './reviewerGate';
 
 const PROJECT = 'demo-load';
 const KEY = 'load-test-reviewer-key-0123456789abcdef';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-load-test-'));
 let backend: RunningBackend;
+// The addresses the phones' requests came from.
+const addresses = new Set<string | null>();
 
 beforeAll(async () => {
+  const policy = createPolicy({ gate: new ReviewerKeyGate(KEY, () => {}) });
   backend = await startBackend({
     dataDir,
     reviewerKey: KEY,
+    authorize: (request, context) => {
+      if (request.caller.reviewerKey === null) addresses.add(request.caller.remoteAddress);
+      return policy(request, context);
+    },
     projects: TEST_PROJECTS,
     newAccountsPerHour: MANY_ACCOUNTS,
   });
@@ -53,6 +62,15 @@ it('serves ten phones browsing, searching and posting at once without an error o
   expect(report.errors).toEqual([]);
   expect(report.numberingProblems).toEqual([]);
   for (const action of ACTIONS) expect(report.actions[action].count, action).toBeGreaterThan(0);
+  // Each phone from an address of its own, as real phones are, not all from the one the run
+  // reads the counter from (which would put every phone under one address's bounds); a phone
+  // that has posted gives its place to a new one, so every post came from another address.
+  const phones = [...addresses].filter((a) => a !== '127.0.0.1');
+  const posts = report.actions.post.count;
+  expect(posts).toBeGreaterThan(10);
+  expect(phones.length).toBeGreaterThanOrEqual(posts);
+  expect(phones.length).toBeLessThanOrEqual(10 + posts);
+  expect(phones.every((a) => a?.startsWith('127.50.'))).toBe(true);
   for (const board of BOARDS) {
     const b = report.boards[board];
     expect(b.posted.length, board).toBe(b.after - b.before);

@@ -10,11 +10,14 @@ import { performance } from 'node:perf_hooks';
 import { prng } from '../scripts/sample-data';
 import { toPlain } from '../server/values';
 import { PAGE_SIZE } from '../src/board/BoardState';
+import { BoardListCache } from '../src/board/listIndex';
 import { filterAds, SEARCH_FIELD_OPTIONS } from '../src/board/search';
+import type { TransactionRetry } from '../src/cloud/transactionRetry';
 import { AD_TYPES, type AdType, BOARDS, type Board } from '../src/core/vocabulary';
 import { AdDataCard } from '../src/Model/AdDataCard';
 
 import { makePng } from './images';
+import { fromAddress, phoneAddress, type PhoneAddress } from './phoneAddresses';
 import { createPhone, type Phone, type Photo } from './phones';
 
 export type Action = 'full list' | 'page' | 'search' | 'post';
@@ -36,6 +39,8 @@ export interface LoadOptions {
   readonly photo?: Photo;
   /** Processes the phones are spread over (1, this one, by default). */
   readonly processes?: number;
+  /** When the phones try a failed transaction again (the app's own settings by default). */
+  readonly transactionRetry?: TransactionRetry;
 }
 
 export interface ActionFigures {
@@ -62,6 +67,8 @@ export interface LoadReport {
   readonly numberingProblems: readonly string[];
   /** Posts apart, with and without a photograph (failures counted in each). */
   readonly posts: Readonly<Record<'withPhoto' | 'withoutPhoto', ActionFigures>>;
+  /** Attempts per transaction: p50, p99 and max (as numbers, not milliseconds). */
+  readonly attempts: ActionFigures;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/;
@@ -103,6 +110,8 @@ export interface PhonesResult {
   readonly errorCount: number;
   readonly postTimes: { withPhoto: number[]; withoutPhoto: number[] };
   readonly postErrors: { withPhoto: number; withoutPhoto: number };
+  /** Attempts of each transaction (a post's commit is one). */
+  readonly attempts: number[];
 }
 
 export interface PhonesOptions {
@@ -111,12 +120,21 @@ export interface PhonesOptions {
   readonly projectId: string;
   /** Which phones of the run these are (their seeds); `group` tells their posts apart. */
   readonly indexes: readonly number[];
+  /** Phones of the run at once, in all groups: their addresses never meet. */
+  readonly slots: number;
   readonly group: number;
   /** How long they go on, from when they start (a process of phones starts a little late). */
   readonly seconds: number;
   readonly mix: readonly number[];
   readonly seed: number;
   readonly photo: Photo;
+  readonly transactionRetry?: TransactionRetry;
+}
+
+interface SimulatedPhone {
+  readonly phone: Phone;
+  readonly address: PhoneAddress;
+  readonly session: BoardListCache;
 }
 
 /** Drives some phones until the deadline: browsing, searching and posting, timed. */
@@ -137,103 +155,128 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
     errorCount++;
     if (errors.length < 10) errors.push(`${action}: ${text}`);
   };
-  const made: Phone[] = [];
-  const newPhone = () => {
-    const phone = createPhone({
-      host: options.host,
-      port: options.port,
-      projectId: options.projectId,
-    });
-    made.push(phone);
-    return phone;
+  const attempts: number[] = [];
+  // Each phone is its own identity, held to its bounds (one post a minute), with an address of
+  // its own: a phone that has posted hands its place to a new phone, so that the group keeps
+  // its number of phones at once. A phone's session keeps the boards' indexes it has read, as
+  // the app does.
+  const live = new Set<SimulatedPhone>();
+  const generations = new Map<number, number>();
+  const newPhone = (slot: number): SimulatedPhone => {
+    const generation = generations.get(slot) ?? 0;
+    generations.set(slot, generation + 1);
+    const address = fromAddress(phoneAddress(slot + options.slots * generation));
+    const phone = address.run(() =>
+      createPhone({
+        host: options.host,
+        port: options.port,
+        projectId: options.projectId,
+        ...(options.transactionRetry ? { transactionRetry: options.transactionRetry } : {}),
+        onTransaction: (tried) => attempts.push(tried.attempts),
+      }),
+    );
+    const made = { phone, address, session: new BoardListCache() };
+    live.add(made);
+    return made;
   };
-  // Each phone is its own identity, held to its bounds (one post a minute): a phone that has
-  // posted hands its place to a new phone, so the group keeps its number of phones at once.
-  const phones = options.indexes.map(newPhone);
+  const retire = async (made: SimulatedPhone) => {
+    live.delete(made);
+    await made.phone.dispose();
+    await made.address.close();
+  };
   let posts = 0;
   const until = Date.now() + options.seconds * 1000;
   try {
     await Promise.all(
-      phones.map(async (first, i) => {
-        let phone = first;
-        const rand = prng(options.seed * 7919 + options.indexes[i]!);
+      options.indexes.map(async (slot) => {
+        let current = newPhone(slot);
+        const rand = prng(options.seed * 7919 + slot);
         const lists: Record<Board, AdDataCard[]> = { Missed: [], Found: [] };
         while (Date.now() < until) {
           const board = BOARDS[Math.floor(rand() * 2)]!;
           let pick = rand() * total;
           const action = ACTIONS.find((_, i) => (pick -= mix[i]!) < 0) ?? 'full list';
           const started = performance.now();
+          const { phone, session } = current;
+          const done = current;
           try {
-            switch (action) {
-              case 'full list': {
-                const docs = await phone.cloud.db.query({
-                  collection: board,
-                  where: [{ field: 'Status', equals: 'OK' }],
-                  orderByDesc: ['AdId', 'Time'],
-                });
-                lists[board] = docs.map((d) => AdDataCard.fromSnapshot(d));
-                break;
-              }
-              case 'page': {
-                // As a type button does: the cursor from the counter, then one page, then the
-                // next page as the list scrolls to its end.
-                const type: AdType = AD_TYPES[Math.floor(rand() * 4)]!;
-                const cursor = (await readCounter(phone))[board];
-                let startAt = cursor;
-                for (let page = 0; page < 2; page++) {
-                  const docs = await phone.cloud.db.query({
-                    collection: board,
-                    where: [
-                      { field: 'Status', equals: 'OK' },
-                      { field: 'Type', equals: type },
-                    ],
-                    orderByDesc: ['AdId'],
-                    limit: PAGE_SIZE,
-                    startAt,
+            await current.address.run(async () => {
+              switch (action) {
+                case 'full list': {
+                  // As the app opens a board: its index (only its head once read), else
+                  // every published ad.
+                  lists[board] =
+                    (await session.load(phone.cloud, board)) ??
+                    (
+                      await phone.cloud.db.query({
+                        collection: board,
+                        where: [{ field: 'Status', equals: 'OK' }],
+                        orderByDesc: ['AdId', 'Time'],
+                      })
+                    ).map((d) => AdDataCard.fromSnapshot(d));
+                  break;
+                }
+                case 'page': {
+                  // As a type button does: the cursor from the counter, then one page, then the
+                  // next page as the list scrolls to its end.
+                  const type: AdType = AD_TYPES[Math.floor(rand() * 4)]!;
+                  const cursor = (await readCounter(phone))[board];
+                  let startAt = cursor;
+                  for (let page = 0; page < 2; page++) {
+                    const docs = await phone.cloud.db.query({
+                      collection: board,
+                      where: [
+                        { field: 'Status', equals: 'OK' },
+                        { field: 'Type', equals: type },
+                      ],
+                      orderByDesc: ['AdId'],
+                      limit: PAGE_SIZE,
+                      startAt,
+                    });
+                    const last = docs[docs.length - 1];
+                    if (!last) break;
+                    startAt = (last.AdId as number) - 1;
+                  }
+                  break;
+                }
+                case 'search': {
+                  const query = SEARCHES[Math.floor(rand() * SEARCHES.length)]!;
+                  const field =
+                    SEARCH_FIELD_OPTIONS[Math.floor(rand() * SEARCH_FIELD_OPTIONS.length)]!;
+                  filterAds(lists[board], query, field);
+                  break;
+                }
+                case 'post': {
+                  const n = ++posts;
+                  const kind = n % 2 === 0 ? 'withPhoto' : 'withoutPhoto';
+                  current = newPhone(slot);
+                  const outcome = await phone.post({
+                    board,
+                    type: AD_TYPES[n % 4]!,
+                    description: `load post ${options.group}-${n}`,
+                    photo: kind === 'withPhoto' ? photo : null,
                   });
-                  const last = docs[docs.length - 1];
-                  if (!last) break;
-                  startAt = (last.AdId as number) - 1;
+                  if (!outcome.acknowledged) {
+                    postErrors[kind]++;
+                    throw new Error(outcome.lines.join(' / ') || 'not acknowledged');
+                  }
+                  postTimes[kind].push(performance.now() - started);
+                  break;
                 }
-                break;
               }
-              case 'search': {
-                const query = SEARCHES[Math.floor(rand() * SEARCHES.length)]!;
-                const field =
-                  SEARCH_FIELD_OPTIONS[Math.floor(rand() * SEARCH_FIELD_OPTIONS.length)]!;
-                filterAds(lists[board], query, field);
-                break;
-              }
-              case 'post': {
-                const n = ++posts;
-                const kind = n % 2 === 0 ? 'withPhoto' : 'withoutPhoto';
-                const poster = phone;
-                phone = newPhone();
-                const outcome = await poster.post({
-                  board,
-                  type: AD_TYPES[n % 4]!,
-                  description: `load post ${options.group}-${n}`,
-                  photo: kind === 'withPhoto' ? photo : null,
-                });
-                if (!outcome.acknowledged) {
-                  postErrors[kind]++;
-                  throw new Error(outcome.lines.join(' / ') || 'not acknowledged');
-                }
-                postTimes[kind].push(performance.now() - started);
-                break;
-              }
-            }
+            });
             latencies[action].push(performance.now() - started);
           } catch (error) {
             fail(action, String(error));
           }
+          if (done && done !== current) await retire(done);
         }
       }),
     );
   } finally {
-    await Promise.all(made.map((p) => p.dispose()));
+    await Promise.all([...live].map(retire));
   }
-  return { latencies, errorsBy, errors, errorCount, postTimes, postErrors };
+  return { latencies, errorsBy, errors, errorCount, postTimes, postErrors, attempts };
 }
 
 /**
@@ -248,13 +291,20 @@ async function drivePhonesInProcesses(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fendaro-load-photo-'));
   const photoFile = path.join(dir, 'photo');
   fs.writeFileSync(photoFile, options.photo.bytes);
+  const copyFile = path.join(dir, 'small-copy');
+  if (options.photo.smallCopy) fs.writeFileSync(copyFile, options.photo.smallCopy);
   try {
     return await Promise.all(
       Array.from({ length: processes }, (_, group) => {
         const indexes = Array.from({ length: phones }, (_, i) => i).filter(
           (i) => i % processes === group,
         );
-        const job = { ...options, photo: { ...options.photo, bytes: photoFile }, indexes, group };
+        const photo = {
+          ...options.photo,
+          bytes: photoFile,
+          smallCopy: options.photo.smallCopy ? copyFile : undefined,
+        };
+        const job = { ...options, photo, indexes, group };
         return new Promise<PhonesResult>((resolve, reject) => {
           const child = spawn(process.execPath, [TSX, WORKER, JSON.stringify(job)], {
             stdio: ['ignore', 'pipe', 'inherit'],
@@ -300,7 +350,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       seconds: options.seconds,
       mix: options.mix ?? [30, 30, 25, 15],
       seed: options.seed ?? 1,
+      slots: options.phones,
       photo,
+      ...(options.transactionRetry ? { transactionRetry: options.transactionRetry } : {}),
     };
     const processes = Math.min(options.processes ?? 1, options.phones);
     const groups =
@@ -329,6 +381,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       withPhoto: groups.reduce((n, g) => n + g.postErrors.withPhoto, 0),
       withoutPhoto: groups.reduce((n, g) => n + g.postErrors.withoutPhoto, 0),
     };
+    const attempts = groups.flatMap((g) => g.attempts);
     const elapsed = (performance.now() - startedAt) / 1000;
 
     const after = await readCounter(observer);
@@ -379,6 +432,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         withPhoto: figures(postTimes.withPhoto, postErrors.withPhoto),
         withoutPhoto: figures(postTimes.withoutPhoto, postErrors.withoutPhoto),
       },
+      attempts: figures(attempts, 0),
     };
   } finally {
     await observer.dispose();

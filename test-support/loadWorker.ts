@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import { drivePhones, type PhonesOptions } from './load';
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Omit<PhonesOptions, 'photo'> & {
-  photo: { bytes: string; fileName: string; mimeType: string };
+  photo: { bytes: string; fileName: string; mimeType: string; smallCopy?: string };
 };
+const read = (file: string) => new Uint8Array(fs.readFileSync(file));
+const { bytes, smallCopy, ...named } = job.photo;
 drivePhones({
   ...job,
-  photo: { ...job.photo, bytes: new Uint8Array(fs.readFileSync(job.photo.bytes)) },
+  photo: { ...named, bytes: read(bytes), ...(smallCopy ? { smallCopy: read(smallCopy) } : {}) },
 })
   .then((result) => {
     process.stdout.write(JSON.stringify(result));

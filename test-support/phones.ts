@@ -3,9 +3,14 @@
 // download address, ad write), with the platform's picker replaced by bytes in memory.
 import { BOARD_SPECS } from '../src/board/boards';
 import { BoardState, type BoardUi } from '../src/board/BoardState';
-import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
+import {
+  createFirebaseCloud,
+  type FirebaseCloud,
+  type FirebaseCloudOptions,
+} from '../src/cloud/firebaseCloud';
+import type { TransactionRetry } from '../src/cloud/transactionRetry';
 import { stripPhotoMetadata } from '../src/core/photoMetadata';
-import type { DocData, LocalFile } from '../src/core/ports';
+import type { DocData, ImageCompressor, LocalFile } from '../src/core/ports';
 import { localTimestamp } from '../src/core/timestamp';
 import { type AdType, type Board } from '../src/core/vocabulary';
 import { secureTokens } from '../src/platform/tokens.web';
@@ -16,6 +21,11 @@ export interface Photo {
   readonly bytes: Uint8Array;
   readonly fileName: string;
   readonly mimeType: string;
+  /**
+   * The small copy the app's image tools make of it for the cards; without it the phone has
+   * no compressor and posts the photograph alone.
+   */
+  readonly smallCopy?: Uint8Array;
 }
 
 export interface Post {
@@ -46,12 +56,28 @@ export interface Phone {
 
 const POSTED_AT = new Date(2026, 4, 17, 9, 5, 3, 42);
 
+/** A compressor whose every copy is the given bytes (the one small copy a post asks for). */
+function givenCopy(files: Map<string, Uint8Array>, bytes: Uint8Array): ImageCompressor {
+  let copies = 0;
+  return {
+    async compress(file) {
+      const uri = `mem:copy-${++copies}-${file.uri}`;
+      files.set(uri, bytes);
+      return { uri, path: 'small.jpg', size: bytes.length, mimeType: 'image/jpeg' };
+    },
+  };
+}
+
 /** A phone talking to a local backend (or anything speaking its protocol) on host:port. */
 export function createPhone(options: {
   readonly host?: string;
   readonly port: number;
   readonly projectId: string;
   readonly bucket?: string;
+  /** When the adapter tries a failed transaction again (the app's own settings by default). */
+  readonly transactionRetry?: TransactionRetry;
+  /** Told how each transaction went. */
+  readonly onTransaction?: FirebaseCloudOptions['onTransaction'];
 }): Phone {
   const files = new Map<string, Uint8Array>();
   const bucket = options.bucket ?? `${options.projectId}.appspot.com`;
@@ -60,7 +86,11 @@ export function createPhone(options: {
       firebase: { apiKey: options.projectId, projectId: options.projectId, storageBucket: bucket },
       localBackend: { host: options.host ?? '127.0.0.1', port: options.port },
     },
-    { readFile: async (file) => new Blob([files.get(file.uri)! as Uint8Array<ArrayBuffer>]) },
+    {
+      readFile: async (file) => new Blob([files.get(file.uri)! as Uint8Array<ArrayBuffer>]),
+      ...(options.transactionRetry ? { transactionRetry: options.transactionRetry } : {}),
+      ...(options.onTransaction ? { onTransaction: options.onTransaction } : {}),
+    },
   );
   let picks = 0;
 
@@ -95,6 +125,8 @@ export function createPhone(options: {
           },
         },
         tokens: secureTokens,
+        // The app's image tools run on the phone; what they made of this photograph is given.
+        ...(post.photo?.smallCopy ? { compressor: givenCopy(files, post.photo.smallCopy) } : {}),
       });
       state.ui = ui;
       state.selectedType = post.type;
