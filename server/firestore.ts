@@ -27,6 +27,7 @@ import { checkDatabase, checkProject } from './names';
 import { type Authorize, concealedReason, type FirestoreRequest, refusal } from './policy';
 import type { ServedNames } from './served';
 import type { Store } from './store';
+import { Turns } from './turns';
 import type { Fields } from './values';
 
 function refusalError(code: number, message: string): ApiError {
@@ -46,28 +47,51 @@ export interface FirestoreContext {
   readonly identify: Identify;
 }
 
+/** A request read in full, to be answered: `answer` does the work and names the result. */
+interface Work {
+  readonly commit: boolean;
+  answer(): unknown;
+}
+
 /** The Firestore REST v1 subset the lite SDK uses, over the store. */
 export class FirestoreApi {
   private readonly transactions: FirestoreTransactions;
+  private readonly turns = new Turns();
 
   constructor(private readonly ctx: FirestoreContext) {
     this.transactions = new FirestoreTransactions(ctx.store);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    try {
-      const answer = await this.route(req, url);
-      sendJson(req, res, 200, answer);
-    } catch (e) {
+    const fail = (e: unknown) => {
       if (e instanceof ApiError) sendError(req, res, e);
       // Answered as exhausted, which the SDKs give up on, not as a failure they retry.
       else if (isFullDisk(e))
         sendError(req, res, new ApiError('RESOURCE_EXHAUSTED', FULL_DISK_MESSAGE));
       else throw e;
+    };
+    let work: Work;
+    try {
+      work = await this.route(req, url);
+    } catch (e) {
+      fail(e);
+      return;
     }
+    const answer = () => {
+      try {
+        sendJson(req, res, 200, work.answer());
+      } catch (e) {
+        fail(e);
+      }
+    };
+    // A commit is answered as soon as it has arrived; everything else takes its turn. A
+    // transaction loses its race to any commit landing between its read and its commit, so
+    // a commit that waited behind every read and query in the queue would make others lose.
+    if (work.commit) answer();
+    else await this.turns.take(answer);
   }
 
-  private async route(req: IncomingMessage, url: URL): Promise<unknown> {
+  private async route(req: IncomingMessage, url: URL): Promise<Work> {
     const raw = url.pathname.slice('/v1/'.length).split('/');
     const notFound = () =>
       new ApiError(
@@ -112,7 +136,10 @@ export class FirestoreApi {
     );
     if (method === null) {
       if (req.method === 'GET' && rest.length >= 2 && rest.length % 2 === 0) {
-        return getDocument(this.call(req, project, database), rest.join('/'), params);
+        return {
+          commit: false,
+          answer: () => getDocument(this.call(req, project, database), rest.join('/'), params),
+        };
       }
       if (rest.length > 0 && ['GET', 'PATCH', 'DELETE', 'POST'].includes(req.method ?? '')) {
         throw unimplemented(`Firestore REST ${req.method} on a document or collection path`);
@@ -140,18 +167,18 @@ export class FirestoreApi {
     if (method !== 'runQuery' && rest.length > 0) throw notFound();
     if (method === 'runQuery' && rest.length % 2 !== 0) throw notFound();
     const body = await this.readJson(req);
-    const call = this.call(req, project, database);
+    const call = () => this.call(req, project, database);
     switch (method) {
       case 'batchGet':
-        return batchGet(call, body);
+        return { commit: false, answer: () => batchGet(call(), body) };
       case 'runQuery':
-        return runQuery(call, rest.join('/'), body);
+        return { commit: false, answer: () => runQuery(call(), rest.join('/'), body) };
       case 'commit':
-        return commit(call, body);
+        return { commit: true, answer: () => commit(call(), body) };
       case 'beginTransaction':
-        return beginTransaction(call, body);
+        return { commit: false, answer: () => beginTransaction(call(), body) };
       default:
-        return rollback(call, body);
+        return { commit: false, answer: () => rollback(call(), body) };
     }
   }
 
