@@ -95,7 +95,7 @@ export async function postAd(
         };
       },
       [
-        { collection: POST_TOKENS_COLLECTION, id: token },
+        { collection: POST_TOKENS_COLLECTION, id: token, ownWrite: true },
         { collection: SENDERS_COLLECTION, id: uid },
       ],
     );

@@ -224,6 +224,8 @@ export function createFirebaseCloud(
         const target = docRef(collectionName, id);
         await identified();
         const extra = also.map((d) => docRef(d.collection, d.id));
+        // Whether an attempt may have committed although it failed: its answer was lost.
+        let unknownOutcome = false;
         const attempt = () =>
           runTransaction(
             firestore,
@@ -231,11 +233,11 @@ export function createFirebaseCloud(
               // All at once: the shorter the time from read to commit, the fewer lost races.
               const [snap, ...alsoSnaps] = await Promise.all([
                 tx.get(target),
-                ...extra.map((e) => tx.get(e)),
+                ...extra.map((e, i) => (also[i]!.ownWrite && !unknownOutcome ? null : tx.get(e))),
               ]);
               const outcome = body(
                 snap.exists() ? toPlainData(snap.data()) : null,
-                alsoSnaps.map((a) => (a.exists() ? toPlainData(a.data()) : null)),
+                alsoSnaps.map((a) => (a?.exists() ? toPlainData(a.data()) : null)),
               );
               const entries = Object.entries(toSdkData(outcome.update ?? {}));
               const [first, ...rest] = entries;
@@ -269,6 +271,7 @@ export function createFirebaseCloud(
             return result;
           } catch (error) {
             const failure = transactionFailure(error);
+            if (failure === 'trouble') unknownOutcome = true;
             const pause =
               failure &&
               transactionPauseMs(retry, failure, tried, Date.now() - began, Math.random());

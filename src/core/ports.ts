@@ -38,6 +38,12 @@ export const SERVER_TIME: unique symbol = Symbol('server time');
 export interface DocumentRef {
   readonly collection: string;
   readonly id: string;
+  /**
+   * Only an earlier attempt of the same transaction can have written it (a post's token): it
+   * is read once an attempt's outcome is unknown (its answer lost) and seen as missing before,
+   * which spares each attempt a read that lengthens the time from its read to its commit.
+   */
+  readonly ownWrite?: boolean;
 }
 
 /** Keys of a document written in a transaction: all of it (whole), or only these. */
