@@ -19,10 +19,12 @@ export interface TransactionRetry {
 }
 
 /**
- * Chosen from the load run (bench/load.ts): with fifty phones an attempt takes 20–90 ms from
- * the counter read to its commit's answer, and a ceiling of 250 ms on lost races kept the
- * slowest posts near a second where 3 s sent them to 15 s and more. About a minute in all,
- * as before.
+ * Chosen from the load run (bench/load.ts, fifty phones posting, browsing and searching at
+ * once): an attempt takes some 20–100 ms from its reads to its commit's answer; with a ceiling
+ * of 250 ms on lost races the slowest posts took about a second, where pauses doubling to 3 s
+ * for every failure sent one post in a hundred past 6 s and the slowest to 15 s. A lower
+ * ceiling gave no faster posts within the noise of the machine, only more attempts. About a
+ * minute in all, as before.
  */
 export const TRANSACTION_RETRY: TransactionRetry = {
   firstMs: 50,
