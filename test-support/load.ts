@@ -197,10 +197,10 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
           let pick = rand() * total;
           const action = ACTIONS.find((_, i) => (pick -= mix[i]!) < 0) ?? 'full list';
           const started = performance.now();
-          const { phone, session } = current;
-          const done = current;
+          const acting = current;
+          const { phone, session } = acting;
           try {
-            await current.address.run(async () => {
+            await acting.address.run(async () => {
               switch (action) {
                 case 'full list': {
                   // As the app opens a board: its index (only its head once read), else
@@ -269,7 +269,8 @@ export async function drivePhones(options: PhonesOptions): Promise<PhonesResult>
           } catch (error) {
             fail(action, String(error));
           }
-          if (done && done !== current) await retire(done);
+          // A phone that has posted is done; its place went to a new one.
+          if (acting !== current) await retire(acting);
         }
       }),
     );
