@@ -17,9 +17,10 @@ import { signUpAnonymously, type TestAccount } from '../test-support/identity';
 import { MANY_ACCOUNTS, TEST_PROJECTS } from '../test-support/projects';
 import { reservedPath } from '../test-support/reservations';
 
-import { addressBucket } from './identity';
+import { addressBucket, IdentityService, InvalidToken } from './identity';
 import { type DescribedRequest, type RunningBackend, startBackend } from './index';
 import { createPolicy } from './policy';
+import { servedNames } from './served';
 
 const PROJECT = 'demo-identity';
 const OTHER = 'demo-identity-other';
@@ -378,4 +379,31 @@ describe('new accounts per address', () => {
   ])('counts %s as the client %s', (address, bucket) => {
     expect(addressBucket(address)).toBe(bucket);
   });
+});
+
+it('checks the times of a token it has already verified again, and its project', async () => {
+  let now = Date.now();
+  const service = new IdentityService({
+    dataDir: tempDir(),
+    served: servedNames([PROJECT, OTHER]),
+    now: () => now,
+  });
+  const server = http.createServer(
+    (req, res) => void service.handle(req, res, new URL(req.url ?? '/', 'http://local.invalid')),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as { port: number };
+    const account = await signUpAnonymously(`http://127.0.0.1:${port}`, PROJECT);
+    // Twice: the second time from what the first proved.
+    for (let i = 0; i < 2; i++) {
+      expect(service.verifyToken(account.idToken, PROJECT).uid).toBe(account.uid);
+    }
+    expect(() => service.verifyToken(account.idToken, OTHER)).toThrow(InvalidToken);
+    now += 3600_000;
+    expect(() => service.verifyToken(account.idToken, PROJECT)).toThrow(/expired/);
+  } finally {
+    server.close();
+    service.close();
+  }
 });

@@ -26,6 +26,8 @@ export const DEFAULT_NEW_ACCOUNTS_PER_HOUR = 100;
 export const ID_TOKEN_LIFETIME_S = 3600;
 /** How far ahead of this clock a token's issue time may lie (another machine's clock). */
 const CLOCK_SKEW_S = 300;
+/** Verified tokens remembered at most: about an hour of tokens of a busy backend's phones. */
+const VERIFIED_TOKENS_KEPT = 10_000;
 const HOUR_MS = 3600_000;
 const MAX_BODY_BYTES = 16 * 1024;
 const KEY_FILE = 'identity-signing-key';
@@ -109,6 +111,16 @@ interface AccountRow {
 }
 
 export class IdentityService {
+  /** Tokens that proved an identity, in the order they first did. */
+  private readonly verified = new Map<
+    string,
+    {
+      readonly project: string;
+      readonly auth: AuthInfo;
+      readonly iat: number;
+      readonly exp: number;
+    }
+  >();
   private readonly db: Database.Database;
   private readonly key: Buffer;
   private readonly now: () => number;
@@ -326,6 +338,25 @@ export class IdentityService {
 
   /** The identity an ID token proves for a project; throws InvalidToken when it proves none. */
   verifyToken(token: string, project: string): AuthInfo {
+    // A phone sends the same token with every request for an hour: what it proved is kept,
+    // and only its times are checked again (accounts are never deleted).
+    const known = this.verified.get(token);
+    const nowS = Math.floor(this.now() / 1000);
+    if (known?.project === project && known.exp > nowS && known.iat <= nowS + CLOCK_SKEW_S) {
+      return known.auth;
+    }
+    const proved = this.checkToken(token, project);
+    if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
+      this.verified.delete(this.verified.keys().next().value!);
+    }
+    this.verified.set(token, { project, ...proved });
+    return proved.auth;
+  }
+
+  private checkToken(
+    token: string,
+    project: string,
+  ): { auth: AuthInfo; readonly iat: number; readonly exp: number } {
     const parts = token.split('.');
     if (parts.length !== 3) throw new InvalidToken('the ID token is not a JWT');
     const [head, body, signature] = parts as [string, string, string];
@@ -362,11 +393,12 @@ export class IdentityService {
       throw new InvalidToken('the ID token names no account of this project');
     }
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
-    return {
+    const auth = {
       uid: sub,
       signInProvider:
         typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'anonymous',
     };
+    return { auth, iat, exp };
   }
 
   /**
