@@ -84,11 +84,17 @@ export class FirestoreApi {
         fail(e);
       }
     };
-    // A commit is answered as soon as it has arrived; everything else takes its turn. A
-    // transaction loses its race to any commit landing between its read and its commit, so
-    // a commit that waited behind every read and query in the queue would make others lose.
-    if (work.commit) answer();
-    else await this.turns.take(answer);
+    // A commit is done as soon as it has arrived (and answered once it is on disk); everything
+    // else takes its turn. A transaction loses its race to any commit landing between its read
+    // and its commit, so a commit that waited behind every read and query in the queue would
+    // make others lose.
+    if (work.commit) {
+      try {
+        sendJson(req, res, 200, await work.answer());
+      } catch (e) {
+        fail(e);
+      }
+    } else await this.turns.take(answer);
   }
 
   private async route(req: IncomingMessage, url: URL): Promise<Work> {

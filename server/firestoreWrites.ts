@@ -19,7 +19,7 @@ export const MAX_WRITES_PER_COMMIT = 500;
 /** Map nesting is limited to 20 levels, so a longer field path can name nothing. */
 export const MAX_FIELD_PATH_SEGMENTS = 20;
 
-export function commit(call: FirestoreCall, body: Json): Json {
+export async function commit(call: FirestoreCall, body: Json): Promise<Json> {
   const { project, database } = call;
   onlyKeys(body, ['writes', 'transaction'], 'CommitRequest');
   const rawWrites = body.writes ?? [];
@@ -36,7 +36,7 @@ export function commit(call: FirestoreCall, body: Json): Json {
     if (tx[1].readOnly && writes.length > 0)
       throw invalidArgument('Cannot write in a read-only transaction');
   }
-  const outcome = call.store.commit(project, database, writes, {
+  const outcome = await call.store.commitDurably(project, database, writes, {
     readVersions: tx?.[1].reads,
     authorize: (effects, after, commitTime) =>
       call.check(

@@ -360,8 +360,68 @@ export class Store {
 
   close(): void {
     if (this.db.open) {
+      if (this.walFile !== null) fs.closeSync(this.walFile);
+      this.walFile = null;
       this.db.close();
       this.unlock();
+    }
+  }
+
+  // ---------- commits that do not hold the thread while the disk syncs ----------
+
+  /** Commits made without syncing, counted; and how many of them a finished sync covers. */
+  private unsyncedCommits = 0;
+  private syncedCommits = 0;
+  private syncing: Promise<void> | null = null;
+  private walFile: number | null = null;
+
+  /**
+   * Like `commit`, and resolves once the change is on disk. The commit does not sync the disk
+   * on the thread that answers every request: one fdatasync of the write-ahead log, on the
+   * thread pool, covers every commit made before it started, so commits that arrive together
+   * share one. Until it resolves, nothing may be acknowledged.
+   */
+  async commitDurably(
+    project: string,
+    database: string,
+    writes: readonly DocumentWrite[],
+    options: CommitOptions = {},
+  ): Promise<CommitOutcome> {
+    const outcome = this.withoutSync(() => this.commit(project, database, writes, options));
+    await this.synced();
+    return outcome;
+  }
+
+  private withoutSync<T>(work: () => T): T {
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      const result = work();
+      this.unsyncedCommits++;
+      return result;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
+  /** Resolves once every commit made so far without a sync is on disk. */
+  private async synced(): Promise<void> {
+    const wanted = this.unsyncedCommits;
+    while (this.syncedCommits < wanted) {
+      if (!this.syncing) {
+        const covers = this.unsyncedCommits;
+        this.walFile ??= fs.openSync(path.join(this.dataDir, `${DATABASE_FILE}-wal`), 'r');
+        const file = this.walFile;
+        this.syncing = new Promise<void>((resolve, reject) =>
+          fs.fdatasync(file, (error) => (error ? reject(error) : resolve())),
+        )
+          .then(() => {
+            this.syncedCommits = Math.max(this.syncedCommits, covers);
+          })
+          .finally(() => {
+            this.syncing = null;
+          });
+      }
+      await this.syncing;
     }
   }
 
@@ -721,13 +781,16 @@ export class Store {
         ...optionalAttributes(attributes),
       };
       await fsyncDirectory(this.objectsDir);
-      this.db
-        .transaction(() => {
-          previous = this.getObject(bucket, name);
-          check?.(previous);
-          this.stmt.putObject.run(objectToRow(record));
-        })
-        .immediate();
+      this.withoutSync(() =>
+        this.db
+          .transaction(() => {
+            previous = this.getObject(bucket, name);
+            check?.(previous);
+            this.stmt.putObject.run(objectToRow(record));
+          })
+          .immediate(),
+      );
+      await this.synced();
       if (previous) this.removeFileQuietly((previous as ObjectRecord).file);
       return record;
     } catch (e) {
