@@ -21,14 +21,13 @@ export interface TransactionRetry {
 /**
  * Chosen from the load run (bench/load.ts, fifty phones posting, browsing and searching at
  * once): an attempt takes some 20–100 ms from its reads to its commit's answer; with a ceiling
- * of 250 ms on lost races the slowest posts took about a second, where pauses doubling to 3 s
- * for every failure sent one post in a hundred past 6 s and the slowest to 15 s. A lower
- * ceiling gave no faster posts within the noise of the machine, only more attempts. About a
- * minute in all, as before.
+ * of 100 ms on lost races the slowest posts took about a second and a half, 250 ms added a
+ * quarter to that, and pauses doubling to 3 s for every failure sent one post in a hundred
+ * past 4 s and the slowest past 10 s. About a minute in all, as before.
  */
 export const TRANSACTION_RETRY: TransactionRetry = {
-  firstMs: 50,
-  raceMaxMs: 250,
+  firstMs: 25,
+  raceMaxMs: 100,
   troubleMaxMs: 3000,
   attempts: 400,
   withinMs: 60_000,
