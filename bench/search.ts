@@ -6,7 +6,12 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from '../src/board/search';
+import {
+  filterAds,
+  prepareSearchColumn,
+  SEARCH_FIELD_OPTIONS,
+  TypingSearch,
+} from '../src/board/search';
 import { foldArabic } from '../src/core/arabicFolding';
 import { AdDataCard } from '../src/Model/AdDataCard';
 
@@ -92,6 +97,13 @@ export function runSearchBench(): number {
     const prepared = performance.now();
     for (const ad of ads) ad.prepareSearch();
     const prepareMs = performance.now() - prepared;
+    // Then, once, the column the first keystrokes search along; their heap after collections.
+    const heap = () => (global.gc?.(), global.gc?.(), process.memoryUsage().heapUsed);
+    const heapBefore = heap();
+    const laidOut = performance.now();
+    prepareSearchColumn(ads);
+    const columnsMs = performance.now() - laidOut;
+    const columnsBytes = heap() - heapBefore;
     const folded = ads.map((a) =>
       foldArabic(
         [
@@ -157,7 +169,9 @@ export function runSearchBench(): number {
       ]);
     }
     note(
-      `(${size} records built in ${ms(buildMs)} ms, their search text folded in ${ms(prepareMs)} ms)`,
+      `(${size} records built in ${ms(buildMs)} ms; fold preparation ${ms(prepareMs)} ms, ` +
+        `then the search column laid out in ${ms(columnsMs)} ms, ` +
+        `${(columnsBytes / 1024 / 1024).toFixed(1)} MB of heap)`,
     );
   }
   note('');

@@ -55,7 +55,13 @@ import {
 } from './forms';
 import { BoardListCache, indexAgreesWithPage } from './listIndex';
 import { NoAnswer, RetrySchedule, withReadTimeLimit } from './patience';
-import { ALL_FIELDS_CHOICE, filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
+import {
+  ALL_FIELDS_CHOICE,
+  filterAds,
+  prepareSearchColumn,
+  SEARCH_FIELD_OPTIONS,
+  TypingSearch,
+} from './search';
 import {
   CONNECTION_ERROR,
   errorText,
@@ -432,10 +438,14 @@ export class BoardState extends Observable {
 
   /**
    * Folds the records' search text a slice at a time after the list is on screen, so that the
-   * list is not held up by it and the first keystroke does not pay for it.
+   * list is not held up by it and the first keystroke does not pay for it; then, in a task of
+   * its own, the list's search column that the first keystrokes search along.
    */
   private prepareSearchSoon(records: readonly AdDataCard[], from = 0): void {
-    if (from >= records.length) return;
+    if (from >= records.length) {
+      this.services.timers.setTimeout(() => prepareSearchColumn(records), 0);
+      return;
+    }
     this.services.timers.setTimeout(() => {
       const end = Math.min(records.length, from + SEARCH_PREPARATION_SLICE);
       for (let i = from; i < end; i++) records[i]!.prepareSearch();
@@ -480,6 +490,7 @@ export class BoardState extends Observable {
         .then((docs) => {
           const records = docs.map((d) => AdDataCard.fromSnapshot(d));
           this.setState(() => (this.allAdsList = records));
+          this.prepareSearchSoon(records);
         })
         .catch((error: unknown) =>
           this.log.log(`ERRRRRRRROR- getALLDatabaseListData  :${errorText(error)}`),

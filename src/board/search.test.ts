@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { adDocument } from '../../test-support/ads';
 import { AdDataCard } from '../Model/AdDataCard';
 
-import { filterAds, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
+import { filterAds, prepareSearchColumn, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
 
 const card = (AdId: number, fields: Record<string, string>) =>
   AdDataCard.fromSnapshot(adDocument({ AdId, ContactNumber: '', Area: '', ...fields }));
@@ -25,6 +25,17 @@ const ADS = [
   card(4, { Type: 'OTHER', Description: 'هاتف في المدرسة', Area: 'أمدرمان - الثورة' }),
 ];
 const ids = (ads: readonly AdDataCard[]) => ads.map((a) => Number(a.adId));
+
+/** The same ads as lists laid out for the typing search: one written in ASCII and Arabic only,
+ * one with characters outside those (stored two bytes a character), and records folded late. */
+const PREPARED = [...ADS];
+prepareSearchColumn(PREPARED);
+const WIDE = [
+  ...ADS,
+  card(5, { Type: 'OTHER', Description: 'Café ☕ محمد', 'CarNumber-PersonAge': 'é-58' }),
+  card(6, { Type: 'PERSON', Description: 'پسر', 'ChassisNumber-PersonName': 'Zoë 12' }),
+];
+prepareSearchColumn(WIDE);
 
 describe('the folded search', () => {
   it.each([
@@ -48,32 +59,39 @@ describe('the folded search', () => {
     expect(ids(filterAds(ADS, query, field))).toEqual(expected);
   });
 
-  it('finds everything the lower-cased query finds, and types down to the same results', () => {
-    const texts = ADS.flatMap((a) => [
-      a.description,
-      a.carNumberPersonAge,
-      a.chassisNumberPersonName,
-      a.contactNumber,
-      a.area,
-    ]);
-    for (const field of [...SEARCH_FIELD_OPTIONS, 'other']) {
-      for (const text of texts) {
-        const typing = new TypingSearch();
-        for (let n = 1; n <= text.length; n++) {
-          const query = text.slice(0, n);
-          const all = filterAds(ADS, query, field);
-          expect(ids(typing.filter(ADS, query, field)), `${field} ${query}`).toEqual(ids(all));
-          const plain = ADS.filter((a) =>
-            plainFields(a, field).some((f) => f.toLowerCase().includes(query.toLowerCase())),
-          );
-          expect(
-            plain.every((a) => all.includes(a)),
-            `${field} ${query}`,
-          ).toBe(true);
+  it.each([
+    ['as it is', ADS],
+    ['laid out', PREPARED],
+    ['laid out, wide characters', WIDE],
+  ])(
+    'finds everything the lower-cased query finds, and types down to the same results (%s)',
+    (_, list) => {
+      const texts = list.flatMap((a) => [
+        a.description,
+        a.carNumberPersonAge,
+        a.chassisNumberPersonName,
+        a.contactNumber,
+        a.area,
+      ]);
+      for (const field of [...SEARCH_FIELD_OPTIONS, 'other']) {
+        for (const text of texts) {
+          const typing = new TypingSearch();
+          for (let n = 1; n <= text.length; n++) {
+            const query = text.slice(0, n);
+            const all = filterAds(list, query, field);
+            expect(ids(typing.filter(list, query, field)), `${field} ${query}`).toEqual(ids(all));
+            const plain = list.filter((a) =>
+              plainFields(a, field).some((f) => f.toLowerCase().includes(query.toLowerCase())),
+            );
+            expect(
+              plain.every((a) => all.includes(a)),
+              `${field} ${query}`,
+            ).toBe(true);
+          }
         }
       }
-    }
-  });
+    },
+  );
 
   it('searches the whole list again when the query is no longer an extension', () => {
     const typing = new TypingSearch();
@@ -81,6 +99,17 @@ describe('the folded search', () => {
     expect(ids(typing.filter(ADS, 'مد', 'الكل'))).toEqual([2, 3, 4]);
     expect(ids(typing.filter(ADS, 'مدر', 'الموبايل'))).toEqual([]);
     expect(ids(typing.filter(ADS.slice(2, 3), 'مد', 'الكل'))).toEqual([3]);
+  });
+
+  it.each([
+    ['الكل', 'é', [5]],
+    ['الكل', '☕ م', [5]],
+    ['اللوحة', 'é58', [5]],
+    ['الكل', 'پ', [6]],
+    ['الكل', 'é', []],
+  ])('on a laid-out list with wide characters, %s %j finds %j', (field, query, expected) => {
+    const list = expected.length > 0 ? WIDE : PREPARED;
+    expect(ids(new TypingSearch().filter(list, query, field))).toEqual(expected);
   });
 });
 

@@ -67,6 +67,141 @@ function matcher(slots: readonly SearchSlot[], needles: Needles): Matcher {
   };
 }
 
+/**
+ * A board's search texts in two flat strings, the word slots and the number slots: each
+ * record's slots of the part in the list's order, joined by NUL, and where each slot of each
+ * record starts (record r's k-th slot of the part at r * K + k, with K the part's slots, and
+ * one entry past the end). A search then runs along one string instead of visiting every
+ * record. A part written only in ASCII and the Arabic letters is stored one byte a character
+ * (the Arabic block moved to 0x80-0xFF), which the engine searches much faster.
+ */
+interface SearchPart {
+  readonly first: number;
+  readonly slots: number;
+  readonly text: string;
+  readonly slotStarts: Int32Array;
+  readonly oneByte: boolean;
+}
+
+/** Built once per list, kept as long as the list is: the screens of a board share its list. */
+const partsOf = new WeakMap<readonly AdDataCard[], readonly SearchPart[]>();
+
+const ARABIC_BLOCK_START = 0x0600;
+const ARABIC_BLOCK_END = 0x067f;
+const ONE_BYTE_ARABIC = 0x80;
+
+/** The text one byte a character, or null if it holds a character that has no such place. */
+function oneByteOf(text: string): string | null {
+  const chunk = new Uint8Array(8192);
+  const out: string[] = [];
+  for (let from = 0; from < text.length; from += chunk.length) {
+    const n = Math.min(chunk.length, text.length - from);
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(from + i);
+      if (c < ONE_BYTE_ARABIC) chunk[i] = c;
+      else if (c >= ARABIC_BLOCK_START && c <= ARABIC_BLOCK_END)
+        chunk[i] = c - ARABIC_BLOCK_START + ONE_BYTE_ARABIC;
+      else return null;
+    }
+    // An array-like is taken as it is, where spreading would walk an iterator.
+    out.push(String.fromCharCode.apply(null, chunk.subarray(0, n) as unknown as number[]));
+  }
+  return out.join('');
+}
+
+function partOf(ads: readonly AdDataCard[], first: number, slots: number): SearchPart {
+  const slotStarts = new Int32Array(ads.length * slots + 1);
+  const texts = new Array<string>(ads.length);
+  let at = 0;
+  ads.forEach((ad, r) => {
+    const starts = ad.slotStarts;
+    const base = starts[first]!;
+    for (let k = 0; k < slots; k++) slotStarts[r * slots + k] = at + starts[first + k]! - base;
+    // The part's slots with their NULs between, without the NUL after the last.
+    texts[r] = ad.searchText.slice(base, starts[first + slots]! - 1);
+    at += starts[first + slots]! - base;
+  });
+  slotStarts[ads.length * slots] = at;
+  const text = texts.join('\0');
+  const oneByte = oneByteOf(text);
+  return { first, slots, text: oneByte ?? text, slotStarts, oneByte: oneByte !== null };
+}
+
+/**
+ * Lays out the list's search texts in two strings (folding any record not folded yet), so that
+ * the first keystrokes of a search need not visit every record. Off the key path: the board
+ * calls it once its records are folded.
+ */
+export function prepareSearchColumn(ads: readonly AdDataCard[]): void {
+  if (partsOf.has(ads)) return;
+  partsOf.set(ads, [
+    partOf(ads, 0, FIRST_NUMBER_SLOT),
+    partOf(ads, FIRST_NUMBER_SLOT, SEARCH_SLOTS.length - FIRST_NUMBER_SLOT),
+  ]);
+}
+
+/**
+ * Marks the records where the needle occurs in one of the wanted slots of the part: a search
+ * along its string that, at each occurrence, jumps to the next slot worth looking in (the next
+ * record's once this one is marked). Folded needles hold no NUL, so an occurrence never spans
+ * two slots.
+ */
+function sweep(part: SearchPart, wanted: readonly boolean[], needle: string, hit: Uint8Array) {
+  const { text, slotStarts, slots } = part;
+  const end = slotStarts.length - 1;
+  // From slot k, how far the next wanted slot is (in the next record, past the last).
+  const next = wanted.map((_, k) => {
+    let d = 1;
+    while (!wanted[(k + d) % slots]) d++;
+    return d;
+  });
+  const first = wanted.indexOf(true);
+  let slot = first;
+  let at = text.indexOf(needle, slotStarts[slot]!);
+  while (at !== -1) {
+    while (slotStarts[slot + 1]! <= at) slot++;
+    const k = slot % slots;
+    if (wanted[k]) {
+      const record = (slot - k) / slots;
+      hit[record] = 1;
+      slot = (record + 1) * slots + first;
+    } else slot += next[k]!;
+    if (slot >= end) return;
+    at = text.indexOf(needle, slotStarts[slot]!);
+  }
+}
+
+/** What filterAds gives, from the list's parts. */
+function filterParts(
+  ads: readonly AdDataCard[],
+  parts: readonly SearchPart[],
+  slots: readonly SearchSlot[],
+  needles: Needles,
+): AdDataCard[] {
+  const hit = new Uint8Array(ads.length);
+  for (const part of parts) {
+    const wanted = SEARCH_SLOTS.slice(part.first, part.first + part.slots).map((s) =>
+      slots.includes(s),
+    );
+    if (!wanted.includes(true)) continue;
+    const folded = part.first < FIRST_NUMBER_SLOT ? needles.words : needles.numbers;
+    // An empty needle occurs everywhere.
+    if (folded === '') return ads.slice();
+    const needle = part.oneByte ? oneByteOf(folded) : folded;
+    // A character a one-byte part has no place for occurs nowhere in it.
+    if (needle !== null) sweep(part, wanted, needle, hit);
+  }
+  const result: AdDataCard[] = [];
+  for (let i = 0; i < ads.length; i++) if (hit[i] === 1) result.push(ads[i]!);
+  return result;
+}
+
+/**
+ * Below this share of the list, the previous results are fewer than the parts are long:
+ * checking each of them again is cheaper than a search along the column.
+ */
+const NARROW_POOL_SHARE = 1 / 32;
+
 function filterWith(ads: readonly AdDataCard[], matches: Matcher): AdDataCard[] {
   const result: AdDataCard[] = [];
   for (const ad of ads) if (matches(ad)) result.push(ad);
@@ -90,7 +225,8 @@ export function filterAds(
 /**
  * The change filter as the user types: a query whose folds contain those of the previous one,
  * over the same list and field, can only match among the previous results, so only those are
- * searched again.
+ * searched again; while those are many, and the list's column is prepared, a search along the
+ * column is cheaper.
  */
 export class TypingSearch {
   private last: {
@@ -114,7 +250,12 @@ export class TypingSearch {
       needles.words.includes(last.needles.words) &&
       needles.numbers.includes(last.needles.numbers);
     const pool = narrows ? last.results : ads;
-    const results = filterWith(pool, matcher(searchedSlots(searchField), needles));
+    const slots = searchedSlots(searchField);
+    const parts = partsOf.get(ads);
+    const results =
+      parts !== undefined && pool.length > ads.length * NARROW_POOL_SHARE
+        ? filterParts(ads, parts, slots, needles)
+        : filterWith(pool, matcher(slots, needles));
     this.last = { ads, searchField, needles, results };
     return results;
   }
