@@ -4,7 +4,7 @@
 // (server/rules.emulator.test.ts), so the two stay the same rules.
 import { TEXT_LIMITS } from '../src/core/limits';
 import type { DocData } from '../src/core/ports';
-import { SENDER_BOUNDS } from '../src/core/senders';
+import { newDayTally, SENDER_BOUNDS } from '../src/core/senders';
 import { UPLOAD_RESERVATIONS_COLLECTION } from '../src/core/uploads';
 import {
   AD_TYPES,
@@ -170,15 +170,9 @@ function tallyOf(counts: Record<string, unknown>, start: Ago = HOUR_AGO): () => 
     const at = (v: unknown) =>
       v !== null && typeof v === 'object' && 'ago' in v ? new Date(now - (v as Ago).ago) : v;
     const tally: DocData = {
+      ...newDayTally(),
       Start: start,
-      Posts: 0,
       PostedAt: counts.Posts ? start : null,
-      Removals: 0,
-      LastRemoval: '',
-      Reports: 0,
-      LastReport: '',
-      Uploads: 0,
-      LastUpload: '',
       ...counts,
     };
     return Object.fromEntries(Object.entries(tally).map(([k, v]) => [k, at(v)]));

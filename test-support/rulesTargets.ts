@@ -29,7 +29,7 @@ import { BoundRefused, sendCounted } from '../src/board/counted';
 import { postAd } from '../src/board/counter';
 import { createFirebaseCloud, type FirebaseCloud } from '../src/cloud/firebaseCloud';
 import { type DocData, type LocalFile, SERVER_TIME } from '../src/core/ports';
-import { countedTally, reportId, SENDERS_COLLECTION } from '../src/core/senders';
+import { countedTally, newDayTally, reportId, SENDERS_COLLECTION } from '../src/core/senders';
 import { UPLOAD_RESERVATIONS_COLLECTION } from '../src/core/uploads';
 
 import { signUpAnonymously, type TestAccount } from './identity';
@@ -57,17 +57,7 @@ const postedAd = (type: string, uid: string) => (adId: number) => ({
 const NO_UID = 'no-identity';
 
 /** A new tally counting one post, as a client writes it whole in a hand-made commit. */
-const FIRST_POST_TALLY: DocData = {
-  Start: SERVER_TIME,
-  Posts: 1,
-  PostedAt: SERVER_TIME,
-  Removals: 0,
-  LastRemoval: '',
-  Reports: 0,
-  LastReport: '',
-  Uploads: 0,
-  LastUpload: '',
-};
+const FIRST_POST_TALLY: DocData = { ...newDayTally(), Posts: 1, PostedAt: SERVER_TIME };
 
 /** Where a case's removal request, report or upload reservation goes. */
 function sentTo(

@@ -114,20 +114,31 @@ export function countedTally(tally: DocData | null, write: CountedWrite): TallyW
   const added: DocData =
     tally && !('Uploads' in tally) ? { Uploads: 0, LastUpload: last('LastUpload') } : {};
   if (!whole) return { data: { ...added, ...counted }, whole };
+  const lastIds = {
+    LastRemoval: last('LastRemoval'),
+    LastReport: last('LastReport'),
+    LastUpload: last('LastUpload'),
+  };
+  return { data: { ...newDayTally(lastIds), ...counted }, whole };
+}
+
+/**
+ * A tally as its day begins: nothing counted, no post yet, and the ids of what was counted last
+ * (none unless given), which a new day keeps so that a retried request is still known.
+ */
+export function newDayTally(
+  lastIds: Partial<Record<(typeof LAST_KEY)[keyof typeof LAST_KEY], string>> = {},
+): DocData {
   return {
-    data: {
-      Start: SERVER_TIME,
-      Posts: 0,
-      PostedAt: null,
-      Removals: 0,
-      LastRemoval: last('LastRemoval'),
-      Reports: 0,
-      LastReport: last('LastReport'),
-      Uploads: 0,
-      LastUpload: last('LastUpload'),
-      ...counted,
-    },
-    whole,
+    Start: SERVER_TIME,
+    Posts: 0,
+    PostedAt: null,
+    Removals: 0,
+    LastRemoval: lastIds.LastRemoval ?? '',
+    Reports: 0,
+    LastReport: lastIds.LastReport ?? '',
+    Uploads: 0,
+    LastUpload: lastIds.LastUpload ?? '',
   };
 }
 
