@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { attachPicture, failWrites } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startBackend } from '../server';
+import { REPORT_REASONS } from '../src/core/vocabulary';
 
 import { makeSampleJpeg, sampleAds } from './sample-data';
 import { seedSampleData } from './seed';
@@ -170,6 +171,29 @@ const SCENES: Record<string, Scene> = {
     'OTHER',
     post(true, (page) => page.getByTestId('error-dialog-close').click({ timeout: 30_000 })),
   ),
+  // A second post from the same phone within the minute: the rules refuse it.
+  'post-bound': form(
+    'missed',
+    'OTHER',
+    post(false, async (page) => {
+      await page.getByTestId('upload-completed').waitFor({ timeout: 30_000 });
+      await page.getByTestId('upload-completed-ok').click();
+      await page.getByTestId('add-button').click();
+      await page.getByTestId('attention-ok').click();
+      await page.getByTestId('add-form').waitFor();
+      await post(false, (p) => p.getByTestId('error-dialog').waitFor({ timeout: 30_000 }))(page);
+    }),
+  ),
+  'report-again': async (page) => {
+    await board('missed')(page);
+    for (const last of [false, true]) {
+      await page.getByTestId('ad-report-13').click();
+      await page.getByTestId(`report-reason-${REPORT_REASONS[0]!}`).click();
+      await page.getByTestId('report-send').click();
+      if (last) await page.getByTestId('error-dialog').waitFor({ timeout: 30_000 });
+      else await page.getByTestId('report-form').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+  },
   'post-completed-alert': form(
     'found',
     'CAR',
