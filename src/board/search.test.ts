@@ -36,6 +36,18 @@ const WIDE = [
   card(6, { Type: 'PERSON', Description: 'پسر', 'ChassisNumber-PersonName': 'Zoë 12' }),
 ];
 prepareSearchColumn(WIDE);
+/** Long needles whose first characters occur where the whole does not (in another record, in
+ * an earlier place of the same one), and a number every record shares. */
+const REPEATS = [
+  card(7, {
+    Type: 'CAR',
+    Description: 'رقم 00249123450 ثم 00249123459',
+    ContactNumber: '00249111',
+  }),
+  card(8, { Type: 'CAR', Description: 'محمد احمدي', ContactNumber: '00249123459' }),
+  card(9, { Type: 'PERSON', Description: 'محمد احمد علي', ContactNumber: '00249123450' }),
+];
+prepareSearchColumn(REPEATS);
 
 describe('the folded search', () => {
   it.each([
@@ -63,6 +75,7 @@ describe('the folded search', () => {
     ['as it is', ADS],
     ['laid out', PREPARED],
     ['laid out, wide characters', WIDE],
+    ['laid out, long needles', REPEATS],
   ])(
     'finds everything the lower-cased query finds, and types down to the same results (%s)',
     (_, list) => {

@@ -141,12 +141,35 @@ export function prepareSearchColumn(ads: readonly AdDataCard[]): void {
 }
 
 /**
+ * The engine searches a needle of seven characters or more with a skip table, which along these
+ * long texts runs several times slower than its plain search of a shorter needle: the first six
+ * are searched, and the rest checked where they occur.
+ */
+const PLAIN_SEARCH_LONGEST = 6;
+
+/** `text.indexOf(needle, from)`, as fast for a long needle as for a short one. */
+function finder(text: string, needle: string): (from: number) => number {
+  if (needle.length <= PLAIN_SEARCH_LONGEST) return (from) => text.indexOf(needle, from);
+  const head = needle.slice(0, PLAIN_SEARCH_LONGEST);
+  return (from) => {
+    let at = text.indexOf(head, from);
+    while (at !== -1 && !text.startsWith(needle, at)) at = text.indexOf(head, at + 1);
+    return at;
+  };
+}
+
+/**
  * Marks the records where the needle occurs in one of the wanted slots of the part: a search
  * along its string that, at each occurrence, jumps to the next slot worth looking in (the next
  * record's once this one is marked). Folded needles hold no NUL, so an occurrence never spans
- * two slots.
+ * two slots. Gives how many records it marked that were not marked before.
  */
-function sweep(part: SearchPart, wanted: readonly boolean[], needle: string, hit: Uint8Array) {
+function sweep(
+  part: SearchPart,
+  wanted: readonly boolean[],
+  needle: string,
+  hit: Uint8Array,
+): number {
   const { text, slotStarts, slots } = part;
   const end = slotStarts.length - 1;
   // From slot k, how far the next wanted slot is (in the next record, past the last).
@@ -156,19 +179,23 @@ function sweep(part: SearchPart, wanted: readonly boolean[], needle: string, hit
     return d;
   });
   const first = wanted.indexOf(true);
+  const find = finder(text, needle);
+  let marked = 0;
   let slot = first;
-  let at = text.indexOf(needle, slotStarts[slot]!);
+  let at = find(slotStarts[slot]!);
   while (at !== -1) {
     while (slotStarts[slot + 1]! <= at) slot++;
     const k = slot % slots;
     if (wanted[k]) {
       const record = (slot - k) / slots;
+      marked += 1 - hit[record]!;
       hit[record] = 1;
       slot = (record + 1) * slots + first;
     } else slot += next[k]!;
-    if (slot >= end) return;
-    at = text.indexOf(needle, slotStarts[slot]!);
+    if (slot >= end) break;
+    at = find(slotStarts[slot]!);
   }
+  return marked;
 }
 
 /** What filterAds gives, from the list's parts. */
@@ -179,7 +206,11 @@ function filterParts(
   needles: Needles,
 ): AdDataCard[] {
   const hit = new Uint8Array(ads.length);
-  for (const part of parts) {
+  let hits = 0;
+  // The short number part first: where a query of digits marks every record there, the long
+  // word part need not be searched at all.
+  for (const part of [...parts].reverse()) {
+    if (hits === ads.length) break;
     const wanted = SEARCH_SLOTS.slice(part.first, part.first + part.slots).map((s) =>
       slots.includes(s),
     );
@@ -189,10 +220,12 @@ function filterParts(
     if (folded === '') return ads.slice();
     const needle = part.oneByte ? oneByteOf(folded) : folded;
     // A character a one-byte part has no place for occurs nowhere in it.
-    if (needle !== null) sweep(part, wanted, needle, hit);
+    if (needle !== null) hits += sweep(part, wanted, needle, hit);
   }
-  const result: AdDataCard[] = [];
-  for (let i = 0; i < ads.length; i++) if (hit[i] === 1) result.push(ads[i]!);
+  if (hits === ads.length) return ads.slice();
+  // Sized once: most of a large list may match the first keys.
+  const result = new Array<AdDataCard>(hits);
+  for (let i = 0, j = 0; j < hits; i++) if (hit[i] === 1) result[j++] = ads[i]!;
   return result;
 }
 
