@@ -6,11 +6,17 @@ import { AD_KEYS, type AdKey } from '../core/vocabulary';
 /** Every key of the ad document but the number and the review state is text on the record. */
 type TextKey = Exclude<AdKey, 'AdId' | 'Status'>;
 const TEXT_KEYS = AD_KEYS.filter((key): key is TextKey => key !== 'AdId' && key !== 'Status');
-/** Where each listed key stands in a board index entry. */
-const LISTED_AT = Object.fromEntries(LISTED_KEYS.map((key, i) => [key, i + 1])) as Record<
-  (typeof LISTED_KEYS)[number],
-  number
->;
+/** Where each listed key stands in a board index entry (after the document id). */
+const listedAt = (key: (typeof LISTED_KEYS)[number]) => LISTED_KEYS.indexOf(key) + 1;
+const AT_AD_ID = listedAt('AdId');
+const AT_DESCRIPTION = listedAt('Description');
+const AT_CAR_NUMBER_PERSON_AGE = listedAt('CarNumber-PersonAge');
+const AT_CHASSIS_NUMBER_PERSON_NAME = listedAt('ChassisNumber-PersonName');
+const AT_CONTACT_NUMBER = listedAt('ContactNumber');
+const AT_AREA = listedAt('Area');
+const AT_IMAGE = listedAt('Image');
+const AT_TIME = listedAt('Time');
+const AT_TYPE = listedAt('Type');
 
 /**
  * The slots of a record's `searchText`, joined by NUL in this order: the texts folded as
@@ -28,17 +34,21 @@ export const SEARCH_SLOTS = [
 ] as const;
 export type SearchSlot = (typeof SEARCH_SLOTS)[number];
 
+/** The searched fields folded: the text, where its number slots start, where each slot starts. */
+interface Folded {
+  readonly text: string;
+  readonly numberStart: number;
+  readonly starts: readonly number[];
+}
+
 /** One published ad as the screens use it; built only from a database document. */
 export class AdDataCard {
   /**
    * The searched fields folded, once: by `prepareSearch` when the board has time after loading
-   * its list, or at the first search that reaches the record. Only this cache ever changes.
+   * its list, or at the first search that reaches the record. Only this cache ever changes;
+   * it is made only then, since a board builds many thousands of records at once.
    */
-  private readonly folded: { text: string; numberStart: number; starts: readonly number[] } = {
-    text: '',
-    numberStart: -1,
-    starts: [],
-  };
+  private folded: Folded | null = null;
 
   private constructor(
     readonly description: string,
@@ -51,20 +61,16 @@ export class AdDataCard {
     readonly time: string,
     readonly type: string,
     readonly userName: string,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** The searched fields folded and joined by NUL, in the order of SEARCH_SLOTS. */
   get searchText(): string {
-    if (this.folded.numberStart < 0) this.prepareSearch();
-    return this.folded.text;
+    return (this.folded ?? this.fold()).text;
   }
 
   /** Where the number slots start in `searchText`. */
   get numberStart(): number {
-    if (this.folded.numberStart < 0) this.prepareSearch();
-    return this.folded.numberStart;
+    return (this.folded ?? this.fold()).numberStart;
   }
 
   /**
@@ -72,12 +78,14 @@ export class AdDataCard {
    * past the end: slot i ends just before `slotStarts[i + 1] - 1`'s NUL (or the text's end).
    */
   get slotStarts(): readonly number[] {
-    if (this.folded.numberStart < 0) this.prepareSearch();
-    return this.folded.starts;
+    return (this.folded ?? this.fold()).starts;
   }
 
   prepareSearch(): void {
-    if (this.folded.numberStart >= 0) return;
+    if (!this.folded) this.fold();
+  }
+
+  private fold(): Folded {
     const isName = this.type === 'PERSON';
     const words = [
       foldArabic(this.description),
@@ -92,9 +100,8 @@ export class AdDataCard {
     const slots = [...words, ...numbers];
     const starts = [0];
     for (const slot of slots) starts.push(starts[starts.length - 1]! + slot.length + 1);
-    this.folded.text = slots.join('\0');
-    this.folded.starts = starts;
-    this.folded.numberStart = starts[words.length]!;
+    this.folded = { text: slots.join('\0'), numberStart: starts[words.length]!, starts };
+    return this.folded;
   }
 
   /** Throws on a missing or non-text value under any of the nine text keys. */
@@ -131,17 +138,17 @@ export class AdDataCard {
    * never lists "UserName". Built with no document in between: a board has many thousands.
    */
   static fromIndexEntry(entry: IndexEntry): AdDataCard {
-    const text = (key: Exclude<TextKey, 'UserName'>) => entry[LISTED_AT[key]] as string;
+    const e = entry as readonly (string | number)[] as readonly string[];
     return new AdDataCard(
-      text('Description'),
-      text('CarNumber-PersonAge'),
-      text('ChassisNumber-PersonName'),
-      text('ContactNumber'),
-      String(entry[LISTED_AT.AdId]),
-      text('Area'),
-      text('Image'),
-      text('Time'),
-      text('Type'),
+      e[AT_DESCRIPTION]!,
+      e[AT_CAR_NUMBER_PERSON_AGE]!,
+      e[AT_CHASSIS_NUMBER_PERSON_NAME]!,
+      e[AT_CONTACT_NUMBER]!,
+      String(entry[AT_AD_ID]),
+      e[AT_AREA]!,
+      e[AT_IMAGE]!,
+      e[AT_TIME]!,
+      e[AT_TYPE]!,
       '',
     );
   }

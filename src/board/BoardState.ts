@@ -58,7 +58,7 @@ import { NoAnswer, RetrySchedule, withReadTimeLimit } from './patience';
 import {
   ALL_FIELDS_CHOICE,
   filterAds,
-  prepareSearchColumn,
+  searchColumnSteps,
   SEARCH_FIELD_OPTIONS,
   TypingSearch,
 } from './search';
@@ -137,6 +137,11 @@ export {
 
 /** Records whose search text is folded in one go after a load, between other work. */
 const SEARCH_PREPARATION_SLICE = 1000;
+/**
+ * How long the index's chunks wait, after the first page, for the screen to finish drawing
+ * it: their answers then have the page to themselves instead of sharing it with the cards.
+ */
+const DRAWING_PATIENCE_MS = 250;
 export const REMOVAL_FAILURE_PREFIX = 'Error DeleteRequest_upload:  ';
 
 /** Whole decimal digits, optionally signed; anything else (including "null") is refused. */
@@ -443,13 +448,22 @@ export class BoardState extends Observable {
    */
   private prepareSearchSoon(records: readonly AdDataCard[], from = 0): void {
     if (from >= records.length) {
-      this.services.timers.setTimeout(() => prepareSearchColumn(records), 0);
+      this.layOutSearchColumn(records, searchColumnSteps(records));
       return;
     }
     this.services.timers.setTimeout(() => {
+      // A list replaced meanwhile has its own preparation.
+      if (records !== this.allAdsList) return;
       const end = Math.min(records.length, from + SEARCH_PREPARATION_SLICE);
       for (let i = from; i < end; i++) records[i]!.prepareSearch();
       this.prepareSearchSoon(records, end);
+    }, 0);
+  }
+
+  private layOutSearchColumn(records: readonly AdDataCard[], steps: Generator<void, void>): void {
+    this.services.timers.setTimeout(() => {
+      if (records === this.allAdsList && !steps.next().done)
+        this.layOutSearchColumn(records, steps);
     }, 0);
   }
 
@@ -468,7 +482,9 @@ export class BoardState extends Observable {
   private async listFromIndex(): Promise<AdDataCard[] | null> {
     try {
       return await this.lists.load(this.reads, this.spec.collection, () =>
-        this.firstPage.then(() => markTimeline(`${this.spec.board}:allAdsList:chunks`)),
+        this.firstPage
+          .then(afterDrawing)
+          .then(() => markTimeline(`${this.spec.board}:allAdsList:chunks`)),
       );
     } catch (error) {
       if (error instanceof NoAnswer) throw error;
@@ -1127,6 +1143,21 @@ function boundMessage(error: unknown): string | null {
 export function photoExtension(file: LocalFile): string {
   if (/png$/i.test(file.path) || file.mimeType === 'image/png') return '.png';
   return '.jpg';
+}
+
+/**
+ * Settles once the screen has drawn what the state just changed and has nothing more to do
+ * for now: where the platform tells idle time, at its first idle moment or after
+ * `DRAWING_PATIENCE_MS`, else (plain TypeScript, the tests) at once.
+ */
+function afterDrawing(): Promise<void> {
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (fn: () => void, options: { timeout: number }) => unknown;
+    }
+  ).requestIdleCallback;
+  if (typeof idle !== 'function') return Promise.resolve();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: DRAWING_PATIENCE_MS }));
 }
 
 /**

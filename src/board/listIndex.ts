@@ -10,11 +10,13 @@ import { CLOSURES_COLLECTION, CLOSURES_KEY } from '../core/vocabulary';
 import { AdDataCard } from '../Model/AdDataCard';
 
 /**
- * Chunk reads in flight at once: a browser opens at most six connections to a host over
- * HTTP/1.1, and the counter read is answered before the first page is asked for, so five leave
- * the page a connection of its own.
+ * Chunk reads in flight at once: twice the six connections a browser opens to a host over
+ * HTTP/1.1, so that the connections stay busy while the page is still taking earlier answers
+ * (the next read is asked for only once an answer has been taken), and few enough that each
+ * read still answers within its time limit on a slow connection. They start once the first
+ * page is drawn, so they hold up none of its reads.
  */
-const CONCURRENT_CHUNK_READS = 5;
+const CONCURRENT_CHUNK_READS = 12;
 
 interface CachedBoard {
   readonly version: number;
@@ -58,10 +60,21 @@ export class BoardListCache {
     board: string,
     beforeChunks: () => Promise<void> = async () => {},
   ): Promise<AdDataCard[] | null> {
-    const listed = await this.loadIndexed(cloud, board, beforeChunks);
+    // Read beside the chunks, not after them: its answer is small and the list waits for it.
+    let closures: Promise<DocData | null> | null = null;
+    const readClosures = () => {
+      closures = cloud.db.getDocument(CLOSURES_COLLECTION, board);
+      // Awaited below unless the index turns out unusable; then nobody waits for it.
+      closures.catch(() => {});
+      return closures;
+    };
+    const listed = await this.loadIndexed(cloud, board, async () => {
+      await beforeChunks();
+      void readClosures();
+    });
     if (!listed) return null;
     // Ads closed by their posters since the index was written leave the list at once.
-    const closed = closedAds(await cloud.db.getDocument(CLOSURES_COLLECTION, board));
+    const closed = closedAds(await (closures ?? readClosures()));
     return closed.size ? listed.filter((r) => !closed.has(r.adId)) : listed;
   }
 

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { adDocument } from '../../test-support/ads';
 import { AdDataCard } from '../Model/AdDataCard';
 
-import { filterAds, prepareSearchColumn, SEARCH_FIELD_OPTIONS, TypingSearch } from './search';
+import {
+  filterAds,
+  prepareSearchColumn,
+  SEARCH_FIELD_OPTIONS,
+  searchColumnSteps,
+  TypingSearch,
+} from './search';
 
 const card = (AdId: number, fields: Record<string, string>) =>
   AdDataCard.fromSnapshot(adDocument({ AdId, ContactNumber: '', Area: '', ...fields }));
@@ -105,6 +111,36 @@ describe('the folded search', () => {
       }
     },
   );
+
+  it.each([
+    ['ASCII and Arabic only', 'سيارة'],
+    ['a wide character in the last record', 'Zoë'],
+  ])('lays a large list out in several short steps, to the same results (%s)', (_, last) => {
+    // Long enough for steps of records and of one-byte conversion, the last record past both.
+    const list = Array.from({ length: 9001 }, (_, i) =>
+      card(i + 1, {
+        Type: i % 2 ? 'CAR' : 'PERSON',
+        Description: `${i % 7 ? 'عربة بيضاء' : 'حقيبة'} رقم ${i} في الموقف قرب السوق الكبير`,
+        'ChassisNumber-PersonName': i === 9000 ? last : `name ${i % 13}`,
+        ContactNumber: `09${String(i).padStart(8, '0')}`,
+      }),
+    );
+    const steps = searchColumnSteps(list);
+    let taken = 0;
+    while (!steps.next().done) taken++;
+    expect(taken).toBeGreaterThan(4);
+    for (const [field, query] of [
+      ['الكل', 'حقيب'],
+      ['الكل', last],
+      ['الاسم', 'name 12'],
+      ['الموبايل', '0900004000'],
+      ['الكل', '8999'],
+    ] as const) {
+      expect(ids(new TypingSearch().filter(list, query, field)), query).toEqual(
+        ids(filterAds(list, query, field)),
+      );
+    }
+  });
 
   it('searches the whole list again when the query is no longer an extension', () => {
     const typing = new TypingSearch();

@@ -90,11 +90,20 @@ const ARABIC_BLOCK_START = 0x0600;
 const ARABIC_BLOCK_END = 0x067f;
 const ONE_BYTE_ARABIC = 0x80;
 
+/**
+ * The column is laid out a step at a time between other work (a board's list is up to some
+ * hundred thousand records): this many records of a part a step, and this many characters
+ * moved to one byte a character (a multiple of the conversion's buffer).
+ */
+const COLUMN_RECORDS_PER_STEP = 4000;
+const COLUMN_CHARACTERS_PER_STEP = 32 * 8192;
+
 /** The text one byte a character, or null if it holds a character that has no such place. */
-function oneByteOf(text: string): string | null {
+function* oneByteSteps(text: string): Generator<void, string | null> {
   const chunk = new Uint8Array(8192);
   const out: string[] = [];
   for (let from = 0; from < text.length; from += chunk.length) {
+    if (from > 0 && from % COLUMN_CHARACTERS_PER_STEP === 0) yield;
     const n = Math.min(chunk.length, text.length - from);
     for (let i = 0; i < n; i++) {
       const c = text.charCodeAt(from + i);
@@ -109,35 +118,58 @@ function oneByteOf(text: string): string | null {
   return out.join('');
 }
 
-function partOf(ads: readonly AdDataCard[], first: number, slots: number): SearchPart {
+function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+const oneByteOf = (text: string): string | null => runSteps(oneByteSteps(text));
+
+function* partSteps(
+  ads: readonly AdDataCard[],
+  first: number,
+  slots: number,
+): Generator<void, SearchPart> {
   const slotStarts = new Int32Array(ads.length * slots + 1);
   const texts = new Array<string>(ads.length);
   let at = 0;
-  ads.forEach((ad, r) => {
+  for (let r = 0; r < ads.length; r++) {
+    if (r > 0 && r % COLUMN_RECORDS_PER_STEP === 0) yield;
+    const ad = ads[r]!;
     const starts = ad.slotStarts;
     const base = starts[first]!;
     for (let k = 0; k < slots; k++) slotStarts[r * slots + k] = at + starts[first + k]! - base;
     // The part's slots with their NULs between, without the NUL after the last.
     texts[r] = ad.searchText.slice(base, starts[first + slots]! - 1);
     at += starts[first + slots]! - base;
-  });
+  }
   slotStarts[ads.length * slots] = at;
   const text = texts.join('\0');
-  const oneByte = oneByteOf(text);
+  yield;
+  const oneByte = yield* oneByteSteps(text);
   return { first, slots, text: oneByte ?? text, slotStarts, oneByte: oneByte !== null };
 }
 
 /**
  * Lays out the list's search texts in two strings (folding any record not folded yet), so that
- * the first keystrokes of a search need not visit every record. Off the key path: the board
- * calls it once its records are folded.
+ * the first keystrokes of a search need not visit every record: a step each time the caller
+ * asks for the next, none of them long, so that the page stays free between them. Off the key
+ * path: the board runs it once its records are folded; searches before it is done visit the
+ * records.
  */
-export function prepareSearchColumn(ads: readonly AdDataCard[]): void {
+export function* searchColumnSteps(ads: readonly AdDataCard[]): Generator<void, void> {
   if (partsOf.has(ads)) return;
-  partsOf.set(ads, [
-    partOf(ads, 0, FIRST_NUMBER_SLOT),
-    partOf(ads, FIRST_NUMBER_SLOT, SEARCH_SLOTS.length - FIRST_NUMBER_SLOT),
-  ]);
+  const words = yield* partSteps(ads, 0, FIRST_NUMBER_SLOT);
+  yield;
+  const numbers = yield* partSteps(ads, FIRST_NUMBER_SLOT, SEARCH_SLOTS.length - FIRST_NUMBER_SLOT);
+  partsOf.set(ads, [words, numbers]);
+}
+
+/** The whole layout of `searchColumnSteps` at once. */
+export function prepareSearchColumn(ads: readonly AdDataCard[]): void {
+  runSteps(searchColumnSteps(ads));
 }
 
 /**
