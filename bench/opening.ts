@@ -281,4 +281,17 @@ export async function runOpeningBench(
   return verdicts('opening, both boards filled', checks);
 }
 
-runAlone(module, () => runOpeningBench());
+/**
+ * The board sizes asked for with `--sizes 10000,100000` (the 16-ad yardstick always runs):
+ * run alone with `--sizes 10000`, the section skips the 100,000-ad boards, most of its time.
+ */
+function sizesAsked(args: readonly string[]): number[] | undefined {
+  const at = args.indexOf('--sizes');
+  if (at === -1) return undefined;
+  const sizes = (args[at + 1] ?? '').split(',').map(Number);
+  if (sizes.length === 0 || !sizes.every((n) => Number.isSafeInteger(n) && n > 16))
+    throw new Error(`--sizes takes board sizes above 16, such as 10000,100000`);
+  return sizes;
+}
+
+runAlone(module, () => runOpeningBench(sizesAsked(process.argv.slice(2))));
