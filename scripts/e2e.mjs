@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 
 import { expoEnv } from './env.mjs';
+import { hintEagerCompile } from './webBundle.mjs';
 
 const run = (args) =>
   new Promise((resolve) => {
@@ -34,6 +35,7 @@ if (web.status !== 0) {
   console.error('e2e: the web export failed');
   process.exit(1);
 }
+hintEagerCompile('dist');
 console.log('e2e: web app exported to dist/');
 
 // The Android bundle builds beside the browser tests; both must pass.

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { expoEnv } from './env.mjs';
+import { hintEagerCompile } from './webBundle.mjs';
 
 const platform = process.argv[2];
 const outputs = { web: 'dist', android: 'dist-android' };
@@ -22,4 +23,5 @@ const result = spawnSync(
   ],
   { stdio: 'inherit', env: expoEnv },
 );
+if (result.status === 0 && platform === 'web') hintEagerCompile(outputs.web);
 process.exit(result.status ?? 1);

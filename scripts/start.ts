@@ -6,6 +6,7 @@ import { DEFAULT_BACKEND_PORT } from '../shared/localBackendDefaults';
 
 import { expoEnv } from './env.mjs';
 import { startLocalStack } from './lib/localStack';
+import { hintEagerCompile } from './webBundle.mjs';
 
 const USAGE = `Usage: npm start -- [--port <n>] [--data <folder>] [--host <addr>] [--empty] [--no-build]
   --port      port of the app and its local backend (default ${DEFAULT_BACKEND_PORT})
@@ -62,6 +63,7 @@ async function main() {
       },
     );
     if (built.status !== 0) fail('the web build failed');
+    hintEagerCompile('dist');
   }
   const backend = await startLocalStack({ ...args, staticDir: 'dist' });
   console.log(`\nFendaro is running on the local backend. Open ${backend.url}/ in a browser.\n`);
