@@ -1,14 +1,14 @@
-import { useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { TextController } from '../board/controllers';
 import { drawerBackgroundColor } from '../thames';
 import { Glyph, MIN_TARGET } from '../ui/a11y';
-import { useStore } from '../ui/useStore';
+import { afterNextFrame } from '../ui/afterFrame';
 
 export interface SearchWidgetProps {
-  readonly query: string;
   readonly hintText: string;
+  /** Told of the typed text once the frame that shows it is drawn, the last text of a burst. */
   readonly onChanged: (text: string) => void;
   readonly onSubmitted: (text: string) => void;
   /** The box's state, kept for as long as the board screen lives. */
@@ -19,28 +19,63 @@ export interface SearchWidgetProps {
 /** The search box's own state: its text controller, created empty and never replaced. */
 export class _SearchWidgetState {
   readonly controller = new TextController();
-  // The box redraws when its text changes.
-  readonly subscribe = this.controller.subscribe;
-  readonly getVersion = this.controller.getVersion;
 }
 
 /**
- * The board's search box. Its text is the controller's; the query given by the board only
- * decides the colours and whether the clear control shows.
+ * The board's search box. The field keeps its own text, which the controller follows, so a
+ * keystroke redraws nothing but the field: the board hears of it after the typed character is
+ * on screen, and the box redraws only when it turns active (colours, the clear control) or idle.
  */
-export function SearchWidget({
-  query,
+export const SearchWidget = memo(function SearchWidget({
   hintText,
   onChanged,
   onSubmitted,
   state,
   width,
 }: SearchWidgetProps) {
-  useStore(state);
+  const { controller } = state;
   const input = useRef<TextInput>(null);
-  const active = query !== '';
+  // What the field shows; the controller differs from it only when changed from outside.
+  const fieldText = useRef(controller.text);
+  const [active, setActive] = useState(controller.text !== '');
+  const activeNow = useRef(active);
+  // A field remounted shows the controller's text.
+  const [fieldKey, setFieldKey] = useState(0);
+  const untold = useRef<{ text: string; cancel: () => void } | null>(null);
+  const told = useRef(onChanged);
+  told.current = onChanged;
+  const tellNow = () => {
+    const pending = untold.current;
+    if (!pending) return;
+    untold.current = null;
+    pending.cancel();
+    told.current(pending.text);
+  };
+  const show = (text: string) => {
+    fieldText.current = text;
+    if ((text !== '') !== activeNow.current) {
+      activeNow.current = text !== '';
+      setActive(text !== '');
+    }
+  };
+  useEffect(() => {
+    const stop = controller.subscribe(() => {
+      if (controller.text === fieldText.current) return;
+      show(controller.text);
+      setFieldKey((k) => k + 1);
+    });
+    return () => {
+      stop();
+      // A keystroke is never lost by leaving the screen within its frame.
+      tellNow();
+    };
+  }, [controller]);
   const clear = () => {
-    state.controller.clear();
+    untold.current?.cancel();
+    untold.current = null;
+    show('');
+    input.current?.clear();
+    controller.clear();
     onChanged('');
     onSubmitted('');
     // Hand the focus to nothing, so the field loses it and the keyboard closes.
@@ -50,22 +85,29 @@ export function SearchWidget({
     <View style={[styles.box, width !== undefined && { width: width - 20 }]} testID="search-box">
       <Glyph name="search" size={24} color={active ? 'black' : drawerBackgroundColor} />
       <TextInput
+        key={fieldKey}
         ref={input}
         testID="search-input"
         accessibilityLabel="البحث في إعلانات اللوحة"
         role="searchbox"
         style={[styles.input, active ? styles.activeText : styles.idleText]}
-        value={state.controller.text}
+        defaultValue={controller.text}
         placeholder={hintText}
         placeholderTextColor={drawerBackgroundColor}
         underlineColorAndroid="transparent"
         keyboardType="default"
         returnKeyType="search"
         onChangeText={(text) => {
-          state.controller.text = text;
-          onChanged(text);
+          show(text);
+          controller.text = text;
+          untold.current?.cancel();
+          untold.current = { text, cancel: afterNextFrame(tellNow) };
         }}
-        onSubmitEditing={(e) => onSubmitted(e.nativeEvent.text ?? state.controller.text)}
+        onSubmitEditing={(e) => {
+          // The search key comes after the text it searches for.
+          tellNow();
+          onSubmitted(e.nativeEvent.text ?? controller.text);
+        }}
       />
       {active && (
         <Pressable
@@ -80,7 +122,7 @@ export function SearchWidget({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // 42 high at the normal font size; taller when the phone's text is larger.

@@ -158,7 +158,6 @@ export class BoardPageState extends BoardState {
   Search(width: number): ReactNode {
     return (
       <SearchWidget
-        query={this.searchQuery}
         hintText={SEARCH_HINT}
         onChanged={this.onSearchChanged}
         onSubmitted={this.onSearchSubmitted}
