@@ -5,6 +5,7 @@ import { TextController } from '../board/controllers';
 import { drawerBackgroundColor } from '../thames';
 import { Glyph, MIN_TARGET } from '../ui/a11y';
 import { afterNextFrame } from '../ui/afterFrame';
+import { holdPictureRequests } from '../ui/pictureRequests';
 
 export interface SearchWidgetProps {
   readonly hintText: string;
@@ -98,6 +99,7 @@ export const SearchWidget = memo(function SearchWidget({
         keyboardType="default"
         returnKeyType="search"
         onChangeText={(text) => {
+          holdPictureRequests();
           show(text);
           controller.text = text;
           untold.current?.cancel();

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { ImageStatus } from './ImageStatus';
+import { pictureRequestsHeldFor } from './pictureRequests';
 import type { RemoteImageProps } from './RemoteImage';
 import { type ZoomedImageProps, zoomedSize } from './zoomedSize';
 
@@ -107,9 +108,13 @@ function useDownload(uri: string): Phase {
     let start: ReturnType<typeof setTimeout> | undefined;
     (async () => {
       // Each card asks in a task of its own: a list that draws many cards at once leaves room
-      // for a keystroke between their requests, and a card gone by then asks for nothing.
-      await new Promise((resolve) => (start = setTimeout(resolve, 0)));
-      if (cancelled) return;
+      // for a keystroke between their requests, and a card gone by then asks for nothing. While
+      // a search is typed, only once the typing pauses.
+      for (let wait = 0; ; wait = pictureRequestsHeldFor()) {
+        await new Promise((resolve) => (start = setTimeout(resolve, wait)));
+        if (cancelled) return;
+        if (pictureRequestsHeldFor() === 0) break;
+      }
       const response = await fetch(uri, { signal: abort.signal });
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const total = Number(response.headers.get('Content-Length')) || 0;
