@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { TYPING_PAUSE_MS } from '../src/ui/pictureRequests';
+
 import { cardNumbers, expectCards, holdQueries, scrollListToEnd } from './support/app';
 import { type Stack, startStack } from './support/stack';
 
@@ -84,6 +86,30 @@ describe('browsing the boards', () => {
     await expect(input.inputValue()).resolves.toBe('');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await expect(page.getByTestId('search-clear').count()).resolves.toBe(0);
+  });
+
+  it('asks for the photographs of search results once the typing pauses, none for results gone by then', async () => {
+    const { page } = await stack.openApp();
+    await page.getByTestId('home-missed').click();
+    await expectCards(page, [13, 11, 9, 7, 5]);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="ad-photo-remote-picture"]').length === 5,
+    );
+    const asked = new Set<string>();
+    page.on('request', (r) => {
+      const ad = /Images%2FMissed\w+%2F(\d+)%2F/.exec(r.url())?.[1];
+      if (ad) asked.add(ad);
+    });
+    // The typing never pauses while the page's clock stands still.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setFixedTime(now);
+    await page.getByTestId('search-input').pressSequentially('الحلفايا');
+    await expectCards(page, [14, 2]);
+    expect([...asked]).toEqual([]);
+    await page.clock.setFixedTime(now + TYPING_PAUSE_MS);
+    for (const n of [14, 2])
+      await page.getByTestId(`ad-card-${n}`).getByTestId('ad-photo-remote-picture').waitFor();
+    expect([...asked].sort()).toEqual(['14', '2']);
   });
 
   it.each(['missed', 'found'] as const)(
