@@ -88,6 +88,21 @@ describe('browsing the boards', () => {
     await expect(page.getByTestId('search-clear').count()).resolves.toBe(0);
   });
 
+  it('keeps the typed text and the clear control inside the search box on a narrow phone', async () => {
+    const { page } = await stack.openApp({ context: { viewport: { width: 320, height: 568 } } });
+    await page.getByTestId('home-missed').click();
+    await page.getByTestId('ad-card-13').waitFor();
+    await page.getByTestId('search-input').fill('الخرطوم');
+    const box = (await page.getByTestId('search-box').boundingBox())!;
+    const clear = (await page.getByTestId('search-clear').boundingBox())!;
+    const input = (await page.getByTestId('search-input').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    // The clear control may reach a little past the drawn box, to be a 48-unit target.
+    expect(clear.x).toBeGreaterThanOrEqual(box.x);
+    expect(clear.x + clear.width).toBeLessThanOrEqual(box.x + box.width + 8);
+    expect(input.x + input.width).toBeLessThanOrEqual(clear.x + 1);
+  });
+
   it('asks for the photographs of search results once the typing pauses, none for results gone by then', async () => {
     const { page } = await stack.openApp();
     await page.getByTestId('home-missed').click();

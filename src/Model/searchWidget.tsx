@@ -142,6 +142,9 @@ const styles = StyleSheet.create({
   // The field and the clear control reach past the box's 42 units to be 48-unit targets.
   input: {
     flex: 1,
+    // A browser's text field is wide by nature: without this it pushes the clear control out
+    // of a narrow phone's box.
+    minWidth: 0,
     minHeight: MIN_TARGET,
     marginVertical: -4,
     textAlign: 'right',
