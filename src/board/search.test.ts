@@ -54,6 +54,11 @@ const REPEATS = [
   card(9, { Type: 'PERSON', Description: 'محمد احمد علي', ContactNumber: '00249123450' }),
 ];
 prepareSearchColumn(REPEATS);
+/** More false starts of a long needle than the search puts up with before it changes method. */
+const MANY_FALSE_STARTS = Array.from({ length: 150 }, (_, i) =>
+  card(100 + i, { Type: 'CAR', Description: `هاتف 0024912345${i % 3 === 0 ? '9' : '0'}` }),
+);
+prepareSearchColumn(MANY_FALSE_STARTS);
 
 describe('the folded search', () => {
   it.each([
@@ -140,6 +145,16 @@ describe('the folded search', () => {
         ids(filterAds(list, query, field)),
       );
     }
+  });
+
+  it('finds a long needle whose first characters start falsely many times', () => {
+    const typing = new TypingSearch();
+    const needle = '00249123459';
+    for (let n = 1; n <= needle.length; n++)
+      expect(ids(typing.filter(MANY_FALSE_STARTS, needle.slice(0, n), 'الكل'))).toEqual(
+        ids(filterAds(MANY_FALSE_STARTS, needle.slice(0, n), 'الكل')),
+      );
+    expect(typing.filter(MANY_FALSE_STARTS, needle, 'الكل')).toHaveLength(50);
   });
 
   it('searches the whole list again when the query is no longer an extension', () => {

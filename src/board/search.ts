@@ -174,18 +174,27 @@ export function prepareSearchColumn(ads: readonly AdDataCard[]): void {
 
 /**
  * The engine searches a needle of seven characters or more with a skip table, which along these
- * long texts runs several times slower than its plain search of a shorter needle: the first six
- * are searched, and the rest checked where they occur.
+ * long texts runs several times slower than its plain search of a shorter needle when the
+ * needle's start is rare there (a telephone number among descriptions): the first six are
+ * searched, and the rest checked where they occur. Where the first six are common (a town's
+ * name among areas, digits among numbers), each false start costs a search of its own: after
+ * `FALSE_STARTS` of them the whole needle is searched as the engine does.
  */
 const PLAIN_SEARCH_LONGEST = 6;
+const FALSE_STARTS = 64;
 
-/** `text.indexOf(needle, from)`, as fast for a long needle as for a short one. */
+/** `text.indexOf(needle, from)`, for a long needle usually faster. */
 function finder(text: string, needle: string): (from: number) => number {
   if (needle.length <= PLAIN_SEARCH_LONGEST) return (from) => text.indexOf(needle, from);
   const head = needle.slice(0, PLAIN_SEARCH_LONGEST);
+  let falseStarts = 0;
   return (from) => {
+    if (falseStarts > FALSE_STARTS) return text.indexOf(needle, from);
     let at = text.indexOf(head, from);
-    while (at !== -1 && !text.startsWith(needle, at)) at = text.indexOf(head, at + 1);
+    while (at !== -1 && !text.startsWith(needle, at)) {
+      if (++falseStarts > FALSE_STARTS) return text.indexOf(needle, at + 1);
+      at = text.indexOf(head, at + 1);
+    }
     return at;
   };
 }
