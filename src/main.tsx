@@ -138,7 +138,7 @@ export function createApp(cloud: Cloud, overrides: Partial<AppServices> = {}): A
     adLinkBase: adLinkBase(),
     screens: {
       openHome: () => new MyHomePage(HOME_TITLE).open(app),
-      openBoard: (board, initialType) => openBoardScreen(app, board, initialType),
+      openBoard: (board, initialType, tapped) => openBoardScreen(app, board, initialType, tapped),
       openMyAds: () => openMyAds(app),
     },
     ...overrides,
@@ -404,7 +404,7 @@ function BoardEntry({
       accessibilityRole="button"
       accessibilityLabel={BOARD_SPECS[board].name}
       style={{ alignSelf: entry.edge, alignItems: 'center' }}
-      onPress={() => app.screens.openBoard(board, 'CAR')}
+      onPress={() => app.screens.openBoard(board, 'CAR', true)}
     >
       <Image
         testID={`${id}-picture`}

@@ -233,6 +233,8 @@ export class BoardState extends Observable {
    * whose answers keep the page busy, are asked for only then.
    */
   private firstPage: Promise<void> = Promise.resolve();
+  /** Settles once the opening's counter read has answered or failed (it never rejects). */
+  counterAnswered: Promise<void> = Promise.resolve();
   /** The small copy of the photograph being posted, made once for every folder it goes to. */
   private smallCopy: Promise<LocalFile> | null = null;
   /** The identity the registration under way writes its owner document under. */
@@ -316,8 +318,10 @@ export class BoardState extends Observable {
     this.opened = true;
     this.isLoading = true;
     this.selectType(AD_TYPES.find((t) => t === this.initialType) ?? 'CAR');
+    const counter = this.getStartAfterData();
+    this.counterAnswered = counter;
     this.firstPage = this.track(
-      this.getStartAfterData().then(() => this.loadType(this.selectedTypeSpec(), 'first')),
+      counter.then(() => this.loadType(this.selectedTypeSpec(), 'first')),
     );
     this.scrollController.subscribe(this.onScroll);
     this.listSettled = this.track(this.getALLDatabaseListData());

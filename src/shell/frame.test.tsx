@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { OPENING_PATIENCE_MS } from '../boardScreens/openBoard';
 import { failingCloud } from '../cloud/failingCloud';
 import { createApp, MyApp } from '../main';
 
@@ -35,8 +36,7 @@ describe('the back button', () => {
   it('on a board opens a new home screen on top of it', async () => {
     const { app, exitApp } = showApp();
     fireEvent.press(screen.getByTestId('home-missed'));
-    await act(async () => {});
-    expect(screen.getByTestId('board-Missed')).toBeTruthy();
+    expect(await screen.findByTestId('board-Missed')).toBeTruthy();
     pressBack();
     expect(screen.getByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('board-Missed')).toBeNull();
@@ -47,10 +47,20 @@ describe('the back button', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
+  it('a second tap while the board is on its way opens no second board', async () => {
+    const { app } = showApp();
+    const pushed = jest.spyOn(app.navigator, 'pushScreen');
+    fireEvent.press(screen.getByTestId('home-missed'));
+    fireEvent.press(screen.getByTestId('home-missed'));
+    await screen.findByTestId('board-Missed');
+    await act(() => new Promise((done) => setTimeout(done, OPENING_PATIENCE_MS + 50)));
+    expect(pushed).toHaveBeenCalledTimes(1);
+  });
+
   it('with a dialog open closes the dialog only', async () => {
     showApp();
     fireEvent.press(screen.getByTestId('home-found'));
-    await act(async () => {});
+    await screen.findByTestId('board-Found');
     fireEvent.press(screen.getByTestId('delete-entry'));
     expect(screen.getByTestId('delete-dialog')).toBeTruthy();
     pressBack();
@@ -69,7 +79,7 @@ describe('edge to edge', () => {
     // The bar fills its region at the screen's bottom edge, above the navigation bar.
     expect(style('snack-bar')).toMatchObject({ paddingBottom: 14 + 48 });
     fireEvent.press(screen.getByTestId('home-missed'));
-    await act(async () => {});
+    await screen.findByTestId('board-Missed');
     expect(style('status-bar-area')).toMatchObject({ height: 24 });
     fireEvent.press(screen.getByTestId('delete-entry'));
     expect(style('delete-dialog-area')).toMatchObject({ paddingTop: 24, paddingBottom: 48 });

@@ -27,7 +27,12 @@ export interface AppServices extends BoardServices {
   /** Screens are only ever opened on top of each other. */
   readonly screens: {
     openHome(): void;
-    openBoard(board: Board, initialType: string): void;
+    /**
+     * With `tapped`, the board was asked for from the home screen: it is drawn once its first
+     * read has answered or a moment has passed; otherwise at once, so that what is shown over
+     * it next (a dialog after posting, a shared ad's card) lies above it.
+     */
+    openBoard(board: Board, initialType: string, tapped?: boolean): void;
     openMyAds(): void;
   };
 }
