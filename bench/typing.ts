@@ -58,7 +58,7 @@ async function typeSequence(page: Page, cdp: CDPSession, box: string, text: stri
 
 export async function runTypingBench(): Promise<number> {
   const browser = await browserSection(
-    '10. Typing: key press to the next frame in the app search box, at 1x and 4x CPU',
+    '11. Typing: key press to the next frame in the app search box, at 1x and 4x CPU',
   );
   if (typeof browser === 'number') return browser;
   note(
