@@ -6,9 +6,12 @@ import { failingCloud } from '../cloud/failingCloud';
 import { createApp, MyApp } from '../main';
 
 /** The whole frame as the phone shows it, with the given system-bar insets. */
-function showApp(insets = { top: 0, bottom: 0, left: 0, right: 0 }) {
+function showApp(
+  insets = { top: 0, bottom: 0, left: 0, right: 0 },
+  cloud = failingCloud(new Error('offline')),
+) {
   const exitApp = jest.fn();
-  const app = createApp(failingCloud(new Error('offline')), {
+  const app = createApp(cloud, {
     exitApp,
     console: { log: () => {} },
   });
@@ -45,6 +48,23 @@ describe('the back button', () => {
     expect(app.navigator.top()?.kind).toBe('screen');
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a tapped board after a moment when its counter read does not answer', async () => {
+    const offline = failingCloud(new Error('offline'));
+    const silent = {
+      ...offline,
+      db: { ...offline.db, getDocument: () => new Promise<never>(() => {}) },
+    };
+    showApp(undefined, silent);
+    const pressed = Date.now();
+    fireEvent.press(screen.getByTestId('home-missed'));
+    await act(async () => {});
+    expect(screen.queryByTestId('board-Missed')).toBeNull();
+    await screen.findByTestId('board-Missed');
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(OPENING_PATIENCE_MS - 5);
+    // The reads have not answered: the board waits for them under its waiting view.
+    expect(screen.getByTestId('loading-page')).toBeTruthy();
   });
 
   it('a second tap while the board is on its way opens no second board', async () => {
