@@ -318,10 +318,9 @@ export class BoardState extends Observable {
     this.opened = true;
     this.isLoading = true;
     this.selectType(AD_TYPES.find((t) => t === this.initialType) ?? 'CAR');
-    const counter = this.getStartAfterData();
-    this.counterAnswered = counter;
+    this.counterAnswered = this.getStartAfterData();
     this.firstPage = this.track(
-      counter.then(() => this.loadType(this.selectedTypeSpec(), 'first')),
+      this.counterAnswered.then(() => this.loadType(this.selectedTypeSpec(), 'first')),
     );
     this.scrollController.subscribe(this.onScroll);
     this.listSettled = this.track(this.getALLDatabaseListData());

@@ -31,21 +31,21 @@ export function openBoardScreen(
   const page = board === 'Missed' ? new MissedPage(initialType) : new FoundPage(initialType);
   const state = page.createState(app);
   state.initState();
-  let drawn = false;
-  let patience: ReturnType<typeof setTimeout> | undefined;
   const draw = () => {
-    if (drawn) return;
-    drawn = true;
-    clearTimeout(patience);
-    if (waiting.get(app) === key) waiting.delete(app);
-    app.navigator.pushScreen(
+    void app.navigator.pushScreen(
       () => state.build(),
       () => app.screens.openHome(),
     );
   };
   if (!tapped) return draw();
   waiting.set(app, key);
-  patience = setTimeout(draw, OPENING_PATIENCE_MS);
-  // In a task of its own: the answer's own work (the next read) is done before the drawing.
-  void state.counterAnswered.then(() => setTimeout(draw, 0));
+  const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  void Promise.race([
+    // In a task of its own: the answer's own work (the next read) is done before the drawing.
+    state.counterAnswered.then(() => after(0)),
+    after(OPENING_PATIENCE_MS),
+  ]).then(() => {
+    if (waiting.get(app) === key) waiting.delete(app);
+    draw();
+  });
 }
