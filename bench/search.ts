@@ -170,7 +170,7 @@ export function runSearchBench(): number {
     }
     note(
       `(${size} records built in ${ms(buildMs)} ms; fold preparation ${ms(prepareMs)} ms, ` +
-        `then the search column laid out in ${ms(columnsMs)} ms, ` +
+        `then the search column and its sets of characters and pairs laid out in ${ms(columnsMs)} ms, ` +
         `${(columnsBytes / 1024 / 1024).toFixed(1)} MB of heap)`,
     );
   }

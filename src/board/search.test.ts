@@ -134,16 +134,26 @@ describe('the folded search', () => {
     let taken = 0;
     while (!steps.next().done) taken++;
     expect(taken).toBeGreaterThan(4);
+    // Typed a key at a time: characters and pairs held by most records and by a few, needles
+    // whose pairs a record holds apart ("رقم 1" beside "قم 10"), on every kind of field.
     for (const [field, query] of [
       ['الكل', 'حقيب'],
       ['الكل', last],
       ['الاسم', 'name 12'],
       ['الموبايل', '0900004000'],
       ['الكل', '8999'],
+      ['الكل', 'رقم 10 في'],
+      ['الهيكل', 'me 1'],
+      ['اللوحة', '12'],
     ] as const) {
       expect(ids(new TypingSearch().filter(list, query, field)), query).toEqual(
         ids(filterAds(list, query, field)),
       );
+      const typing = new TypingSearch();
+      for (let n = 1; n <= query.length; n++)
+        expect(ids(typing.filter(list, query.slice(0, n), field)), query.slice(0, n)).toEqual(
+          ids(filterAds(list, query.slice(0, n), field)),
+        );
     }
   });
 

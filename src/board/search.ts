@@ -81,7 +81,28 @@ interface SearchPart {
   readonly text: string;
   readonly slotStarts: Int32Array;
   readonly oneByte: boolean;
+  /** Which records hold each character and each pair of characters; null for a wide part. */
+  readonly grams: Grams | null;
 }
+
+/**
+ * Some records of a part, ascending: a bitmap (record r at bit r % 32 of word r / 32) where
+ * that is the smaller, else their numbers.
+ */
+type RecordSet =
+  | { readonly count: number; readonly bits: Uint32Array; readonly list?: undefined }
+  | { readonly count: number; readonly list: Int32Array; readonly bits?: undefined };
+
+/**
+ * A one-byte part's records by gram: each character (at `PAIRS + code`) and each pair of
+ * adjacent characters of a slot (at `first * 256 + second`). The first keys of a search, whose
+ * characters occur all along the part, are then answered without running along it: a single
+ * character or a pair by its set, a longer needle checked only in the records holding all its
+ * pairs.
+ */
+type Grams = ReadonlyMap<number, RecordSet>;
+
+const PAIRS = 256 * 256;
 
 /** Built once per list, kept as long as the list is: the screens of a board share its list. */
 const partsOf = new WeakMap<readonly AdDataCard[], readonly SearchPart[]>();
@@ -149,7 +170,77 @@ function* partSteps(
   const text = texts.join('\0');
   yield;
   const oneByte = yield* oneByteSteps(text);
-  return { first, slots, text: oneByte ?? text, slotStarts, oneByte: oneByte !== null };
+  const grams = oneByte === null ? null : yield* gramSteps(oneByte, slotStarts, slots);
+  return { first, slots, text: oneByte ?? text, slotStarts, oneByte: oneByte !== null, grams };
+}
+
+/**
+ * Calls `visit(record, gram)` once for each gram a record holds, record after record, a step
+ * at a time. Slots are apart by a NUL, which no needle holds: no pair spans two slots.
+ */
+function* eachGram(
+  text: string,
+  slotStarts: Int32Array,
+  slots: number,
+  visit: (record: number, gram: number) => void,
+): Generator<void, void> {
+  const records = (slotStarts.length - 1) / slots;
+  // The record that last visited each gram, so that a record visits each of its grams once.
+  const lastRecord = new Int32Array(PAIRS + 256).fill(-1);
+  for (let r = 0; r < records; r++) {
+    if (r > 0 && r % GRAM_RECORDS_PER_STEP === 0) yield;
+    const end = slotStarts[(r + 1) * slots]! - 1;
+    let previous = 0;
+    for (let i = slotStarts[r * slots]!; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 0) {
+        if (lastRecord[PAIRS + c] !== r) {
+          lastRecord[PAIRS + c] = r;
+          visit(r, PAIRS + c);
+        }
+        if (previous !== 0) {
+          const pair = previous * 256 + c;
+          if (lastRecord[pair] !== r) {
+            lastRecord[pair] = r;
+            visit(r, pair);
+          }
+        }
+      }
+      previous = c;
+    }
+  }
+}
+
+const GRAM_RECORDS_PER_STEP = 2000;
+
+/** The part's grams: counted in one run along it, then filled in a second. */
+function* gramSteps(text: string, slotStarts: Int32Array, slots: number): Generator<void, Grams> {
+  const records = (slotStarts.length - 1) / slots;
+  const counts = new Int32Array(PAIRS + 256);
+  yield* eachGram(text, slotStarts, slots, (_, gram) => (counts[gram] = counts[gram]! + 1));
+  const sets: (Uint32Array | Int32Array | undefined)[] = new Array(PAIRS + 256);
+  const words = (records + 31) >>> 5;
+  for (let g = 0; g < counts.length; g++) {
+    const n = counts[g]!;
+    // A bitmap is a bit a record, a list 32 bits a record it holds.
+    if (n > 0) sets[g] = n * 32 > records ? new Uint32Array(words) : new Int32Array(n);
+  }
+  const filled = new Int32Array(PAIRS + 256);
+  yield* eachGram(text, slotStarts, slots, (r, gram) => {
+    const set = sets[gram]!;
+    if (set instanceof Uint32Array) set[r >>> 5] = set[r >>> 5]! | (1 << (r & 31));
+    else set[(filled[gram] = filled[gram]! + 1) - 1] = r;
+  });
+  const grams = new Map<number, RecordSet>();
+  sets.forEach((set, g) =>
+    grams.set(
+      g,
+      set instanceof Uint32Array
+        ? { count: counts[g]!, bits: set }
+        : { count: counts[g]!, list: set! },
+    ),
+  );
+  return grams;
 }
 
 /**
@@ -239,6 +330,124 @@ function sweep(
   return marked;
 }
 
+const NO_RECORDS: RecordSet = { count: 0, list: new Int32Array(0) };
+
+/** The grams a record holding the needle holds: its character, or each of its pairs. */
+function gramsOfNeedle(needle: string): number[] {
+  if (needle.length === 1) return [PAIRS + needle.charCodeAt(0)];
+  const pairs = new Set<number>();
+  for (let i = 1; i < needle.length; i++)
+    pairs.add(needle.charCodeAt(i - 1) * 256 + needle.charCodeAt(i));
+  return [...pairs];
+}
+
+/** The sets of the needle's grams, the smallest first. */
+function candidateSets(grams: Grams, needle: string): readonly RecordSet[] {
+  return gramsOfNeedle(needle)
+    .map((g) => grams.get(g) ?? NO_RECORDS)
+    .sort((a, b) => a.count - b.count);
+}
+
+/** Calls `visit` for each record in every one of the sets, ascending. */
+function eachCandidate(sets: readonly RecordSet[], visit: (record: number) => void): void {
+  const smallest = sets[0]!;
+  const others = sets.slice(1);
+  if (smallest.list) {
+    // The candidates ascend, so each other list is walked along once.
+    const along = new Int32Array(others.length);
+    next: for (let i = 0; i < smallest.list.length; i++) {
+      const r = smallest.list[i]!;
+      for (let k = 0; k < others.length; k++) {
+        const { bits, list } = others[k]!;
+        if (bits) {
+          if (((bits[r >>> 5]! >>> (r & 31)) & 1) === 0) continue next;
+        } else {
+          let p = along[k]!;
+          while (p < list.length && list[p]! < r) p++;
+          along[k] = p;
+          if (list[p] !== r) continue next;
+        }
+      }
+      visit(r);
+    }
+    return;
+  }
+  // Lists are the smaller sets: here every set is a bitmap.
+  const bits = smallest.bits;
+  for (let w = 0; w < bits.length; w++) {
+    let word = bits[w]!;
+    for (let k = 0; k < others.length && word !== 0; k++) word &= others[k]!.bits![w]!;
+    while (word !== 0) {
+      const low = word & -word;
+      visit((w << 5) + 31 - Math.clz32(low));
+      word ^= low;
+    }
+  }
+}
+
+/**
+ * What `sweep` marks, from the part's grams: a character or a pair searched in every slot is
+ * its set; otherwise only the records holding all the needle's grams are searched, each in its
+ * wanted slots. Where they are few, each record is searched no further than its own end, so
+ * that one that holds the grams apart costs only its own length. Where they are most of the
+ * list, a search runs on from the record to the next occurrence, whose place then answers for
+ * every record up to it: no stretch of the part is searched twice.
+ */
+function markFromGrams(
+  part: SearchPart,
+  grams: Grams,
+  wanted: readonly boolean[],
+  needle: string,
+  hit: Uint8Array,
+): number {
+  let marked = 0;
+  const mark = (r: number) => {
+    marked += 1 - hit[r]!;
+    hit[r] = 1;
+  };
+  const every = wanted.every(Boolean);
+  const candidates = candidateSets(grams, needle);
+  if (needle.length <= 2 && every) {
+    eachCandidate(candidates, mark);
+    return marked;
+  }
+  const { text, slotStarts, slots } = part;
+  const records = hit.length;
+  // The first occurrence at or after `from` is at `found` (-1: none).
+  let from = Infinity;
+  let found = -1;
+  const holds =
+    candidates[0]!.count * DENSE_CANDIDATES > records
+      ? (start: number, end: number) => {
+          if (start < from || (found !== -1 && found < start)) {
+            from = start;
+            found = text.indexOf(needle, start);
+          }
+          return found !== -1 && found + needle.length < end;
+        }
+      : // Slot k of record r runs from its start to the NUL before the next slot's.
+        (start: number, end: number) => text.substring(start, end - 1).includes(needle);
+  eachCandidate(candidates, (r) => {
+    if (hit[r] === 1) return;
+    const base = r * slots;
+    // Every slot: the record's whole part at once, as no needle spans a NUL.
+    if (every) {
+      if (holds(slotStarts[base]!, slotStarts[base + slots]!)) mark(r);
+      return;
+    }
+    for (let k = 0; k < slots; k++) {
+      if (wanted[k] && holds(slotStarts[base + k]!, slotStarts[base + k + 1]!)) {
+        mark(r);
+        return;
+      }
+    }
+  });
+  return marked;
+}
+
+/** Candidates beyond this share of the list are searched for along the part. */
+const DENSE_CANDIDATES = 4;
+
 /** What filterAds gives, from the list's parts. */
 function filterParts(
   ads: readonly AdDataCard[],
@@ -261,7 +470,10 @@ function filterParts(
     if (folded === '') return ads.slice();
     const needle = part.oneByte ? oneByteOf(folded) : folded;
     // A character a one-byte part has no place for occurs nowhere in it.
-    if (needle !== null) hits += sweep(part, wanted, needle, hit);
+    if (needle !== null)
+      hits += part.grams
+        ? markFromGrams(part, part.grams, wanted, needle, hit)
+        : sweep(part, wanted, needle, hit);
   }
   if (hits === ads.length) return ads.slice();
   // Sized once: most of a large list may match the first keys.
