@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(picture, makeSampleJpeg(320, 240, 3));
   stack = await startStack();
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterAll(() => stack?.close());
 
 const SLOW_CONNECTION = 'عذرا... نظرا لضعف الاتصال قد يستغرق التحميل وقتا أطول';

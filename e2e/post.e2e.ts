@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -58,6 +58,7 @@ beforeAll(async () => {
   writeFileSync(files.tiny, jpegOfSize(1_536));
   stack = await startStack();
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterAll(() => stack?.close());
 
 const docs = (collection: string) =>

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(large, makeLargeJpeg());
   stack = await startStack();
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterAll(() => stack?.close());
 
 const objects = () => stack.backend.store.storage(LOCAL_BUCKET);

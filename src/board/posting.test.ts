@@ -38,6 +38,9 @@ let backend: LocalBackend;
 beforeAll(async () => {
   backend = await startLocalBackend();
 });
+// The photographs the tests pick and the cleaned copies the cleaner writes.
+const scratch = mkdtempSync(join(tmpdir(), 'fendaro-photo-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 afterAll(() => backend?.close());
 
 function recordingUi() {
@@ -91,7 +94,7 @@ async function setup(options: {
     clock: { now: () => new Date(2026, 4, 17, 9, 5, 3, 42) },
     timers,
     random: { nextInt: () => 1 },
-    photoCleaner: diskPhotoCleaner(),
+    photoCleaner: diskPhotoCleaner(scratch),
     tokens: countingTokens(options.tokenPrefix),
   });
   const { ui, shown } = recordingUi();
@@ -124,7 +127,7 @@ function photoFile(
   name = 'pic.jpg',
   bytes: Uint8Array = makeSampleJpeg(120, 90, 7),
 ): { file: LocalFile; bytes: Uint8Array } {
-  const dir = mkdtempSync(join(tmpdir(), 'fendaro-photo-'));
+  const dir = mkdtempSync(join(scratch, 'picked-'));
   const path = join(dir, name);
   writeFileSync(path, bytes);
   return { file: { uri: path, path, size: bytes.length, mimeType: 'image/jpeg' }, bytes };
