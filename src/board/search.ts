@@ -94,15 +94,17 @@ type RecordSet =
   | { readonly count: number; readonly list: Int32Array; readonly bits?: undefined };
 
 /**
- * A one-byte part's records by gram: each character (at `PAIRS + code`) and each pair of
- * adjacent characters of a slot (at `first * 256 + second`). The first keys of a search, whose
- * characters occur all along the part, are then answered without running along it: a single
- * character or a pair by its set, a longer needle checked only in the records holding all its
- * pairs.
+ * A one-byte part's records by gram: each pair of adjacent characters of a slot (at
+ * `first * 256 + second`) and each character of each slot (at `charGram(slot, code)`). The
+ * first keys of a search, whose characters occur all along the part, are then answered without
+ * running along it: a character by its slots' sets, a pair searched in every slot by its set,
+ * and any other needle checked only in the records holding all its pairs.
  */
 type Grams = ReadonlyMap<number, RecordSet>;
 
 const PAIRS = 256 * 256;
+const charGram = (slot: number, code: number) => PAIRS + slot * 256 + code;
+const gramsOfSlots = (slots: number) => PAIRS + slots * 256;
 
 /** Built once per list, kept as long as the list is: the screens of a board share its list. */
 const partsOf = new WeakMap<readonly AdDataCard[], readonly SearchPart[]>();
@@ -186,17 +188,20 @@ function* eachGram(
 ): Generator<void, void> {
   const records = (slotStarts.length - 1) / slots;
   // The record that last visited each gram, so that a record visits each of its grams once.
-  const lastRecord = new Int32Array(PAIRS + 256).fill(-1);
+  const lastRecord = new Int32Array(gramsOfSlots(slots)).fill(-1);
   for (let r = 0; r < records; r++) {
     if (r > 0 && r % GRAM_RECORDS_PER_STEP === 0) yield;
     const end = slotStarts[(r + 1) * slots]! - 1;
     let previous = 0;
+    let slot = 0;
     for (let i = slotStarts[r * slots]!; i < end; i++) {
       const c = text.charCodeAt(i);
-      if (c !== 0) {
-        if (lastRecord[PAIRS + c] !== r) {
-          lastRecord[PAIRS + c] = r;
-          visit(r, PAIRS + c);
+      if (c === 0) slot++;
+      else {
+        const single = charGram(slot, c);
+        if (lastRecord[single] !== r) {
+          lastRecord[single] = r;
+          visit(r, single);
         }
         if (previous !== 0) {
           const pair = previous * 256 + c;
@@ -216,16 +221,16 @@ const GRAM_RECORDS_PER_STEP = 2000;
 /** The part's grams: counted in one run along it, then filled in a second. */
 function* gramSteps(text: string, slotStarts: Int32Array, slots: number): Generator<void, Grams> {
   const records = (slotStarts.length - 1) / slots;
-  const counts = new Int32Array(PAIRS + 256);
+  const counts = new Int32Array(gramsOfSlots(slots));
   yield* eachGram(text, slotStarts, slots, (_, gram) => (counts[gram] = counts[gram]! + 1));
-  const sets: (Uint32Array | Int32Array | undefined)[] = new Array(PAIRS + 256);
+  const sets: (Uint32Array | Int32Array | undefined)[] = new Array(counts.length);
   const words = (records + 31) >>> 5;
   for (let g = 0; g < counts.length; g++) {
     const n = counts[g]!;
     // A bitmap is a bit a record, a list 32 bits a record it holds.
     if (n > 0) sets[g] = n * 32 > records ? new Uint32Array(words) : new Int32Array(n);
   }
-  const filled = new Int32Array(PAIRS + 256);
+  const filled = new Int32Array(counts.length);
   yield* eachGram(text, slotStarts, slots, (r, gram) => {
     const set = sets[gram]!;
     if (set instanceof Uint32Array) set[r >>> 5] = set[r >>> 5]! | (1 << (r & 31));
@@ -332,9 +337,8 @@ function sweep(
 
 const NO_RECORDS: RecordSet = { count: 0, list: new Int32Array(0) };
 
-/** The grams a record holding the needle holds: its character, or each of its pairs. */
+/** The pairs a record holding the needle (of two characters or more) holds. */
 function gramsOfNeedle(needle: string): number[] {
-  if (needle.length === 1) return [PAIRS + needle.charCodeAt(0)];
   const pairs = new Set<number>();
   for (let i = 1; i < needle.length; i++)
     pairs.add(needle.charCodeAt(i - 1) * 256 + needle.charCodeAt(i));
@@ -386,9 +390,9 @@ function eachCandidate(sets: readonly RecordSet[], visit: (record: number) => vo
 }
 
 /**
- * What `sweep` marks, from the part's grams: a character or a pair searched in every slot is
- * its set; otherwise only the records holding all the needle's grams are searched, each in its
- * wanted slots. Where they are few, each record is searched no further than its own end, so
+ * What `sweep` marks, from the part's grams: a character is the sets of its wanted slots, and
+ * a pair searched in every slot its set; otherwise only the records holding all the needle's
+ * pairs are searched, each in its wanted slots. Where they are few, each record is searched no further than its own end, so
  * that one that holds the grams apart costs only its own length. Where they are most of the
  * list, a search runs on from the record to the next occurrence, whose place then answers for
  * every record up to it: no stretch of the part is searched twice.
@@ -405,13 +409,20 @@ function markFromGrams(
     marked += 1 - hit[r]!;
     hit[r] = 1;
   };
+  const { text, slotStarts, slots } = part;
+  if (needle.length === 1) {
+    const code = needle.charCodeAt(0);
+    wanted.forEach((w, k) => {
+      if (w) eachCandidate([grams.get(charGram(k, code)) ?? NO_RECORDS], mark);
+    });
+    return marked;
+  }
   const every = wanted.every(Boolean);
   const candidates = candidateSets(grams, needle);
-  if (needle.length <= 2 && every) {
+  if (needle.length === 2 && every) {
     eachCandidate(candidates, mark);
     return marked;
   }
-  const { text, slotStarts, slots } = part;
   const records = hit.length;
   // The first occurrence at or after `from` is at `found` (-1: none).
   let from = Infinity;
