@@ -98,7 +98,13 @@ export function runSearchBench(): number {
     for (const ad of ads) ad.prepareSearch();
     const prepareMs = performance.now() - prepared;
     // Then, once, the column the first keystrokes search along; their heap after collections.
-    const heap = () => (global.gc?.(), global.gc?.(), process.memoryUsage().heapUsed);
+    // The typed arrays' contents are held outside the JavaScript heap: both are counted.
+    const heap = () => {
+      global.gc?.();
+      global.gc?.();
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
     const heapBefore = heap();
     const laidOut = performance.now();
     prepareSearchColumn(ads);
@@ -171,7 +177,7 @@ export function runSearchBench(): number {
     note(
       `(${size} records built in ${ms(buildMs)} ms; fold preparation ${ms(prepareMs)} ms, ` +
         `then the search column and its sets of characters and pairs laid out in ${ms(columnsMs)} ms, ` +
-        `${(columnsBytes / 1024 / 1024).toFixed(1)} MB of heap)`,
+        `${(columnsBytes / 1024 / 1024).toFixed(1)} MB of heap and typed arrays)`,
     );
   }
   note('');
