@@ -233,6 +233,13 @@ export class BoardState extends Observable {
    * whose answers keep the page busy, are asked for only then.
    */
   private firstPage: Promise<void> = Promise.resolve();
+  /** How many of the list's cards the screen has drawn. */
+  private cardsDrawn = 0;
+  private firstCardsDrawn: () => void = () => {};
+  /** Settles once the screen has drawn as many cards as the first page holds. */
+  private readonly firstPageCards = new Promise<void>(
+    (resolve) => (this.firstCardsDrawn = resolve),
+  );
   /** Settles once the opening's counter read has answered or failed (it never rejects). */
   counterAnswered: Promise<void> = Promise.resolve();
   /** The small copy of the photograph being posted, made once for every folder it goes to. */
@@ -486,6 +493,7 @@ export class BoardState extends Observable {
     try {
       return await this.lists.load(this.reads, this.spec.collection, () =>
         this.firstPage
+          .then(() => this.firstPageDrawn())
           .then(afterDrawing)
           .then(() => markTimeline(`${this.spec.board}:allAdsList:chunks`)),
       );
@@ -493,6 +501,25 @@ export class BoardState extends Observable {
       if (error instanceof NoAnswer) throw error;
       return null;
     }
+  }
+
+  /** The screen drew one of the list's cards. */
+  cardDrawn(): void {
+    this.cardsDrawn++;
+    if (this.cardsDrawn >= this.latestPage.length) this.firstCardsDrawn();
+  }
+
+  /**
+   * Settles once the screen has drawn the first page's cards (a list draws its first card alone
+   * and the others in later frames), or after `DRAWING_PATIENCE_MS`; at once where the
+   * platform tells no idle time (plain TypeScript, the tests), as `afterDrawing` does.
+   */
+  private firstPageDrawn(): Promise<void> {
+    if (!idleCallback()) return Promise.resolve();
+    return Promise.race([
+      this.firstPageCards,
+      new Promise<void>((resolve) => this.services.timers.setTimeout(resolve, DRAWING_PATIENCE_MS)),
+    ]);
   }
 
   /**
@@ -1154,13 +1181,19 @@ export function photoExtension(file: LocalFile): string {
  * `DRAWING_PATIENCE_MS`, else (plain TypeScript, the tests) at once.
  */
 function afterDrawing(): Promise<void> {
+  const idle = idleCallback();
+  if (!idle) return Promise.resolve();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: DRAWING_PATIENCE_MS }));
+}
+
+/** The platform's `requestIdleCallback`, where it has one. */
+function idleCallback(): ((fn: () => void, options: { timeout: number }) => unknown) | null {
   const idle = (
     globalThis as {
       requestIdleCallback?: (fn: () => void, options: { timeout: number }) => unknown;
     }
   ).requestIdleCallback;
-  if (typeof idle !== 'function') return Promise.resolve();
-  return new Promise((resolve) => idle(() => resolve(), { timeout: DRAWING_PATIENCE_MS }));
+  return typeof idle === 'function' ? idle.bind(globalThis) : null;
 }
 
 /**

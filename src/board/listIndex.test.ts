@@ -5,6 +5,8 @@ import { Review } from '../../server/reviewers/review';
 import { BOARD_INDEX_COLLECTION } from '../../shared/boardIndex';
 import { adDocument } from '../../test-support/ads';
 import { type LocalBackend, startLocalBackend } from '../../test-support/localBackend';
+import { waitUntil } from '../../test-support/poll';
+import { ManualTimers } from '../../test-support/timers';
 import type { Cloud } from '../core/ports';
 
 import { MISSED } from './boards';
@@ -65,22 +67,38 @@ async function board(count: number) {
     },
   };
   const lists = new BoardListCache();
-  const open = async (shared = lists, { index = true } = {}) => {
-    reads = [];
-    const state = new BoardState(MISSED, 'CAR', {
+  const stateOf = (
+    shared: BoardListCache,
+    index: boolean,
+    timers: ConstructorParameters<typeof BoardState>[2]['timers'],
+  ) =>
+    new BoardState(MISSED, 'CAR', {
       cloud: index ? counted : withoutIndex,
       console: { log: (line) => lines.push(line) },
       clock: { now: () => new Date(2026, 0, 1) },
-      timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
+      timers,
       random: { nextInt: () => 0 },
       lists: shared,
+    });
+  const open = async (shared = lists, { index = true } = {}) => {
+    reads = [];
+    const state = stateOf(shared, index, {
+      setTimeout,
+      clearTimeout: (h) => clearTimeout(h as number),
     });
     state.initState();
     await state.idle();
     return { state, reads: reads.slice() };
   };
+  /** Opened on timers moved by hand; what it has read so far, as it goes. */
+  const openByHand = (timers: ManualTimers) => {
+    reads = [];
+    const state = stateOf(new BoardListCache(), true, timers);
+    state.initState();
+    return { state, reads: () => reads.slice() };
+  };
   const lines: string[] = [];
-  return { docs, review, open, lines };
+  return { docs, review, open, openByHand, lines };
 }
 
 const listed = (state: BoardState) =>
@@ -121,6 +139,35 @@ describe('opening a board with an index', () => {
     ]);
     expect(chunksAsked).toBeGreaterThan(pageCame);
     expect(state.allAdsList).toHaveLength(1500);
+  });
+
+  it.each([
+    ['once the screen has drawn the first page', 5, 0],
+    ['after its patience, when the screen draws too few cards', 4, 250],
+  ])('where the platform tells idle time, asks for the chunks %s', async (_, drawn, waited) => {
+    const { review, openByHand } = await board(1500);
+    await review.rebuildIndex();
+    const idle = (fn: () => void): unknown => setTimeout(fn, 0);
+    const global = globalThis as unknown as { requestIdleCallback?: typeof idle };
+    global.requestIdleCallback = idle;
+    try {
+      const timers = new ManualTimers();
+      const { state, reads } = openByHand(timers);
+      const chunksAsked = () =>
+        reads().some((r) => r.startsWith(`${BOARD_INDEX_COLLECTION}/Missed-`));
+      await waitUntil(() => state.latestPage.length === 5);
+      for (let i = 0; i < drawn; i++) state.cardDrawn();
+      // The page's cards drawn one after another, and moments without any.
+      await new Promise((r) => setTimeout(r, 50));
+      timers.advance(249);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(chunksAsked()).toBe(waited === 0);
+      timers.advance(1);
+      await waitUntil(chunksAsked);
+      await waitUntil(() => state.allAdsList.length === 1500);
+    } finally {
+      delete global.requestIdleCallback;
+    }
   });
 
   it('reads only the chunk a review action rewrote', async () => {

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useDeferredValue, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -496,6 +496,7 @@ const ListCard = memo(function ListCard({
   ad: AdDataCard;
   badgesVersion: number;
 }) {
+  useEffect(() => state.cardDrawn(), [state]);
   return <>{state.cardOfList(ad)}</>;
 });
 
