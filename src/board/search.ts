@@ -223,28 +223,26 @@ function* gramSteps(text: string, slotStarts: Int32Array, slots: number): Genera
   const records = (slotStarts.length - 1) / slots;
   const counts = new Int32Array(gramsOfSlots(slots));
   yield* eachGram(text, slotStarts, slots, (_, gram) => (counts[gram] = counts[gram]! + 1));
-  const sets: (Uint32Array | Int32Array | undefined)[] = new Array(counts.length);
+  const sets: RecordSet[] = new Array(counts.length);
   const words = (records + 31) >>> 5;
   for (let g = 0; g < counts.length; g++) {
-    const n = counts[g]!;
+    const count = counts[g]!;
     // A bitmap is a bit a record, a list 32 bits a record it holds.
-    if (n > 0) sets[g] = n * 32 > records ? new Uint32Array(words) : new Int32Array(n);
+    if (count > 0)
+      sets[g] =
+        count * 32 > records
+          ? { count, bits: new Uint32Array(words) }
+          : { count, list: new Int32Array(count) };
   }
   const filled = new Int32Array(counts.length);
   yield* eachGram(text, slotStarts, slots, (r, gram) => {
-    const set = sets[gram]!;
-    if (set instanceof Uint32Array) set[r >>> 5] = set[r >>> 5]! | (1 << (r & 31));
-    else set[(filled[gram] = filled[gram]! + 1) - 1] = r;
+    const { bits, list } = sets[gram]!;
+    if (bits) bits[r >>> 5] = bits[r >>> 5]! | (1 << (r & 31));
+    else list[(filled[gram] = filled[gram]! + 1) - 1] = r;
   });
+  // Kept by gram, without the array's room for the grams that occur nowhere.
   const grams = new Map<number, RecordSet>();
-  sets.forEach((set, g) =>
-    grams.set(
-      g,
-      set instanceof Uint32Array
-        ? { count: counts[g]!, bits: set }
-        : { count: counts[g]!, list: set! },
-    ),
-  );
+  sets.forEach((set, g) => grams.set(g, set));
   return grams;
 }
 
@@ -392,10 +390,10 @@ function eachCandidate(sets: readonly RecordSet[], visit: (record: number) => vo
 /**
  * What `sweep` marks, from the part's grams: a character is the sets of its wanted slots, and
  * a pair searched in every slot its set; otherwise only the records holding all the needle's
- * pairs are searched, each in its wanted slots. Where they are few, each record is searched no further than its own end, so
- * that one that holds the grams apart costs only its own length. Where they are most of the
- * list, a search runs on from the record to the next occurrence, whose place then answers for
- * every record up to it: no stretch of the part is searched twice.
+ * pairs are searched, each in its wanted slots. Where they are few, each record is searched no
+ * further than its own end, so that one that holds the pairs apart costs only its own length.
+ * Where they are most of the list, a search runs on from the record to the next occurrence,
+ * whose place then answers for every record up to it: no stretch of the part is searched twice.
  */
 function markFromGrams(
   part: SearchPart,
