@@ -511,11 +511,12 @@ export class BoardState extends Observable {
 
   /**
    * Settles once the screen has drawn the first page's cards (a list draws its first card alone
-   * and the others in later frames), or after `DRAWING_PATIENCE_MS`; at once where the
-   * platform tells no idle time (plain TypeScript, the tests), as `afterDrawing` does.
+   * and the others in later frames), or after `DRAWING_PATIENCE_MS`; at once when the page has
+   * no card to draw, or where the platform tells no idle time (plain TypeScript, the tests), as
+   * `afterDrawing` does.
    */
   private firstPageDrawn(): Promise<void> {
-    if (!idleCallback()) return Promise.resolve();
+    if (!idleCallback() || this.latestPage.length === 0) return Promise.resolve();
     return Promise.race([
       this.firstPageCards,
       new Promise<void>((resolve) => this.services.timers.setTimeout(resolve, DRAWING_PATIENCE_MS)),

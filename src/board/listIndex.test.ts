@@ -8,6 +8,7 @@ import { type LocalBackend, startLocalBackend } from '../../test-support/localBa
 import { waitUntil } from '../../test-support/poll';
 import { ManualTimers } from '../../test-support/timers';
 import type { Cloud } from '../core/ports';
+import type { AdType } from '../core/vocabulary';
 
 import { MISSED } from './boards';
 import { BoardState } from './BoardState';
@@ -71,8 +72,9 @@ async function board(count: number) {
     shared: BoardListCache,
     index: boolean,
     timers: ConstructorParameters<typeof BoardState>[2]['timers'],
+    initialType: AdType = 'CAR',
   ) =>
-    new BoardState(MISSED, 'CAR', {
+    new BoardState(MISSED, initialType, {
       cloud: index ? counted : withoutIndex,
       console: { log: (line) => lines.push(line) },
       clock: { now: () => new Date(2026, 0, 1) },
@@ -91,9 +93,9 @@ async function board(count: number) {
     return { state, reads: reads.slice() };
   };
   /** Opened on timers moved by hand; what it has read so far, as it goes. */
-  const openByHand = (timers: ManualTimers) => {
+  const openByHand = (timers: ManualTimers, initialType: AdType = 'CAR') => {
     reads = [];
-    const state = stateOf(new BoardListCache(), true, timers);
+    const state = stateOf(new BoardListCache(), true, timers, initialType);
     state.initState();
     return { state, reads: () => reads.slice() };
   };
@@ -141,16 +143,25 @@ describe('opening a board with an index', () => {
     expect(state.allAdsList).toHaveLength(1500);
   });
 
+  /** Runs `body` where the platform tells idle time, as a browser does. */
+  async function withIdleTime(body: () => Promise<void>): Promise<void> {
+    const idle = (fn: () => void): unknown => setTimeout(fn, 0);
+    const global = globalThis as unknown as { requestIdleCallback?: typeof idle };
+    global.requestIdleCallback = idle;
+    try {
+      await body();
+    } finally {
+      delete global.requestIdleCallback;
+    }
+  }
+
   it.each([
     ['once the screen has drawn the first page', 5, 0],
     ['after its patience, when the screen draws too few cards', 4, 250],
   ])('where the platform tells idle time, asks for the chunks %s', async (_, drawn, waited) => {
     const { review, openByHand } = await board(1500);
     await review.rebuildIndex();
-    const idle = (fn: () => void): unknown => setTimeout(fn, 0);
-    const global = globalThis as unknown as { requestIdleCallback?: typeof idle };
-    global.requestIdleCallback = idle;
-    try {
+    await withIdleTime(async () => {
       const timers = new ManualTimers();
       const { state, reads } = openByHand(timers);
       const chunksAsked = () =>
@@ -165,9 +176,18 @@ describe('opening a board with an index', () => {
       timers.advance(1);
       await waitUntil(chunksAsked);
       await waitUntil(() => state.allAdsList.length === 1500);
-    } finally {
-      delete global.requestIdleCallback;
-    }
+    });
+  });
+
+  it('where the platform tells idle time, asks for the chunks at once after an empty first page', async () => {
+    const { review, openByHand } = await board(1500);
+    await review.rebuildIndex();
+    await withIdleTime(async () => {
+      // Nobody posted a document: no card will be drawn, and the timers never move.
+      const { state } = openByHand(new ManualTimers(), 'DOCUMENT');
+      await waitUntil(() => state.allAdsList.length === 1500);
+      expect(state.latestPage).toEqual([]);
+    });
   });
 
   it('reads only the chunk a review action rewrote', async () => {
